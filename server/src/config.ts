@@ -1,0 +1,105 @@
+import { cpus } from 'node:os';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The repository root, found from this file so the service works from any working directory. */
+export const repoRoot = resolve(here, '../..');
+
+export interface HashSettings {
+  /** KiB of memory per hash. */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+  /** How many hashes may run at once; each one holds memoryCost KiB. */
+  concurrency: number;
+}
+
+export interface SignInLimits {
+  /** Failed attempts allowed per account inside the window. */
+  perAccount: number;
+  /** Failed attempts allowed per client address inside the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
+  databaseUrl: string;
+  tlsCert: string;
+  tlsKey: string;
+  tlsSelfSigned: boolean;
+  /** Behind a reverse proxy: trust X-Forwarded-* for the client address and protocol. */
+  trustProxy: boolean;
+  /** Idle lifetime of a session; every use pushes it further out. */
+  sessionTtlMs: number;
+  hash: HashSettings;
+  signIn: SignInLimits;
+  logLevel: string;
+  clientDist: string;
+}
+
+/** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
+export const productionHash: Omit<HashSettings, 'concurrency'> = {
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+/**
+ * Relative paths are taken from where the user ran the command. npm runs workspace scripts
+ * inside server/, so INIT_CWD (set by npm to the caller's directory) comes first.
+ */
+function userPath(env: Env, p: string): string {
+  if (isAbsolute(p)) return p;
+  return resolve(env.INIT_CWD || process.cwd(), p);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = env.DATA_DIR ? userPath(env, env.DATA_DIR) : resolve(repoRoot, 'data');
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    tlsCert: env.TLS_CERT ? userPath(env, env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? userPath(env, env.TLS_KEY) : '',
+    tlsSelfSigned: flag(env, 'TLS_SELF_SIGNED'),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    sessionTtlMs: intSetting(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 90) * 3600_000,
+    hash: {
+      memoryCost: intSetting(env, 'HASH_MEMORY_KIB', productionHash.memoryCost, 1024, 4 * 1024 * 1024),
+      timeCost: intSetting(env, 'HASH_TIME_COST', productionHash.timeCost, 1, 100),
+      parallelism: productionHash.parallelism,
+      concurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(2, Math.floor(cpus().length / 2)), 1, 256),
+    },
+    signIn: {
+      perAccount: intSetting(env, 'SIGNIN_MAX_FAILURES_ACCOUNT', 5, 1, 10_000),
+      perAddress: intSetting(env, 'SIGNIN_MAX_FAILURES_ADDRESS', 30, 1, 100_000),
+      windowMs: intSetting(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+    clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),
+  };
+}

@@ -1,0 +1,55 @@
+import { paths } from '@trace/protocol';
+import type { FastifyInstance } from 'fastify';
+import { textField } from '../http/input';
+import { sendText } from '../http/replies';
+import { roleCodes } from '../http/roles';
+import { accessMessages, requireSession, type Services } from '../http/services';
+import { findAccountById, setPasswordHash } from '../store/accounts';
+import { deleteOtherSessions } from '../store/sessions';
+
+export const passwordMessages = {
+  missing: '请输入资料!',
+  wrongOld: '旧密码不正确',
+  changed: 'OK',
+} as const;
+
+export function registerPassword(app: FastifyInstance, services: Services): void {
+  const { db } = services.store;
+  app.post(`/${paths.changePassword}`, { config: { shape: 'text' } }, async (req, reply) => {
+    const session = await requireSession(services, req, reply, [
+      'headquarters',
+      'dealer',
+      'inspection-unit',
+      'inspected-unit',
+    ]);
+    if (!session) return reply;
+    const accountNo = textField(req.body, 'cu_no', 64, '账号');
+    const oldPassword = textField(req.body, 'opass', 128, '旧密码');
+    const newPassword = textField(req.body, 'npass', 128, '新密码');
+    const roleCode = textField(req.body, 'gadmin', 8, '角色');
+    if (oldPassword === '' || newPassword === '') return sendText(reply, passwordMessages.missing);
+
+    // The headquarters screens send an empty account; whatever is sent must be the session's own.
+    const sessionCode = session.role === 'store' ? '' : roleCodes[session.role];
+    if (
+      (accountNo !== '' && accountNo !== session.accountNo) ||
+      (roleCode !== '' && roleCode !== sessionCode)
+    ) {
+      return sendText(reply, accessMessages.mismatch);
+    }
+
+    const blocked = await services.signIn.blocked(session.accountNo, req.ip);
+    if (blocked) return sendText(reply, blocked);
+    const account = await findAccountById(db, session.accountId);
+    if (!account || !(await services.hasher.verify(account.password_hash, oldPassword))) {
+      // Old-password guesses count like sign-in failures, or this would be an unlimited oracle.
+      await services.signIn.recordFailure(session.accountNo, req.ip);
+      return sendText(reply, passwordMessages.wrongOld);
+    }
+    const hash = await services.hasher.hash(newPassword);
+    await setPasswordHash(db, account.id, hash);
+    // Whoever else held this account's sessions loses them with the old password.
+    await deleteOtherSessions(db, account.id, session.tokenHash);
+    return sendText(reply, passwordMessages.changed);
+  });
+}

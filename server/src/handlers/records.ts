@@ -1,0 +1,107 @@
+import { paths, type RecordKey } from '@trace/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  accountRecordKeys,
+  type AccountRecordKey,
+  type RecordInput,
+  type RecordOutcome,
+} from '../domain/records';
+import { idField, textField } from '../http/input';
+import { envelope } from '../http/replies';
+import { accessMessages, requireSession, type Services } from '../http/services';
+import type { Session } from '../http/sessions';
+
+const knownKeys: readonly RecordKey[] = [
+  'vender',
+  'cust',
+  'betest',
+  'checkbill',
+  'changbill',
+  'hy',
+  'phonevcode',
+  'phonebetester',
+];
+
+export const recordServiceMessages = {
+  unknownKey: '未知的记录类型',
+  notYet: '该功能暂未开放',
+  needFid: '请指定要查看的记录',
+} as const;
+
+type Op = 'fetch' | 'save' | 'delete';
+
+function isAccountKey(key: string): key is AccountRecordKey {
+  return (accountRecordKeys as readonly string[]).includes(key);
+}
+
+function readKey(query: unknown): { key: AccountRecordKey } | { refusal: string } {
+  const key = textField(query, 'key', 32, 'key');
+  if (isAccountKey(key)) return { key };
+  if ((knownKeys as readonly string[]).includes(key)) return { refusal: recordServiceMessages.notYet };
+  return { refusal: recordServiceMessages.unknownKey };
+}
+
+/**
+ * The account fields a request carries only have to agree with the session; they never choose
+ * the actor. An inspected unit's own save is the exception: its screen sends whatever account the
+ * device signed in with last (after an SMS sign-in that is someone else's), so it is ignored there.
+ */
+function ownerMismatch(session: Session, key: AccountRecordKey, op: Op, query: unknown): boolean {
+  const owner =
+    key === 'betest'
+      ? textField(query, 'xtcu_no', 64, 'xtcu_no')
+      : textField(query, op === 'save' ? 'xtcu_no' : 'cu_no', 64);
+  if (owner === '') return false;
+  if (key === 'betest' && op === 'save' && session.role === 'inspected-unit') return false;
+  return owner !== session.accountNo;
+}
+
+function readRecord(query: unknown): RecordInput {
+  return {
+    cu_no: textField(query, 'cu_no', 32, '编号'),
+    cu_name: textField(query, 'cu_name', 100, '名称'),
+    passwd: textField(query, 'passwd', 128, '密码'),
+    phone: textField(query, 'phone', 32, '电话'),
+    linkman: textField(query, 'linkman', 50, '联系人'),
+    province: textField(query, 'province', 50, '省'),
+    city: textField(query, 'city', 50, '市'),
+    addr: textField(query, 'addr', 200, '地址'),
+    remark: textField(query, 'remark', 500, '备注'),
+  };
+}
+
+function answer(outcome: RecordOutcome) {
+  return outcome.ok ? envelope(true, outcome.message, outcome.cont) : envelope(false, outcome.message);
+}
+
+export function registerRecords(app: FastifyInstance, services: Services): void {
+  const signedIn = ['headquarters', 'dealer', 'inspection-unit', 'inspected-unit'] as const;
+
+  async function run(req: FastifyRequest, op: Op, reply: FastifyReply) {
+    const query = req.query;
+    const parsed = readKey(query);
+    if ('refusal' in parsed) return envelope(false, parsed.refusal);
+    const { key } = parsed;
+    const fid = idField(query, 'fid');
+    const input = op === 'save' ? readRecord(query) : null;
+
+    const session = await requireSession(services, req, reply, signedIn);
+    if (!session) return reply;
+    if (ownerMismatch(session, key, op, query)) return envelope(false, accessMessages.mismatch);
+
+    if (op === 'save' && input) return answer(await services.records.save(session, key, fid, input));
+    if (fid === null) return envelope(false, recordServiceMessages.needFid);
+    if (op === 'fetch') return answer(await services.records.fetch(session, key, fid));
+    return answer(await services.records.delete(session, key, fid));
+  }
+
+  app.get(`/${paths.recordFetch}`, { config: { shape: 'envelope' } }, (req, reply) =>
+    run(req, 'fetch', reply),
+  );
+  app.get(`/${paths.recordSave}`, { config: { shape: 'envelope', stateChanging: true } }, (req, reply) =>
+    run(req, 'save', reply),
+  );
+  app.get(`/${paths.recordDelete}`, { config: { shape: 'envelope', stateChanging: true } }, (req, reply) =>
+    run(req, 'delete', reply),
+  );
+}

@@ -1,0 +1,92 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import type https from 'node:https';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Config } from '../config';
+import { registerPassword } from '../handlers/password';
+import { registerMasterdata } from '../handlers/masterdata';
+import { registerRecords } from '../handlers/records';
+import { registerReleases } from '../handlers/releases';
+import { registerSignIn } from '../handlers/signIn';
+import type { Store } from '../store/database';
+import { loggerOptions } from './logging';
+import { InputError, sendRefusal, sendText } from './replies';
+import { createServices, type Services } from './services';
+import { registerClient } from './static';
+
+export interface AppOptions {
+  config: Config;
+  store: Store;
+  /** Where request logs go; default stdout. */
+  logStream?: DestinationStream;
+  /** Set to false to silence request logs (benchmarks). */
+  logger?: boolean;
+  https?: { key: Buffer | string; cert: Buffer | string } | null;
+  /** Skip serving client/dist (tests). */
+  serveClient?: boolean;
+  /** Services built by the caller, who wants to reach them too (tests, the start-up). */
+  services?: Services;
+}
+
+export const errorMessages = {
+  internal: '服务器内部错误，请稍后再试',
+  badRequest: '请求格式不正确',
+  tooLarge: '提交的内容过大',
+  notFound: '未找到该地址',
+  crossSite: '拒绝来自其他网站的请求',
+} as const;
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = opts;
+  const base: FastifyServerOptions = {
+    logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // The client builds every path with its exact case; keep them distinct.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+  };
+  // The https and plain servers differ only in their raw server type, which no handler touches.
+  const app = (opts.https
+    ? Fastify({ ...(base as FastifyHttpsOptions<https.Server>), https: opts.https })
+    : Fastify(base)) as unknown as FastifyInstance;
+
+  const services = opts.services ?? createServices(config, store);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const { shape, stateChanging } = req.routeOptions.config;
+    if (!shape) return;
+    reply.header('Cache-Control', 'no-store');
+    // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
+    // sends them anyway.
+    if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
+      return sendRefusal(reply, shape, errorMessages.crossSite);
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const shape = req.routeOptions.config?.shape ?? 'text';
+    if (err instanceof InputError) return sendRefusal(reply, shape, err.message);
+    const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500;
+    if (status >= 500 || Number.isNaN(status)) {
+      req.log.error({ err }, 'request failed');
+      return sendRefusal(reply, shape, errorMessages.internal, 500);
+    }
+    req.log.info({ statusCode: status, reason: err instanceof Error ? err.message : '' }, 'request refused');
+    // Bad input gets the path's own refusal with a 200, so the client shows the words.
+    return sendRefusal(reply, shape, status === 413 ? errorMessages.tooLarge : errorMessages.badRequest);
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendText(reply, errorMessages.notFound, 404));
+
+  registerSignIn(app, services);
+  registerPassword(app, services);
+  registerRecords(app, services);
+  registerReleases(app, services);
+  registerMasterdata(app, services);
+  if (opts.serveClient !== false) await registerClient(app, config.clientDist);
+  return app;
+}

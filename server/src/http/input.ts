@@ -1,0 +1,29 @@
+import { InputError } from './replies';
+
+// Single-line fields: no control characters (they break logs, pipe replies and PostgreSQL text),
+// no unpaired surrogates (they cannot be stored as UTF-8).
+const badChars =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Reads one text field from a parsed query or form. Absent means "". A repeated field or a
+ * non-text value is refused rather than guessed at.
+ */
+export function textField(source: unknown, name: string, max: number, label = name): string {
+  if (source === null || source === undefined || typeof source !== 'object') return '';
+  const value = (source as Record<string, unknown>)[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new InputError(`“${label}”格式不正确`);
+  if (value.length > max) throw new InputError(`“${label}”过长，最多${max}个字符`);
+  if (badChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  return value;
+}
+
+/** A record id: a positive whole number of at most 15 digits, or "" when absent. */
+export function idField(source: unknown, name: string): number | null {
+  const raw = textField(source, name, 32);
+  if (raw === '') return null;
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw new InputError('记录编号不正确');
+  return Number(raw);
+}

@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import { PasswordHasher } from '../domain/passwords';
+import { RecordService } from '../domain/records';
+import { SignInService } from '../domain/signIn';
+import type { Store } from '../store/database';
+import type { AccountRole } from '../store/schema';
+import { sendRefusal } from './replies';
+import { Sessions, type Session } from './sessions';
+
+/** What the handlers work with; built once per app. */
+export interface Services {
+  config: Config;
+  store: Store;
+  hasher: PasswordHasher;
+  sessions: Sessions;
+  signIn: SignInService;
+  records: RecordService;
+}
+
+export function createServices(config: Config, store: Store): Services {
+  const hasher = new PasswordHasher(config.hash);
+  return {
+    config,
+    store,
+    hasher,
+    sessions: new Sessions(store.db, config.sessionTtlMs),
+    signIn: new SignInService(store.db, hasher, config.signIn),
+    records: new RecordService(store.db, hasher),
+  };
+}
+
+export const accessMessages = {
+  signInFirst: '请先登录',
+  notAllowed: '当前账号无权使用此功能',
+  mismatch: '账号与当前登录不符，请重新登录',
+} as const;
+
+/**
+ * The session of a request whose role is one of those allowed, or null after answering the
+ * refusal in the path's shape.
+ */
+export async function requireSession(
+  services: Services,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  roles: readonly AccountRole[],
+): Promise<Session | null> {
+  const shape = req.routeOptions.config.shape ?? 'text';
+  const session = await services.sessions.current(req);
+  if (!session) {
+    sendRefusal(reply, shape, accessMessages.signInFirst);
+    return null;
+  }
+  if (!roles.includes(session.role)) {
+    sendRefusal(reply, shape, accessMessages.notAllowed);
+    return null;
+  }
+  return session;
+}

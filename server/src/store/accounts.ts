@@ -1,0 +1,108 @@
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from './database';
+import type { Account, AccountRole, AccountsTable, Database } from './schema';
+
+export type AccountFields = Pick<
+  AccountsTable,
+  'name' | 'phone' | 'linkman' | 'province' | 'city' | 'address' | 'remark'
+>;
+
+export interface CreateAccount extends AccountFields {
+  role: AccountRole;
+  account_no: string;
+  password_hash: string | null;
+  parent_id: number | null;
+}
+
+export type CreateResult = { ok: true; account: Account } | { ok: false; reason: 'duplicate' };
+
+export async function createAccount(
+  db: Kysely<Database>,
+  input: CreateAccount,
+  now = Date.now(),
+): Promise<CreateResult> {
+  try {
+    const account = await db
+      .insertInto('accounts')
+      .values({ ...input, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ok: true, account };
+  } catch (e) {
+    if (isUniqueViolation(e)) return { ok: false, reason: 'duplicate' };
+    throw e;
+  }
+}
+
+export function findAccountById(db: Kysely<Database>, id: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findAccountByNo(db: Kysely<Database>, accountNo: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('account_no', '=', accountNo).executeTakeFirst();
+}
+
+export async function countAccounts(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function countChildren(db: Kysely<Database>, parentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('parent_id', '=', parentId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Updates the record fields; a null password hash keeps the stored one. */
+export async function updateAccount(
+  db: Kysely<Database>,
+  id: number,
+  fields: AccountFields,
+  passwordHash: string | null,
+  now = Date.now(),
+): Promise<Account | undefined> {
+  return db
+    .updateTable('accounts')
+    .set({ ...fields, updated_at: now, ...(passwordHash !== null ? { password_hash: passwordHash } : {}) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  hash: string,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: hash, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Deletes an account that has no children; its sessions go with it. */
+export async function deleteAccount(
+  db: Kysely<Database>,
+  id: number,
+): Promise<'deleted' | 'missing' | 'has-children'> {
+  return db.transaction().execute(async (trx) => {
+    const child = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('parent_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
+    if (child) return 'has-children';
+    await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+    const r = await trx.deleteFrom('accounts').where('id', '=', id).returning('id').executeTakeFirst();
+    return r ? 'deleted' : 'missing';
+  });
+}

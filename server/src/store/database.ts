@@ -1,0 +1,83 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { Database } from './schema';
+
+export type Dialect = 'sqlite' | 'pg';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export type StoreOptions =
+  | { kind: 'sqlite-file'; dataDir: string }
+  | { kind: 'sqlite-memory' }
+  | { kind: 'pg'; url: string; schema?: string };
+
+export const sqliteFileName = 'trace.sqlite';
+
+// bigint columns (ids, times, counts) arrive from pg as strings; every value we keep there fits
+// in a double, so parse them once here instead of at each call site.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (o: number, f?: 'text' | 'binary') => unknown)(oid, format);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+function openSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
+
+export function schemaNameIsSafe(name: string): boolean {
+  return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
+}
+
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  let db: Kysely<Database>;
+  let dialect: Dialect;
+  if (opts.kind === 'pg') {
+    if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: 10,
+      types: pgTypes,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    dialect = 'pg';
+  } else {
+    let file = ':memory:';
+    if (opts.kind === 'sqlite-file') {
+      mkdirSync(opts.dataDir, { recursive: true });
+      file = join(opts.dataDir, sqliteFileName);
+    }
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+    dialect = 'sqlite';
+  }
+  try {
+    await migrateToLatest(db as Kysely<unknown>, dialect, opts.kind === 'pg' ? opts.schema : undefined);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/** Map the two engines' unique-violation codes to one answer. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  const code = (err as { code: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,0 +1,207 @@
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './database';
+
+/**
+ * One migration set for both engines. The only difference is how an id is generated, so the set
+ * is built for the dialect at hand.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // Kysely's builder has no portable "auto id", so the two spellings live here and nowhere else.
+  const idType = dialect === 'pg' ? 'bigserial' : 'integer';
+  const idOpts = (c: ColumnDefinitionBuilder) =>
+    dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  return {
+    '0001_accounts_products_releases_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', idType, idOpts)
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('account_no', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text')
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('linkman', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('parent_id', 'bigint', (c) => c.references('accounts.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint(
+            'accounts_role_check',
+            sql`role in ('headquarters', 'dealer', 'inspection-unit', 'inspected-unit', 'store')`,
+          )
+          .execute();
+        await db.schema
+          .createIndex('accounts_account_no_key')
+          .unique()
+          .on('accounts')
+          .column('account_no')
+          .execute();
+        await db.schema
+          .createIndex('accounts_parent_idx')
+          .on('accounts')
+          .columns(['parent_id', 'role'])
+          .execute();
+        await db.schema.createIndex('accounts_role_idx').on('accounts').columns(['role', 'id']).execute();
+
+        await db.schema
+          .createTable('products')
+          .addColumn('id', idType, idOpts)
+          .addColumn('p_no', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull().defaultTo('cus'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('products_type_check', sql`type in ('cus', 'test')`)
+          .execute();
+        await db.schema.createIndex('products_p_no_key').unique().on('products').column('p_no').execute();
+
+        await db.schema
+          .createTable('client_releases')
+          .addColumn('id', idType, idOpts)
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('client_releases_platform_check', sql`platform in ('ios', 'android')`)
+          .execute();
+        await db.schema
+          .createIndex('client_releases_platform_idx')
+          .on('client_releases')
+          .columns(['platform', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_account_idx').on('sessions').column('account_id').execute();
+        await db.schema.createIndex('sessions_expires_idx').on('sessions').column('expires_at').execute();
+
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('id', idType, idOpts)
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sign_in_failures_subject_idx')
+          .on('sign_in_failures')
+          .columns(['subject', 'at'])
+          .execute();
+        await db.schema.createIndex('sign_in_failures_at_idx').on('sign_in_failures').column('at').execute();
+      },
+    },
+    '0002_shipping': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('serials')
+          .addColumn('id', idType, idOpts)
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.notNull().references('products.id'))
+          .addColumn('holder_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('ship_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('shipped_by', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('serials_serial_key').unique().on('serials').column('serial').execute();
+        await db.schema.createIndex('serials_holder_idx').on('serials').column('holder_id').execute();
+
+        await db.schema
+          .createTable('movements')
+          .addColumn('id', idType, idOpts)
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('from_id', 'bigint', (c) => c.references('accounts.id'))
+          .addColumn('to_id', 'bigint', (c) => c.references('accounts.id'))
+          .addColumn('ship_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('po_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('st_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('actor_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('upload_id', 'bigint')
+          .addColumn('upload_line', 'integer')
+          .addColumn('line_key', 'text')
+          .addCheckConstraint(
+            'movements_kind_check',
+            sql`kind in ('ship', 'unship', 'return', 'stock-in', 'upload')`,
+          )
+          .execute();
+        await db.schema
+          .createIndex('movements_serial_idx')
+          .on('movements')
+          .columns(['serial', 'id'])
+          .execute();
+        // Both engines treat NULLs as distinct here, so only uploaded lines are constrained.
+        await db.schema
+          .createIndex('movements_line_key')
+          .unique()
+          .on('movements')
+          .column('line_key')
+          .execute();
+
+        await db.schema
+          .createTable('uploads')
+          .addColumn('id', idType, idOpts)
+          .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('filename', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('claimed_by', 'text')
+          .addColumn('claimed_at', 'bigint')
+          .addColumn('finished_at', 'bigint')
+          .addColumn('lines_done', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lines_total', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lines_ok', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lines_duplicate', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lines_refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('error', 'text')
+          .addCheckConstraint('uploads_state_check', sql`state in ('pending', 'running', 'done', 'failed')`)
+          .execute();
+        await db.schema.createIndex('uploads_state_idx').on('uploads').columns(['state', 'id']).execute();
+        await db.schema
+          .createIndex('uploads_account_idx')
+          .on('uploads')
+          .columns(['account_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('upload_line_results')
+          .addColumn('upload_id', 'bigint', (c) => c.notNull().references('uploads.id'))
+          .addColumn('line_no', 'integer', (c) => c.notNull())
+          .addColumn('snno', 'text', (c) => c.notNull())
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_line_results_pkey', ['upload_id', 'line_no'])
+          .execute();
+      },
+    },
+  };
+}
+
+/**
+ * `schema` names the PostgreSQL schema the tables live in. The migrator must be told: it looks
+ * for its own bookkeeping tables in every schema, so a sibling schema's would otherwise fool it.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${why}`);
+  }
+}

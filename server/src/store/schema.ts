@@ -1,0 +1,154 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** The five kinds of account. Stores belong to a dealer, inspected units to an inspection unit. */
+export type AccountRole = 'headquarters' | 'dealer' | 'inspection-unit' | 'inspected-unit' | 'store';
+export const accountRoles: readonly AccountRole[] = [
+  'headquarters',
+  'dealer',
+  'inspection-unit',
+  'inspected-unit',
+  'store',
+];
+
+export type ProductType = 'cus' | 'test';
+export type ReleasePlatform = 'ios' | 'android';
+
+/** Times are epoch milliseconds in a bigint column; the pg pool parses int8 to number. */
+export interface AccountsTable {
+  id: Generated<number>;
+  role: AccountRole;
+  /** The account number people type (`cu_no`); unique across every kind. */
+  account_no: string;
+  name: string;
+  /** argon2id hash; null for an account that cannot sign in (stores made without a password). */
+  password_hash: string | null;
+  phone: string;
+  linkman: string;
+  province: string;
+  city: string;
+  address: string;
+  remark: string;
+  /** Dealer of a store, inspection unit of an inspected unit; null otherwise. */
+  parent_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  p_no: string;
+  name: string;
+  type: ProductType;
+  created_at: number;
+}
+
+export interface ClientReleasesTable {
+  id: Generated<number>;
+  platform: ReleasePlatform;
+  version: string;
+  url: string;
+  sha256: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie token; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  /** "account:<no>" or "address:<ip>". */
+  subject: string;
+  at: number;
+}
+
+/** A serial number with its product and the account that holds it now. */
+export interface SerialsTable {
+  id: Generated<number>;
+  serial: string;
+  product_id: number;
+  holder_id: number;
+  /** The shipment that brought it to its holder ("" once given back or never shipped). */
+  ship_no: string;
+  /** Who made that shipment: "headquarters" for any headquarters user, else the account id. */
+  shipped_by: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type MovementKind = 'ship' | 'unship' | 'return' | 'stock-in' | 'upload';
+
+/** Append-only: every change of a serial's holder is one row, never updated or deleted. */
+export interface MovementsTable {
+  id: Generated<number>;
+  serial: string;
+  kind: MovementKind;
+  from_id: number | null;
+  to_id: number | null;
+  ship_no: string;
+  po_no: string;
+  st_no: string;
+  actor_id: number;
+  at: number;
+  upload_id: number | null;
+  upload_line: number | null;
+  /** Hash of an uploaded line's content; unique, so the same line never makes a second event. */
+  line_key: string | null;
+}
+
+export type UploadState = 'pending' | 'running' | 'done' | 'failed';
+
+export interface UploadsTable {
+  id: Generated<number>;
+  account_id: number;
+  filename: string;
+  content: string;
+  received_at: number;
+  state: UploadState;
+  claimed_by: string | null;
+  claimed_at: number | null;
+  finished_at: number | null;
+  /** Lines handled so far; a job that takes over a stale claim resumes here. */
+  lines_done: number;
+  lines_total: number;
+  lines_ok: number;
+  lines_duplicate: number;
+  lines_refused: number;
+  error: string | null;
+}
+
+export type UploadLineResult = 'duplicate' | 'refused';
+
+/** Lines that made no event; the accepted lines are the movements that carry the upload id. */
+export interface UploadLineResultsTable {
+  upload_id: number;
+  line_no: number;
+  snno: string;
+  result: UploadLineResult;
+  message: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  products: ProductsTable;
+  client_releases: ClientReleasesTable;
+  sessions: SessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  serials: SerialsTable;
+  movements: MovementsTable;
+  uploads: UploadsTable;
+  upload_line_results: UploadLineResultsTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type Product = Selectable<ProductsTable>;
+export type ClientRelease = Selectable<ClientReleasesTable>;
+export type Serial = Selectable<SerialsTable>;
+export type Movement = Selectable<MovementsTable>;
+export type NewMovement = Insertable<MovementsTable>;
+export type Upload = Selectable<UploadsTable>;
