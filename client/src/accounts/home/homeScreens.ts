@@ -1,0 +1,96 @@
+import { html } from 'lit-html';
+import '../accounts.css';
+import type { MountedScreen } from '../../platform';
+import { assetUrl } from '../../shell/assets';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { menuOf, type HomeMenu, type MenuEntry } from './menus';
+
+export const MENU_FRAME = 'content';
+/** Shown for a tile whose screen this build does not have yet, so a tap is never met by silence. */
+export const comingSoon = '该功能即将开放';
+const CENTRE_AFTER_MS = 500;
+
+/** URL of a menu tile picture: pictures live under assets/menu/. */
+export const menuPictureUrl = (picture: string): string => assetUrl(`menu/${picture}`);
+
+/** The home window: a header with the role's title (from the registry) and the menu in its frame. */
+export function homeModule(screenId: string): ScreenModule {
+  const menu = requireMenu(screenId);
+  return {
+    screenId,
+    mount(ctx: ScreenContext): MountedScreen {
+      const { windows } = ctx.platform;
+      // The frame can only open once this window is built, which is after mount returns.
+      windows
+        .openFrame(ctx.host.windowName, MENU_FRAME, { screen: menu.menuScreenId })
+        .catch((e: unknown) => console.error(`menu ${menu.menuScreenId} failed to open`, e));
+      return { chrome: {}, ...operations({}) };
+    },
+  };
+}
+
+/** Runs menu entry `id`: keys first, then the window; ids the menu does not list do nothing. */
+export async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number): Promise<void> {
+  const entry = menu.entries.find((e) => e.id === id);
+  if (!entry) return;
+  const action = entry.action;
+  if (action.kind === 'exit') {
+    ctx.nav.exit();
+    return;
+  }
+  for (const [key, value] of action.keys ?? []) {
+    ctx.settings.write(key, typeof value === 'string' ? value : ctx.settings.read(value.from));
+  }
+  if (!ctx.nav.isBuilt(action.screenId)) {
+    ctx.platform.dialogs.toast({ message: comingSoon, durationMs: 2000 });
+    return;
+  }
+  await ctx.nav.open(action.window, action.screenId);
+}
+
+export function menuModule(screenId: string): ScreenModule {
+  const menu = requireMenu(screenId);
+  return { screenId, mount: (ctx) => mountMenu(ctx, menu) };
+}
+
+function mountMenu(ctx: ScreenContext, menu: HomeMenu): MountedScreen {
+  const tiles = menu.entries.filter(
+    (e): e is MenuEntry & { tile: NonNullable<MenuEntry['tile']> } => !!e.tile,
+  );
+  mountTemplate(
+    ctx,
+    html`<div class="acc-menu" id="menu">
+      ${tiles.map(
+        (e) =>
+          html`<button
+            type="button"
+            class="acc-tile"
+            id=${`menu${e.id}`}
+            @click=${() => void onclickById(ctx, menu, e.id)}
+          >
+            <img src=${menuPictureUrl(e.tile.picture)} alt="" />
+            <span>${e.tile.label}</span>
+          </button>`,
+      )}
+    </div>`,
+  );
+  const grid = byId(ctx, 'menu', HTMLDivElement);
+  // Layout settles after the first paint; centring the grid then keeps a short menu mid-screen.
+  const timer = setTimeout(() => {
+    const spare = ctx.host.root.clientHeight - grid.offsetHeight;
+    if (spare > 0) grid.style.marginTop = `${spare / 2}px`;
+  }, CENTRE_AFTER_MS);
+  return {
+    chrome: {},
+    ...operations({ onclickById: (id) => onclickById(ctx, menu, Number(id)) }),
+    dispose() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+function requireMenu(screenId: string): HomeMenu {
+  const menu = menuOf(screenId);
+  if (!menu) throw new Error(`no home menu for ${screenId}`);
+  return menu;
+}

@@ -1,0 +1,146 @@
+import { html, svg } from 'lit-html';
+import '../accounts.css';
+import type { MountedScreen } from '../../platform';
+import { RecordFlows } from '../../service/recordService';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import {
+  keysBeforeRequest,
+  passwordPlaceholder,
+  signInScreens,
+  textOf,
+  unitRecordKeys,
+  type SignInScreen,
+} from './roles';
+
+export const signInTexts = {
+  button: '登陆',
+  emptyAccount: '账号不能为空',
+  emptyPassword: '密码不能为空',
+  signingIn: '登录中',
+  bySms: '手机短信登陆',
+} as const;
+
+/** The picture of the picture-style sign-in button: an arrow into a door. */
+export const signInPicture = svg`<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#fff" stroke-width="2"
+  stroke-linecap="round" stroke-linejoin="round"><path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4"/>
+  <path d="M10 16l4-4-4-4"/><path d="M14 12H4"/></svg>`;
+
+/** The module of one password sign-in screen. */
+export function signInModule(screenId: string): ScreenModule {
+  const screen = signInScreens[screenId];
+  if (!screen) throw new Error(`no sign-in screen ${screenId}`);
+  return { screenId, mount: (ctx) => mountSignIn(ctx, screen) };
+}
+
+export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedScreen {
+  const { settings, platform, nav } = ctx;
+  const dialogs = platform.dialogs;
+  const isInspected = screen.role === 'inspectedUnit';
+
+  if (isInspected) {
+    // A unit's details from an earlier sign-in must not leak into this one's bills.
+    settings.writeAll([
+      ['gxtunitcode', ''],
+      ['gxtunitname', ''],
+      ['gxtphone', ''],
+      ['gxtxtcu_no', ''],
+    ]);
+  }
+
+  const submit = (e: Event): void => {
+    e.preventDefault();
+    void login();
+  };
+  const caption = html`<div class="acc-caption">${screen.caption}</div>`;
+  const pictureButton = html`<button
+    type="submit"
+    class="acc-picture"
+    id="login"
+    aria-label=${signInTexts.button}
+  >
+    ${signInPicture}
+  </button>`;
+
+  mountTemplate(
+    ctx,
+    html`<form class="acc-signin" @submit=${submit}>
+      ${
+        isInspected
+          ? html`<button
+              type="button"
+              class="acc-link"
+              id="smslogin"
+              @click=${() => void nav.open('hylogin2', 'hy/login2')}
+            >
+              ${signInTexts.bySms}
+            </button>`
+          : null
+      }
+      ${screen.layout === 'text' ? caption : null}
+      <input id="cu_no" type="text" autocomplete="username" placeholder=${screen.accountPlaceholder} />
+      <input
+        id="password"
+        type="password"
+        autocomplete="current-password"
+        placeholder=${passwordPlaceholder}
+      />
+      ${
+        screen.layout === 'text'
+          ? html`<button type="submit" class="acc-button" id="login">${signInTexts.button}</button>`
+          : html`${pictureButton}${caption}`
+      }
+    </form>`,
+  );
+  const account = byId(ctx, 'cu_no', HTMLInputElement);
+  const password = byId(ctx, 'password', HTMLInputElement);
+  if (screen.accountFrom) account.value = settings.read(screen.accountFrom);
+  if (screen.prefillPassword) password.value = settings.read('gxtpassword');
+
+  async function login(): Promise<void> {
+    // Exactly as typed: a space may be part of an account or a password.
+    const cuNo = account.value;
+    const pass = password.value;
+    if (cuNo === '') {
+      dialogs.toast({ message: signInTexts.emptyAccount, durationMs: 2000 });
+      return;
+    }
+    if (pass === '') {
+      dialogs.toast({ message: signInTexts.emptyPassword, durationMs: 2000 });
+      return;
+    }
+    settings.writeAll(keysBeforeRequest(screen.role, cuNo, pass));
+    dialogs.toast({ message: signInTexts.signingIn, durationMs: 3000 });
+    const res = await ctx.service.postPipe(screen.handler, [
+      ['cu_no', cuNo],
+      ['password', pass],
+    ]);
+    dialogs.closeToast();
+    if (!res.ok) return;
+    const reply = res.value;
+    if (!reply.hasPipe) return;
+    if (reply.field(1) !== '1') {
+      await dialogs.alert(reply.field(2), 'OK');
+      return;
+    }
+    settings.write('gmyfid', reply.field(2));
+    if (screen.role === 'inspectionUnit') {
+      settings.write('gxtcu_no', reply.field(3));
+      settings.write('gxtcu_name', reply.field(4));
+    }
+    if (isInspected && !(await fetchUnit(reply.field(2)))) return;
+    await nav.open(screen.home.window, screen.home.screenId);
+  }
+
+  /** Loads the inspected unit's own record into its keys; answers whether the home window may open. */
+  async function fetchUnit(fid: string): Promise<boolean> {
+    let records = 0;
+    const flows = new RecordFlows(ctx.service, dialogs, 'betest');
+    const ok = await flows.fetch(fid, [['xtcu_no', '']], (record) => {
+      records += 1;
+      for (const [field, key] of unitRecordKeys) settings.write(key, textOf(record[field]));
+    });
+    return ok && records > 0;
+  }
+
+  return { chrome: {}, ...operations({ login }) };
+}
