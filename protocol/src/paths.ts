@@ -42,6 +42,7 @@ export const paths = {
   guideList: 'app/AppHyba.ashx',
   pointsList: 'app/AppHyjflist.ashx',
   pointsRedeem: 'app/AppCuFgi.ashx',
+  lookups: 'app/AppLookups.ashx',
 } as const;
 
 export type HandlerName = keyof typeof paths;

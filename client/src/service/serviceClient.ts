@@ -1,0 +1,185 @@
+import {
+  describeRequest,
+  encodeQuery,
+  envelopeFrom,
+  parseJson,
+  parseRows,
+  PipeReply,
+  type Fields,
+  type HandlerPath,
+  type Parsed,
+  type ReplyEnvelope,
+} from '@trace/protocol';
+import type { Http, HttpResult, UploadFile } from '../platform';
+
+/** Why a request gave no usable reply. */
+export type FailureKind = 'transport' | 'timeout' | 'status' | 'parse' | 'shape';
+
+export interface RequestFailure {
+  ok: false;
+  kind: FailureKind;
+  /** The request as a person may see it (secret values masked). */
+  request: string;
+  /** What went wrong, in the words of the layer that noticed. */
+  error: string;
+}
+
+export type ServiceResult<T> = { ok: true; value: T } | RequestFailure;
+
+/** How each failure kind is named to the user. */
+export const failureKindText: Record<FailureKind, string> = {
+  transport: '网络连接失败',
+  timeout: '请求超时',
+  status: '服务返回错误',
+  parse: '返回内容无法解析',
+  shape: '返回内容格式不符',
+};
+
+export interface GetOptions {
+  /** Aborts the request after this many milliseconds; omitted: no time-out. */
+  timeoutMs?: number;
+}
+
+/**
+ * Requests to the service. Every URL is `greurl` (read at each request, so the start screen's write
+ * is seen) followed by the handler path, with the fields percent-encoded as UTF-8 in the order given.
+ * GETs are uncached (the platform's `http` guarantees it).
+ */
+export class ServiceClient {
+  constructor(
+    private readonly http: Http,
+    private readonly baseUrl: () => string,
+  ) {}
+
+  /** The full URL of a handler with its query; also what screens put into frames for service pages. */
+  url(path: HandlerPath, fields: Fields = []): string {
+    return urlOf(this.baseUrl(), path, fields);
+  }
+
+  /** GET, reply as whole text (also the customer-name lookup's name). */
+  async getText(
+    path: HandlerPath,
+    fields: Fields = [],
+    options: GetOptions = {},
+  ): Promise<ServiceResult<string>> {
+    const res = await this.http.get(this.url(path, fields), options);
+    return textOf(res, describeRequest(path, fields));
+  }
+
+  /** GET, reply as a pipe reply. A reply without "|" is still returned: callers check `hasPipe`. */
+  async getPipe(
+    path: HandlerPath,
+    fields: Fields = [],
+    options: GetOptions = {},
+  ): Promise<ServiceResult<PipeReply>> {
+    const res = await this.http.get(this.url(path, fields), options);
+    return pipeOf(res, describeRequest(path, fields));
+  }
+
+  /** GET of the record service, reply as the envelope. */
+  async getEnvelope(
+    path: HandlerPath,
+    fields: Fields = [],
+    options: GetOptions = {},
+  ): Promise<ServiceResult<ReplyEnvelope>> {
+    const res = await this.http.get(this.url(path, fields), options);
+    return jsonOf(res, describeRequest(path, fields), (text) => {
+      const json = parseJson(text);
+      return json.ok ? envelopeFrom(json.value) : json;
+    });
+  }
+
+  /**
+   * GET with a reply parser of the caller's. `base` replaces `greurl` for the one handler that lives
+   * elsewhere (the update check). No time-out unless given.
+   */
+  async getJson<T>(
+    path: HandlerPath,
+    fields: Fields,
+    parse: (text: string) => Parsed<T>,
+    options: GetOptions & { base?: string } = {},
+  ): Promise<ServiceResult<T>> {
+    const url = urlOf(options.base ?? this.baseUrl(), path, fields);
+    const res = await this.http.get(
+      url,
+      options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
+    );
+    return jsonOf(res, describeRequest(path, fields), parse);
+  }
+
+  /** GET of a list or picker, reply as an array of rows (empty: no more rows). */
+  async getRows(
+    path: HandlerPath,
+    fields: Fields = [],
+    options: GetOptions = {},
+  ): Promise<ServiceResult<Record<string, unknown>[]>> {
+    const res = await this.http.get(this.url(path, fields), options);
+    return jsonOf(res, describeRequest(path, fields), parseRows);
+  }
+
+  /** Form post of named text fields in order, reply as whole text. Form posts carry no time-out. */
+  async postText(path: HandlerPath, fields: Fields): Promise<ServiceResult<string>> {
+    const res = await this.http.postForm(this.url(path), fields);
+    return textOf(res, describeRequest(path, []));
+  }
+
+  /** Form post, reply as a pipe reply. */
+  async postPipe(path: HandlerPath, fields: Fields): Promise<ServiceResult<PipeReply>> {
+    const res = await this.http.postForm(this.url(path), fields);
+    return pipeOf(res, describeRequest(path, []));
+  }
+
+  /** Uploads one file; the reply is whole text. */
+  async upload(
+    path: HandlerPath,
+    file: UploadFile,
+    fields: Fields = [],
+    onProgress?: (percent: number) => void,
+  ): Promise<ServiceResult<string>> {
+    const res = await this.http.upload(this.url(path, fields), file, onProgress);
+    return textOf(res, describeRequest(path, fields));
+  }
+}
+
+export function urlOf(base: string, path: string, fields: Fields): string {
+  const query = encodeQuery(fields);
+  return query === '' ? `${base}${path}` : `${base}${path}?${query}`;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
+function transportFailure(res: Extract<HttpResult, { ok: false }>, request: string): RequestFailure {
+  return { ok: false, kind: res.kind, request, error: res.error };
+}
+
+function statusFailure(status: number, request: string): RequestFailure {
+  return { ok: false, kind: 'status', request, error: `HTTP ${status}` };
+}
+
+/** A whole-text reply is only trusted from a successful status: an error page is not a message. */
+export function textOf(res: HttpResult, request: string): ServiceResult<string> {
+  if (!res.ok) return transportFailure(res, request);
+  if (!isSuccess(res.status)) return statusFailure(res.status, request);
+  return { ok: true, value: res.text };
+}
+
+/** A pipe reply is read whatever the status, as long as it is one; refusals may come with an error status. */
+export function pipeOf(res: HttpResult, request: string): ServiceResult<PipeReply> {
+  if (!res.ok) return transportFailure(res, request);
+  const reply = PipeReply.parse(res.text);
+  if (!isSuccess(res.status) && !reply.hasPipe) return statusFailure(res.status, request);
+  return { ok: true, value: reply };
+}
+
+/** JSON replies likewise: a well-formed body counts whatever the status. */
+export function jsonOf<T>(
+  res: HttpResult,
+  request: string,
+  parse: (text: string) => Parsed<T>,
+): ServiceResult<T> {
+  if (!res.ok) return transportFailure(res, request);
+  const parsed = parse(res.text);
+  if (parsed.ok) return parsed;
+  if (!isSuccess(res.status)) return statusFailure(res.status, request);
+  return { ok: false, kind: parsed.kind, request, error: parsed.error };
+}

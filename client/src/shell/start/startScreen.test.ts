@@ -1,0 +1,102 @@
+import { paths } from '@trace/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenModule } from '../screen';
+import { settle, simOrigin, startSimShell } from '../testing/simShell';
+
+const blank: ScreenModule = { screenId: 'test/blank', mount: () => ({ chrome: {}, call: () => undefined }) };
+const built = { load: () => Promise.resolve(blank) };
+const signIns = { 'admin/login': built, 'checker/login': built, 'hy/login': built, 'cust/login': built };
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const startWindow = (root: HTMLElement): HTMLElement => {
+  const el = root.querySelector<HTMLElement>('[data-window="index"]');
+  if (!el) throw new Error('start window missing');
+  return el;
+};
+
+describe('start-up', () => {
+  it.each<{ before: Record<string, string>; gdatanet: string }>([
+    { before: {}, gdatanet: 'Y' },
+    { before: { gdatanet: '' }, gdatanet: 'Y' },
+    { before: { gdatanet: 'N' }, gdatanet: 'N' },
+    { before: { gdatanet: 'Y' }, gdatanet: 'Y' },
+  ])('rewrites greurl and leaves gdatanet $before.gdatanet as $gdatanet', async ({ before, gdatanet }) => {
+    const sim = await startSimShell({ prefs: { greurl: 'http://old-build.example/', ...before } });
+    expect(sim.settings.read('greurl')).toBe(`${simOrigin}/`);
+    expect(sim.settings.read('gdatanet')).toBe(gdatanet);
+  });
+
+  it('shows the logo and the two picture buttons, headquarters left, dealer right', async () => {
+    const sim = await startSimShell();
+    const buttons = [
+      ...startWindow(sim.platform.root).querySelectorAll<HTMLButtonElement>('.start-panel button'),
+    ];
+    expect(
+      buttons.map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]),
+    ).toEqual([
+      ['总部', '/assets/a001.png'],
+      ['经销商', '/assets/a002.png'],
+    ]);
+    expect(buttons.every((b) => b.textContent?.trim() === '')).toBe(true);
+    expect(startWindow(sim.platform.root).querySelector('.start-logo')).not.toBeNull();
+  });
+
+  it('offers the two text links only once their sign-in screens are built', async () => {
+    const before = await startSimShell();
+    expect(startWindow(before.platform.root).querySelector('.start-links')).toBeNull();
+    document.body.innerHTML = '';
+
+    const after = await startSimShell({ screens: signIns });
+    const links = [...startWindow(after.platform.root).querySelectorAll('.start-links button')];
+    expect(links.map((l) => l.textContent?.trim())).toEqual(['检验单位登陆', '被检单位登陆']);
+  });
+});
+
+describe('onclickById', () => {
+  it.each([
+    { id: '1', window: 'adminlogin', screen: 'admin/login' },
+    { id: '2', window: 'checkerlogin', screen: 'checker/login' },
+    { id: '3', window: 'hylogin', screen: 'hy/login' },
+    { id: '4', window: 'custlogin', screen: 'cust/login' },
+  ])('$id opens $window on $screen and writes nothing', async ({ id, window, screen }) => {
+    const sim = await startSimShell({ screens: signIns });
+    await settle();
+    const stored = sim.platform.prefs.dump();
+    sim.platform.windows.screen('index')?.call('onclickById', id);
+    await settle();
+    expect(sim.platform.windows.stack()).toEqual(['index', window]);
+    expect(sim.platform.root.querySelector(`[data-window="${window}"]`)?.getAttribute('data-screen')).toBe(
+      screen,
+    );
+    expect(sim.platform.prefs.dump()).toEqual(stored);
+  });
+
+  it.each(['0', '5', '', 'x', '1.5'])('%j does nothing', async (id) => {
+    const sim = await startSimShell({ screens: signIns });
+    sim.platform.windows.screen('index')?.call('onclickById', id);
+    await settle();
+    expect(sim.platform.windows.stack()).toEqual(['index']);
+  });
+
+  it('the picture buttons open their sign-in at once, while the version check is still out', async () => {
+    const sim = await startSimShell({
+      screens: signIns,
+      before: (p) => p.http.answer(paths.checkUpdate, () => new Promise<never>(() => undefined)),
+    });
+    startWindow(sim.platform.root).querySelector<HTMLButtonElement>('#role4')?.click();
+    await settle();
+    expect(sim.platform.windows.stack()).toEqual(['index', 'custlogin']);
+    expect(sim.platform.http.sent(paths.checkUpdate)).toHaveLength(1);
+  });
+
+  it('a picture button whose sign-in is not built does nothing', async () => {
+    const sim = await startSimShell();
+    startWindow(sim.platform.root).querySelector<HTMLButtonElement>('#role1')?.click();
+    await settle();
+    expect(sim.platform.windows.stack()).toEqual(['index']);
+    expect(sim.platform.dialogs.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,68 @@
+import { html } from 'lit-html';
+import '../../styles/start.css';
+import type { MountedScreen } from '../../platform';
+import { assetUrl } from '../assets';
+import type { Navigator } from '../navigation';
+import { mountTemplate, operations, type ScreenContext } from '../screen';
+import { VersionCheck } from '../versionCheck';
+import { linkRoles, pictureRoles, roleOf, roleSignIns } from './roles';
+
+export const screenId = 'index';
+
+/** Opens the sign-in of role `id` (1 to 4) when that screen is built; other ids do nothing. Writes nothing. */
+export async function onclickById(nav: Navigator, id: number): Promise<void> {
+  const role = roleOf(id);
+  if (!role) return;
+  await nav.open(role.window, role.screenId);
+}
+
+export function mount(ctx: ScreenContext): MountedScreen {
+  const { settings, config, nav } = ctx;
+  const choose = (id: number) => () => void onclickById(nav, id);
+  // A link to a sign-in that is not built yet would lead nowhere, so it is left out until it is.
+  const links = linkRoles.filter((id) => nav.isBuilt(roleSignIns[id].screenId));
+
+  mountTemplate(
+    ctx,
+    html`<div class="start" style="background-image: url(${assetUrl('background.svg')})">
+      <img class="start-logo" src=${assetUrl('logo.svg')} alt="" />
+      <div class="start-panel">
+        ${pictureRoles.map(
+          ({ id, picture }) =>
+            html`<button
+              type="button"
+              class="start-role"
+              id=${`role${id}`}
+              aria-label=${roleSignIns[id].label}
+              @click=${choose(id)}
+            >
+              <img src=${assetUrl(picture)} alt="" />
+            </button>`,
+        )}
+      </div>
+      ${
+        links.length === 0
+          ? null
+          : html`<nav class="start-links">
+              ${links.map(
+                (id) =>
+                  html`<button type="button" class="start-link" id=${`role${id}`} @click=${choose(id)}>
+                    ${roleSignIns[id].label}
+                  </button>`,
+              )}
+            </nav>`
+      }
+    </div>`,
+  );
+
+  settings.write('greurl', config.serviceBaseUrl);
+  if (settings.read('gdatanet') === '') settings.write('gdatanet', 'Y');
+  const versionCheck = new VersionCheck(ctx);
+  // The role buttons must work while the check is still out, so it runs in the background.
+  versionCheck.run().catch((e: unknown) => console.error('version check failed', e));
+
+  return {
+    chrome: {},
+    ...operations({ onclickById: (id) => onclickById(nav, Number(id)) }),
+  };
+}
