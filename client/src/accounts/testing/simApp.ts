@@ -1,5 +1,6 @@
 // Test support: the real shell on the sim platform, with this folder's screens and stand-ins.
 import { resolveBuildConfig } from '../../config';
+import { vi } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- test support only: screen tests pick the sim platform
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { createShell } from '../../shell/boot';
@@ -36,6 +37,10 @@ export function standIn(screenId: string, calls: string[]): ScreenModule {
 
 /** Lets every pending promise and zero-delay timer run (fake timers included). */
 export async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) {
+    await vi.advanceTimersByTimeAsync(0);
+    return;
+  }
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountScreens } from '../screens';
+import { settle, startSimApp, type SimApp } from '../testing/simApp';
+import { homeMenus } from './menus';
+
+const targets = [
+  ...new Set(
+    homeMenus.flatMap((m) => m.entries.flatMap((e) => (e.action.kind === 'open' ? [e.action.screenId] : []))),
+  ),
+];
+
+let app: SimApp;
+afterEach(() => {
+  app.platform.windows.exit();
+  vi.useRealTimers();
+});
+
+async function home(window: string, screenId: string, unbuilt: string[] = []): Promise<void> {
+  app = await startSimApp(accountScreens, {
+    standIns: targets.filter((t) => !unbuilt.includes(t)),
+    unbuilt,
+    prefs: { gmyfid: '88', FID: 'stale', git: '' },
+  });
+  await app.open(window, screenId);
+  await settle();
+}
+
+const tap = async (window: string, id: number): Promise<void> => {
+  app.platform.windows.screen(window, 'content')?.call('onclickById', String(id));
+  await settle();
+};
+
+describe('home menus', () => {
+  it('the home window shows the menu in its "content" frame, tiles in table order', async () => {
+    await home('adminindex', 'admin/adminindex');
+    expect(app.platform.windows.frames('adminindex')).toEqual(['content']);
+    const tiles = [...app.el('adminindex', 'content').querySelectorAll('button')].map((b) => [
+      b.id,
+      b.textContent?.trim(),
+      b.querySelector('img')?.getAttribute('src'),
+    ]);
+    expect(tiles.slice(0, 2)).toEqual([
+      ['menu1', '经销商管理', '/assets/menu/201.png'],
+      ['menu2', '经销商出货', '/assets/menu/202.png'],
+    ]);
+    expect(tiles.map((t) => t[1])).toHaveLength(9);
+    expect(tiles.at(-1)?.[1]).toBe('退出系统');
+  });
+
+  it.each([
+    ['custindex', 'cust/custindex', 5, 'sal_cust_edit', { FID: '88' }],
+    ['hyindex', 'hy/hyindex', 4, 'betester_edit', { FID: '88' }],
+    ['hyindex', 'hy/hyindex', 5, 'checkbill_edit', { FID: '' }],
+    ['hyindex', 'hy/hyindex', 6, 'checkbill_list', { FID: '' }],
+    ['checkerindex', 'checker/checkerindex', 4, 'checkbill_list0', { git: '0' }],
+    ['checkerindex', 'checker/checkerindex', 5, 'checkbill_list0', { git: '2' }],
+    ['checkerindex', 'checker/checkerindex', 6, 'checkbill_list0', { git: '3' }],
+    ['checkerindex', 'checker/checkerindex', 10, 'xt_changpw', {}],
+    ['custindex', 'cust/custindex', 4, 'sal_cufgi', {}],
+    ['adminindex', 'admin/adminindex', 2, 'sal_adminship', {}],
+  ])('%s id %i writes its keys and opens %s', async (window, screenId, id, opened, keys) => {
+    await home(window, screenId);
+    await tap(window, id);
+    expect(app.platform.windows.stack().at(-1)).toBe(opened);
+    for (const [k, v] of Object.entries(keys)) expect(app.settings.read(k as 'FID' | 'git')).toBe(v);
+  });
+
+  it('a tap on a tile opens its window', async () => {
+    await home('custindex', 'cust/custindex');
+    app.click('custindex', 'menu6');
+    await settle();
+    expect(app.platform.windows.stack().at(-1)).toBe('xt_changpw');
+    expect(app.platform.windows.element('xt_changpw')?.dataset['screen']).toBe('cust/xt_changpw');
+  });
+
+  it('an id the menu does not list does nothing', async () => {
+    await home('hyindex', 'hy/hyindex');
+    await tap('hyindex', 1);
+    await tap('hyindex', 10);
+    expect(app.platform.windows.stack()).toEqual(['index', 'hyindex']);
+    expect(app.settings.read('FID')).toBe('stale');
+  });
+
+  it('a tile whose screen is not built yet says so and opens nothing', async () => {
+    await home('adminindex', 'admin/adminindex', ['admin/sal_adminre']);
+    await tap('adminindex', 3);
+    expect(app.platform.windows.stack()).toEqual(['index', 'adminindex']);
+    expect(app.platform.dialogs.currentToast()).toMatchObject({
+      message: '该功能即将开放',
+      durationMs: 2000,
+    });
+  });
+
+  it('"退出系统" ends the app and clears nothing', async () => {
+    await home('checkerindex', 'checker/checkerindex');
+    await tap('checkerindex', 9);
+    expect(app.platform.windows.exited).toBe(true);
+    expect(app.keys('gmyfid', 'FID')).toEqual({ gmyfid: '88', FID: 'stale' });
+  });
+
+  it('centres a short grid in the frame 500 ms after loading, and leaves a tall one alone', async () => {
+    vi.useFakeTimers();
+    for (const [frameHeight, gridHeight, margin] of [
+      [600, 300, '150px'],
+      [300, 600, ''],
+    ] as const) {
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(frameHeight);
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(gridHeight);
+      await home('hyindex', 'hy/hyindex');
+      const grid = app.el('hyindex', 'content').querySelector('#menu') as HTMLElement;
+      await vi.advanceTimersByTimeAsync(499);
+      expect(grid.style.marginTop).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(grid.style.marginTop).toBe(margin);
+      app.platform.windows.exit();
+      vi.restoreAllMocks();
+    }
+  });
+});
