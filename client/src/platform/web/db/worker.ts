@@ -1,0 +1,297 @@
+import sqlite3InitModule, {
+  type Database as OoDb,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+  type SqlValue as OoValue,
+} from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import {
+  checkDbName,
+  checkParams,
+  CLOSED,
+  inUse,
+  MULTIPLE,
+  type Row,
+  type SqlValue,
+  type Statement,
+} from '../../db';
+import { CHANNEL_NAME, LOCK_NAME, type DbAnswer, type DbRequest } from './protocol';
+
+interface WorkerScope {
+  postMessage(message: DbAnswer): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DbRequest>) => void): void;
+}
+const scope = self as unknown as WorkerScope;
+
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = '',
+  ) {
+    super(message);
+  }
+}
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let loaded: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+/** Resolving it gives the lock back; set while this tab holds the database. */
+let releaseLock: (() => void) | null = null;
+const connections = new Map<string, OoDb>();
+const handles = new Map<number, string>();
+let nextHandle = 1;
+let lockTimeoutMs = 10_000;
+
+const wanted = new BroadcastChannel(CHANNEL_NAME);
+wanted.onmessage = () => {
+  void enqueue(yieldDatabase);
+};
+
+function init(): Promise<Sqlite3Static> {
+  // The wasm is one of our own build's assets; the loader would otherwise guess its address.
+  const load = sqlite3InitModule as unknown as (opts: {
+    locateFile: (file: string) => string;
+  }) => Promise<Sqlite3Static>;
+  sqlite3 ??= load({ locateFile: () => wasmUrl }).then(
+    (s) => (loaded = s),
+    (e: unknown) => {
+      sqlite3 = null;
+      throw e;
+    },
+  );
+  return sqlite3;
+}
+
+async function holdDatabase(): Promise<SAHPoolUtil> {
+  const s = await init();
+  if (!releaseLock) {
+    wanted.postMessage('wanted');
+    let granted!: () => void;
+    const grant = new Promise<void>((resolve) => (granted = resolve));
+    const request = navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(lockTimeoutMs) }, () => {
+      granted();
+      return new Promise<void>((resolve) => (releaseLock = resolve));
+    });
+    const refused = request.then(
+      () => undefined,
+      (e: unknown) => {
+        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+          throw new Refusal(
+            'The local database is in use in another window of this app. Close that window and try again.',
+            'SQLITE_BUSY',
+          );
+        }
+        throw e;
+      },
+    );
+    await Promise.race([grant, refused]);
+  }
+  try {
+    if (!pool) pool = await s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    else if (pool.isPaused()) await pool.unpauseVfs();
+  } catch (e) {
+    giveBack();
+    throw e;
+  }
+  return pool;
+}
+
+function giveBack(): void {
+  releaseLock?.();
+  releaseLock = null;
+}
+
+/** Another tab waits: close everything (handles stay valid and reopen on next use) and let it in. */
+async function yieldDatabase(): Promise<null> {
+  if (!releaseLock || !pool) return null;
+  for (const db of connections.values()) db.close();
+  connections.clear();
+  pool.pauseVfs();
+  giveBack();
+  return null;
+}
+
+async function connection(handle: number): Promise<OoDb> {
+  const name = handles.get(handle);
+  if (name === undefined) throw new Refusal(CLOSED);
+  const p = await holdDatabase();
+  let db = connections.get(name);
+  if (!db) {
+    // Each file takes two slots of the pool (its journal too).
+    await p.reserveMinimumCapacity(2 * (new Set(handles.values()).size + 1) + 2);
+    db = new p.OpfsSAHPoolDb(`/${name}`);
+    connections.set(name, db);
+  }
+  return db;
+}
+
+async function open(name: string): Promise<{ handle: number }> {
+  const bad = checkDbName(name);
+  if (bad) throw new Refusal(bad);
+  const handle = nextHandle++;
+  handles.set(handle, name);
+  try {
+    await connection(handle);
+  } catch (e) {
+    handles.delete(handle);
+    throw e;
+  }
+  return { handle };
+}
+
+function close(handle: number): null {
+  const name = handles.get(handle);
+  if (name === undefined) return null;
+  handles.delete(handle);
+  if (![...handles.values()].includes(name)) {
+    connections.get(name)?.close();
+    connections.delete(name);
+  }
+  return null;
+}
+
+async function remove(name: string): Promise<null> {
+  const bad = checkDbName(name);
+  if (bad) throw new Refusal(bad);
+  if ([...handles.values()].includes(name)) throw new Refusal(inUse(name), 'SQLITE_BUSY');
+  const p = await holdDatabase();
+  p.unlink(`/${name}`);
+  return null;
+}
+
+type OoStmt = ReturnType<OoDb['prepare']>;
+
+function prepare(db: OoDb, s: Sqlite3Static, sql: string, params: readonly SqlValue[]): OoStmt {
+  const bad = checkParams(params);
+  if (bad) throw new Refusal(bad);
+  const stmt = db.prepare(sql);
+  try {
+    // prepare() stops at the first statement; anything but blanks and comments after it would be
+    // silently skipped, so it is refused instead.
+    const first = s.capi.sqlite3_sql(stmt.pointer as number) ?? '';
+    const rest = sql.slice(first.length);
+    if (rest.trim() !== '' && hasStatement(db, rest)) throw new Refusal(MULTIPLE);
+    if (params.length < stmt.parameterCount) throw new Refusal('Too few parameter values were provided');
+    if (params.length > stmt.parameterCount) throw new Refusal('Too many parameter values were provided');
+    if (params.length > 0) stmt.bind(params as OoValue[]);
+    return stmt;
+  } catch (e) {
+    stmt.finalize();
+    throw e;
+  }
+}
+
+function hasStatement(db: OoDb, sql: string): boolean {
+  try {
+    db.prepare(sql).finalize();
+    return true;
+  } catch (e) {
+    return !(e instanceof Error && /empty SQL/.test(e.message));
+  }
+}
+
+function plain(value: unknown): SqlValue {
+  if (typeof value === 'bigint')
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return value as SqlValue;
+}
+
+function step(stmt: OoStmt, collect: boolean): Row[] {
+  const rows: Row[] = [];
+  while (stmt.step()) {
+    if (!collect) continue;
+    const raw = stmt.get({}) as Record<string, unknown>;
+    const row: Row = {};
+    for (const [k, v] of Object.entries(raw)) row[k] = plain(v);
+    rows.push(row);
+  }
+  return rows;
+}
+
+async function execute(
+  handle: number,
+  sql: string,
+  params: readonly SqlValue[],
+  collect: boolean,
+): Promise<Row[] | { changes: number }> {
+  const db = await connection(handle);
+  const s = await init();
+  const stmt = prepare(db, s, sql, params);
+  try {
+    const rows = step(stmt, collect && stmt.columnCount > 0);
+    return collect ? rows : { changes: Number(db.changes()) };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function batch(handle: number, statements: readonly Statement[]): Promise<null> {
+  const db = await connection(handle);
+  const s = await init();
+  // Prepared and checked up front, so a bad statement late in the list cannot half-apply it.
+  const prepared: OoStmt[] = [];
+  try {
+    for (const { sql, params = [] } of statements) prepared.push(prepare(db, s, sql, params));
+    db.transaction(() => {
+      for (const stmt of prepared) step(stmt, false);
+    });
+  } finally {
+    for (const stmt of prepared) stmt.finalize();
+  }
+  return null;
+}
+
+type AnswerValue = Extract<DbAnswer, { ok: true }>['value'];
+
+async function handle(req: DbRequest): Promise<AnswerValue> {
+  switch (req.op) {
+    case 'open':
+      lockTimeoutMs = req.lockTimeoutMs;
+      return open(req.name);
+    case 'query':
+      return execute(req.handle, req.sql, req.params, true);
+    case 'run':
+      return execute(req.handle, req.sql, req.params, false);
+    case 'batch':
+      return batch(req.handle, req.statements);
+    case 'close':
+      return close(req.handle);
+    case 'remove':
+      return remove(req.name);
+    case 'idle':
+      return yieldDatabase();
+  }
+}
+
+// One request at a time: SQLite here is single-threaded, and a batch must not interleave with
+// statements of another caller.
+let chain: Promise<unknown> = Promise.resolve();
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  const next = chain.then(work);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+function refusal(e: unknown): { message: string; code: string } {
+  if (e instanceof Refusal) return { message: e.message, code: e.code };
+  if (e instanceof Error) {
+    const rc = (e as Error & { resultCode?: unknown }).resultCode;
+    // "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: t.k"
+    const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(e.message);
+    if (m?.[1] && m[2] !== undefined) return { message: m[2], code: m[1] };
+    return {
+      message: e.message,
+      code: typeof rc === 'number' && loaded ? (loaded.capi.sqlite3_js_rc_str(rc) ?? '') : '',
+    };
+  }
+  return { message: String(e), code: '' };
+}
+
+scope.addEventListener('message', (event) => {
+  const req = event.data;
+  enqueue(() => handle(req)).then(
+    (value) => scope.postMessage({ id: req.id, ok: true, value }),
+    (e: unknown) => scope.postMessage({ id: req.id, ok: false, ...refusal(e) }),
+  );
+});

@@ -1,0 +1,57 @@
+/**
+ * The texts a shipping station makes from the clock and from queued rows: the ship number, the
+ * queueing time, the upload file's name and its lines. All use the device's local time.
+ */
+
+/** "SH"/"KS", year, two-digit month and day, then hour, minute, second without leading zeros. */
+export function shipNumber(prefix: string, at: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    prefix +
+    String(at.getFullYear()) +
+    two(at.getMonth() + 1) +
+    two(at.getDate()) +
+    String(at.getHours()) +
+    String(at.getMinutes()) +
+    String(at.getSeconds())
+  );
+}
+
+/** The queueing time of an offline row: "2016-3-5 9:5", no leading zeros, no seconds. */
+export function shipDate(at: Date): string {
+  return `${at.getFullYear()}-${at.getMonth() + 1}-${at.getDate()} ${at.getHours()}:${at.getMinutes()}`;
+}
+
+/** The upload file's name: prefix, weekday (0 Sunday), hour, minute, second, ".txt". */
+export function uploadFileName(prefix: string, at: Date): string {
+  return `${prefix}${at.getDay()}${at.getHours()}${at.getMinutes()}${at.getSeconds()}.txt`;
+}
+
+/** One queued row as the service's upload reader expects it. */
+export interface QueuedRow {
+  snno: string;
+  cu_no: string;
+  p_no: string;
+  st_no: string;
+  lot_no: string;
+  ship_date: string;
+  ship_no: string;
+  po_no: string;
+}
+
+/** The field order of an upload line; it is not the table's column order. */
+export const uploadFieldOrder = [
+  'snno',
+  'cu_no',
+  'p_no',
+  'ship_date',
+  'st_no',
+  'ship_no',
+  'po_no',
+  'lot_no',
+] as const;
+
+/** The whole upload file: one line per row in queue order, every line ending in CRLF, no header. */
+export function uploadText(rows: readonly QueuedRow[]): string {
+  return rows.map((row) => `${uploadFieldOrder.map((f) => row[f]).join(',')}\r\n`).join('');
+}
