@@ -1,0 +1,14 @@
+// The figures the camera scanner is tuned by, kept apart from the browser code so the decode
+// benchmark measures exactly what the phones run.
+
+/** What our labels carry: serial numbers in Code 128/39, EAN on retail boxes, QR/Data Matrix trace labels. */
+export const SCAN_FORMATS = ['code_128', 'code_39', 'ean_13', 'qr_code', 'data_matrix'] as const;
+
+/**
+ * How long the green flash stays before the code is handed on: long enough to register, short
+ * enough that a code reaches the station well within 200 ms of the first frame that shows it.
+ */
+export const CONFIRM_MS = 80;
+
+/** The preview size asked of the camera; phones give what they have closest to it. */
+export const IDEAL_FRAME = { width: 1280, height: 720 } as const;
