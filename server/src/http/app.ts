@@ -9,6 +9,11 @@ import { registerMasterdata } from '../handlers/masterdata';
 import { registerRecords } from '../handlers/records';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
+import { registerLookups } from '../handlers/lookups';
+import { registerShipping } from '../handlers/shipping';
+import { registerUpload } from '../handlers/upload';
+import { UploadJobRunner } from '../jobs/ingestUploads';
+import { registerTracePage } from '../pages/trace';
 import type { Store } from '../store/database';
 import { loggerOptions } from './logging';
 import { InputError, sendRefusal, sendText } from './replies';
@@ -25,6 +30,8 @@ export interface AppOptions {
   https?: { key: Buffer | string; cert: Buffer | string } | null;
   /** Skip serving client/dist (tests). */
   serveClient?: boolean;
+  /** Set to false to leave upload ingestion to the caller (tests drive it themselves). */
+  runJobs?: boolean;
   /** Services built by the caller, who wants to reach them too (tests, the start-up). */
   services?: Services;
 }
@@ -87,6 +94,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerRecords(app, services);
   registerReleases(app, services);
   registerMasterdata(app, services);
+  registerShipping(app, services);
+  registerLookups(app, services);
+  registerTracePage(app, services);
+  const uploadJobs = new UploadJobRunner(store.db, app.log);
+  await registerUpload(app, services, () => {
+    if (opts.runJobs !== false) uploadJobs.kick();
+  });
+  if (opts.runJobs !== false) {
+    app.addHook('onReady', async () => uploadJobs.start());
+    app.addHook('onClose', () => uploadJobs.stop());
+  }
   if (opts.serveClient !== false) await registerClient(app, config.clientDist);
   return app;
 }

@@ -1,0 +1,66 @@
+import fastifyMultipart from '@fastify/multipart';
+import { paths } from '@trace/protocol';
+import type { FastifyInstance } from 'fastify';
+import { textField } from '../http/input';
+import { sendText } from '../http/replies';
+import { requireSession, type Services } from '../http/services';
+import { decodeUploadFile } from '../jobs/uploadFile';
+import { insertUpload } from '../store/uploads';
+
+/** The form field the client's uploader sends the file under. */
+export const uploadField = 'inputName1';
+/** 50,000 queued lines take about 3 MB; this leaves room without letting one request fill the disk. */
+export const maxUploadBytes = 32 * 1024 * 1024;
+
+export const uploadMessages = {
+  accepted: 'OK',
+  noFile: '未收到上传文件',
+  badEncoding: '文件内容无法识别',
+  empty: '上传文件为空',
+} as const;
+
+/**
+ * Registers the upload path. onStored runs after the file is committed, to start ingestion
+ * without waiting for the next poll.
+ */
+export async function registerUpload(
+  app: FastifyInstance,
+  services: Services,
+  onStored: () => void,
+): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: maxUploadBytes, files: 1, fields: 20, parts: 25, fieldSize: 4096 },
+    });
+    scope.post(`/${paths.upload}`, { config: { shape: 'text', stateChanging: true } }, async (req, reply) => {
+      const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
+      if (!session) return reply;
+      // cu_no is the build's fixed upload account, not who uploads: the session says that.
+      textField(req.query, 'cu_no', 64);
+      textField(req.query, 'xtunitcode', 64);
+      let filename = textField(req.query, 'filename', 128, '文件名');
+      if (!req.isMultipart()) return sendText(reply, uploadMessages.noFile);
+
+      let bytes: Buffer | null = null;
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          // Reading to the end is what enforces the size limit (it throws a 413).
+          const buf = await part.toBuffer();
+          if (part.fieldname === uploadField && bytes === null) {
+            bytes = buf;
+            if (filename === '') filename = part.filename.slice(0, 128);
+          }
+        }
+      }
+      if (bytes === null) return sendText(reply, uploadMessages.noFile);
+      const content = decodeUploadFile(bytes);
+      if (content === null) return sendText(reply, uploadMessages.badEncoding);
+      if (content.trim() === '') return sendText(reply, uploadMessages.empty);
+
+      // The row is committed before "OK" goes out: the client empties its queue on that word.
+      await insertUpload(services.store.db, { accountId: session.accountId, filename, content });
+      onStored();
+      return sendText(reply, uploadMessages.accepted);
+    });
+  });
+}

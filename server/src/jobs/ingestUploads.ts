@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { findAccountById } from '../store/accounts';
+import { lineKey, outcomeAt, shipInTransaction, type ShipRequest } from '../store/movements';
+import type { Database, Upload } from '../store/schema';
+import { claimUpload, finishUpload, recordChunk, type ChunkProgress } from '../store/uploads';
+import { parseUploadFile, type ParsedLine } from './uploadFile';
+
+export interface IngestOptions {
+  workerId?: string;
+  /** A claim whose worker has not reported for this long is taken over. */
+  staleMs?: number;
+  /** Lines per transaction; each chunk commits its events and its resume point together. */
+  chunkLines?: number;
+  now?: () => number;
+}
+
+export const ingestMessages = {
+  accountGone: '上传账号已不存在',
+  takenOver: '上传已由其他进程接手',
+} as const;
+
+class TakenOver extends Error {}
+
+const defaultStaleMs = 5 * 60_000;
+
+export function newWorkerId(): string {
+  return `${process.pid}-${randomBytes(4).toString('hex')}`;
+}
+
+async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: string, opts: IngestOptions) {
+  const now = opts.now ?? Date.now;
+  const chunkLines = opts.chunkLines ?? 2000;
+  const account = await findAccountById(db, upload.account_id);
+  if (!account) {
+    await finishUpload(
+      db,
+      upload.id,
+      workerId,
+      { state: 'failed', error: ingestMessages.accountGone },
+      now(),
+    );
+    return;
+  }
+  // Who acts is the account that was signed in when the file came in, never a field of the file.
+  const actor = { id: account.id, role: account.role };
+  const parsed = parseUploadFile(upload.content);
+  for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
+    const chunk = parsed.slice(start, start + chunkLines);
+    const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: ShipRequest }[] = [];
+    for (const p of chunk) {
+      if (!p.ok) continue;
+      const l = p.line;
+      requests.push({
+        parsed: p,
+        request: {
+          actor,
+          station: 'by-receiver',
+          serial: l.snno,
+          receiverNo: l.cuNo,
+          shipNo: l.shipNo,
+          poNo: l.poNo,
+          stNo: l.stNo,
+          pNo: l.pNo,
+          remove: false,
+          upload: { id: upload.id, line: l.lineNo, key: lineKey(l.shipNo, l.snno, l.cuNo) },
+        },
+      });
+    }
+    const at = now();
+    await db.transaction().execute(async (trx) => {
+      const outcomes = await shipInTransaction(
+        trx,
+        requests.map((r) => r.request),
+        at,
+      );
+      const progress: ChunkProgress = {
+        linesDone: start + chunk.length,
+        linesTotal: parsed.length,
+        ok: 0,
+        duplicate: 0,
+        refused: 0,
+        results: [],
+      };
+      const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomeAt(outcomes, i)]));
+      for (const p of chunk) {
+        if (!p.ok) {
+          progress.refused++;
+          progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
+          continue;
+        }
+        const o = byLine.get(p.line.lineNo);
+        if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
+        if (o.ok) {
+          progress.ok++;
+        } else if (o.duplicate) {
+          progress.duplicate++;
+          progress.results.push({
+            line_no: p.line.lineNo,
+            snno: p.line.snno,
+            result: 'duplicate',
+            message: o.message,
+          });
+        } else {
+          progress.refused++;
+          progress.results.push({
+            line_no: p.line.lineNo,
+            snno: p.line.snno,
+            result: 'refused',
+            message: o.message,
+          });
+        }
+      }
+      if (!(await recordChunk(trx, upload.id, workerId, progress, at)))
+        throw new TakenOver(ingestMessages.takenOver);
+    });
+  }
+  await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/** Claims and ingests one waiting upload; false when there was none. */
+export async function ingestNext(db: Kysely<Database>, opts: IngestOptions = {}): Promise<boolean> {
+  const workerId = opts.workerId ?? newWorkerId();
+  const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, (opts.now ?? Date.now)());
+  if (!upload) return false;
+  try {
+    await ingestUpload(db, upload, workerId, opts);
+  } catch (e) {
+    if (e instanceof TakenOver) return true;
+    // The file stays stored; marking it failed stops one bad file from blocking the queue.
+    const error = e instanceof Error ? e.message : String(e);
+    await finishUpload(db, upload.id, workerId, { state: 'failed', error: error.slice(0, 500) });
+    throw e;
+  }
+  return true;
+}
+
+/** Ingests every waiting upload; returns how many were handled. */
+export async function drainUploads(db: Kysely<Database>, opts: IngestOptions = {}): Promise<number> {
+  let n = 0;
+  while (await ingestNext(db, opts)) n++;
+  return n;
+}
+
+export interface JobLogger {
+  error(obj: object, msg: string): void;
+}
+
+/** Polls for waiting uploads and runs them one at a time; kick() starts at once after an upload. */
+export class UploadJobRunner {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private readonly workerId = newWorkerId();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly log: JobLogger,
+    private readonly pollMs = 5000,
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    this.timer = setInterval(() => this.kick(), this.pollMs);
+    this.timer.unref();
+    this.kick();
+  }
+
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await drainUploads(this.db, { workerId: this.workerId });
+        } catch (err) {
+          this.log.error({ err }, 'upload ingestion failed');
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}

@@ -1,0 +1,88 @@
+/** One line of an offline upload: snno, cu_no, p_no, ship_date, st_no, ship_no, po_no, lot_no. */
+export interface UploadLine {
+  lineNo: number;
+  snno: string;
+  cuNo: string;
+  pNo: string;
+  shipDate: string;
+  stNo: string;
+  shipNo: string;
+  poNo: string;
+}
+
+export type ParsedLine =
+  { ok: true; line: UploadLine } | { ok: false; lineNo: number; snno: string; message: string };
+
+export const fileMessages = {
+  fieldCount: '行格式不正确（应为8个字段）',
+  noSerial: '条码为空',
+  noCustomer: '客户编号为空',
+  tooLong: '字段过长',
+} as const;
+
+const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32, poNo: 64, lotNo: 64 };
+
+/**
+ * Splits the file into lines. Lines end in CRLF; a bare LF is taken too so a file edited by
+ * hand still loads. Blank lines carry nothing and are skipped, but keep their numbers so the log
+ * points at the right line.
+ */
+export function parseUploadFile(content: string): ParsedLine[] {
+  const out: ParsedLine[] = [];
+  const lines = content.split(/\r?\n/);
+  lines.forEach((raw, i) => {
+    const text = raw.replace(/\r$/, '');
+    if (text.trim() === '') return;
+    const lineNo = i + 1;
+    const f = text.split(',');
+    if (f.length !== 8) {
+      out.push({
+        ok: false,
+        lineNo,
+        snno: (f[0] ?? '').slice(0, limits.snno),
+        message: fileMessages.fieldCount,
+      });
+      return;
+    }
+    const [snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo] = f as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const lengths = { snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo };
+    if ((Object.keys(limits) as (keyof typeof limits)[]).some((k) => lengths[k].length > limits[k])) {
+      out.push({ ok: false, lineNo, snno: snno.slice(0, limits.snno), message: fileMessages.tooLong });
+    } else if (snno === '') {
+      out.push({ ok: false, lineNo, snno, message: fileMessages.noSerial });
+    } else if (cuNo === '') {
+      out.push({ ok: false, lineNo, snno, message: fileMessages.noCustomer });
+    } else {
+      out.push({ ok: true, line: { lineNo, snno, cuNo, pNo, shipDate, stNo, shipNo, poNo } });
+    }
+  });
+  return out;
+}
+
+/**
+ * The client does not say which encoding it writes. UTF-8 is what the web client produces; an
+ * older device may write GB18030, which is tried only when the bytes are not valid UTF-8.
+ */
+export function decodeUploadFile(bytes: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    try {
+      text = new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  // PostgreSQL text cannot hold NUL, and no line of ours has one.
+  return text.includes('\u0000') ? null : text;
+}

@@ -1,0 +1,165 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Upload, UploadLineResult } from './schema';
+
+export async function insertUpload(
+  db: Kysely<Database>,
+  input: { accountId: number; filename: string; content: string },
+  now = Date.now(),
+): Promise<number> {
+  const row = await db
+    .insertInto('uploads')
+    .values({
+      account_id: input.accountId,
+      filename: input.filename,
+      content: input.content,
+      received_at: now,
+      state: 'pending',
+      claimed_by: null,
+      claimed_at: null,
+      finished_at: null,
+      lines_done: 0,
+      lines_total: 0,
+      lines_ok: 0,
+      lines_duplicate: 0,
+      lines_refused: 0,
+      error: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Takes the oldest waiting upload for this worker, or one whose worker went quiet for staleMs.
+ * The update re-checks the state, so of two instances racing for one row only one gets it.
+ */
+export async function claimUpload(
+  db: Kysely<Database>,
+  workerId: string,
+  staleMs: number,
+  now = Date.now(),
+): Promise<Upload | undefined> {
+  for (;;) {
+    const candidate = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'pending'),
+          eb.and([eb('state', '=', 'running'), eb('claimed_at', '<', now - staleMs)]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!candidate) return undefined;
+    const claimed = await db
+      .updateTable('uploads')
+      .set({ state: 'running', claimed_by: workerId, claimed_at: now })
+      .where('id', '=', candidate.id)
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'pending'),
+          eb.and([eb('state', '=', 'running'), eb('claimed_at', '<', now - staleMs)]),
+        ]),
+      )
+      .returningAll()
+      .executeTakeFirst();
+    if (claimed) return claimed;
+  }
+}
+
+export interface ChunkProgress {
+  linesDone: number;
+  linesTotal: number;
+  ok: number;
+  duplicate: number;
+  refused: number;
+  results: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
+}
+
+/**
+ * Records a chunk's results and moves the resume point, inside the chunk's own transaction.
+ * False when another worker has taken the upload over: the caller must roll back.
+ */
+export async function recordChunk(
+  trx: Transaction<Database>,
+  uploadId: number,
+  workerId: string,
+  p: ChunkProgress,
+  now = Date.now(),
+): Promise<boolean> {
+  const updated = await trx
+    .updateTable('uploads')
+    .set((eb) => ({
+      lines_done: p.linesDone,
+      lines_total: p.linesTotal,
+      lines_ok: eb('lines_ok', '+', p.ok),
+      lines_duplicate: eb('lines_duplicate', '+', p.duplicate),
+      lines_refused: eb('lines_refused', '+', p.refused),
+      claimed_at: now,
+    }))
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .where('state', '=', 'running')
+    .returning('id')
+    .executeTakeFirst();
+  if (!updated) return false;
+  for (let i = 0; i < p.results.length; i += 1000) {
+    const part = p.results.slice(i, i + 1000).map((r) => ({ ...r, upload_id: uploadId }));
+    await trx.insertInto('upload_line_results').values(part).execute();
+  }
+  return true;
+}
+
+export async function finishUpload(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+  outcome: { state: 'done' } | { state: 'failed'; error: string },
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('uploads')
+    .set({ state: outcome.state, finished_at: now, error: outcome.state === 'failed' ? outcome.error : null })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .execute();
+}
+
+export interface UploadLog {
+  upload: Omit<Upload, 'content'>;
+  /** Lines that made no event, in file order. */
+  lines: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
+}
+
+export async function uploadLog(db: Kysely<Database>, uploadId: number): Promise<UploadLog | undefined> {
+  const upload = await db
+    .selectFrom('uploads')
+    .select([
+      'id',
+      'account_id',
+      'filename',
+      'received_at',
+      'state',
+      'claimed_by',
+      'claimed_at',
+      'finished_at',
+      'lines_done',
+      'lines_total',
+      'lines_ok',
+      'lines_duplicate',
+      'lines_refused',
+      'error',
+    ])
+    .where('id', '=', uploadId)
+    .executeTakeFirst();
+  if (!upload) return undefined;
+  const lines = await db
+    .selectFrom('upload_line_results')
+    .select(['line_no', 'snno', 'result', 'message'])
+    .where('upload_id', '=', uploadId)
+    .orderBy('line_no')
+    .execute();
+  return { upload, lines };
+}
