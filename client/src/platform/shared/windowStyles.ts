@@ -1,0 +1,40 @@
+/** Layout of the window layers; injected once per document so the platform needs no stylesheet of its own. */
+export const WINDOW_CSS = `
+.pw-root { position: fixed; inset: 0; overflow: hidden; }
+.pw-window {
+  position: absolute; inset: 0; display: flex; flex-direction: column;
+  background: var(--pw-window-bg, #fff); overflow: hidden;
+}
+.pw-window.pw-motion { transition: transform 180ms ease-out, opacity 180ms ease-out; }
+.pw-window.pw-enter, .pw-window.pw-leave { transform: translateX(30%); opacity: 0; }
+.pw-window.pw-leave { pointer-events: none; }
+.pw-header {
+  flex: none; display: flex; align-items: center; gap: 4px; min-height: 48px; padding: 0 4px;
+  padding-top: env(safe-area-inset-top); background: var(--pw-header-bg, #1e6fd9); color: var(--pw-header-fg, #fff);
+}
+.pw-header h1 { flex: 1; margin: 0; font-size: 18px; font-weight: 600; text-align: center;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.pw-header button { min-width: 44px; min-height: 44px; border: 0; background: transparent; color: inherit;
+  font-size: 16px; padding: 0 8px; }
+.pw-header button img { width: 24px; height: 24px; vertical-align: middle; }
+.pw-header .pw-spacer { min-width: 44px; }
+.pw-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; position: relative; }
+.pw-frame { position: absolute; left: 0; right: 0; bottom: 0; overflow: auto; background: var(--pw-window-bg, #fff); }
+.pw-frame > iframe { border: 0; width: 100%; height: 100%; display: block; }
+.pw-ended { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 24px;
+  height: 100%; font-size: 20px; color: #333; }
+.pw-ended button { font-size: 18px; padding: 12px 28px; border-radius: 8px; border: 1px solid #1e6fd9;
+  background: #fff; color: #1e6fd9; }
+@media (prefers-reduced-motion: reduce) {
+  .pw-window.pw-motion { transition: none; }
+}
+`;
+
+/** Adds the window styles to the document once. */
+export function installWindowStyles(doc: Document): void {
+  if (doc.getElementById('pw-window-styles')) return;
+  const style = doc.createElement('style');
+  style.id = 'pw-window-styles';
+  style.textContent = WINDOW_CSS;
+  doc.head.append(style);
+}

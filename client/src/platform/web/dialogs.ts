@@ -1,0 +1,116 @@
+import type { Dialogs, ToastOptions } from '../dialogs';
+
+type Kit = typeof import('./ionic');
+type ToastElement = Awaited<ReturnType<Kit['toastController']['create']>>;
+
+/** Toasts and alerts on Ionic's components, loaded on first use. */
+export class WebDialogs implements Dialogs {
+  private kit: Promise<Kit> | null = null;
+  /** Bumped by every toast and closeToast, so a toast still being built knows it was superseded. */
+  private toastTurn = 0;
+  private current: ToastElement | null = null;
+
+  constructor(private readonly loadKit: () => Promise<Kit> = () => import('./ionic')) {}
+
+  /** Shows a toast, replacing the one shown. */
+  toast(options: ToastOptions): void {
+    const turn = this.dropToast();
+    void this.showToast(turn, options).catch((error: unknown) =>
+      console.warn('dialogs: toast failed', error),
+    );
+  }
+
+  /** Closes the toast shown, if any. */
+  closeToast(): void {
+    this.dropToast();
+  }
+
+  /** Modal alert with one button ("OK" unless told). */
+  alert(message: string, button = 'OK'): Promise<void> {
+    return this.modal(undefined, message, [button]).then(() => undefined);
+  }
+
+  /** Modal alert with a title and one button. */
+  alertTitled(title: string, message: string, button: string): Promise<void> {
+    return this.modal(title, message, [button]).then(() => undefined);
+  }
+
+  /** Confirmation; resolves with the index of the button pressed. */
+  confirm(title: string, message: string, buttons: readonly string[]): Promise<number> {
+    return this.modal(title, message, buttons);
+  }
+
+  private load(): Promise<Kit> {
+    this.kit ??= this.loadKit().catch((error: unknown) => {
+      this.kit = null; // try again next time, e.g. once the network is back
+      throw error;
+    });
+    return this.kit;
+  }
+
+  private dropToast(): number {
+    this.toastTurn += 1;
+    const old = this.current;
+    this.current = null;
+    void old?.dismiss();
+    return this.toastTurn;
+  }
+
+  private async showToast(turn: number, options: ToastOptions): Promise<void> {
+    const { toastController } = await this.load();
+    if (turn !== this.toastTurn) return;
+    const el = await toastController.create({
+      message: options.message,
+      duration: options.durationMs ?? 0,
+      position: options.position ?? 'bottom',
+      cssClass: options.busy ? 'pw-busy' : undefined,
+      htmlAttributes: options.busy ? { 'aria-busy': 'true' } : undefined,
+    });
+    if (turn !== this.toastTurn) return;
+    this.current = el;
+    el.addEventListener('ionToastDidDismiss', () => {
+      if (this.current === el) this.current = null;
+    });
+    await el.present();
+  }
+
+  private async modal(
+    title: string | undefined,
+    message: string,
+    buttons: readonly string[],
+  ): Promise<number> {
+    let kit: Kit;
+    try {
+      kit = await this.load();
+    } catch {
+      return nativeModal(title, message, buttons);
+    }
+    let chosen = -1;
+    const el = await kit.alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: buttons.map((text, index) => ({
+        text,
+        handler: () => {
+          chosen = index;
+        },
+      })),
+    });
+    await el.present();
+    await el.onDidDismiss();
+    return chosen;
+  }
+}
+
+/** The browser's own dialogs, when the components could not be loaded; nothing must be left unanswered. */
+function nativeModal(title: string | undefined, message: string, buttons: readonly string[]): number {
+  const text = title ? `${title}\n\n${message}` : message;
+  if (buttons.length <= 1) {
+    globalThis.alert(text);
+    return 0;
+  }
+  return globalThis.confirm(`${text}\n\n(${buttons[0] ?? ''} / ${buttons[buttons.length - 1] ?? ''})`)
+    ? 0
+    : buttons.length - 1;
+}

@@ -1,0 +1,25 @@
+// Loaded on the first dialog only, so the start screen does not carry Ionic.
+import { alertController, initialize, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import '@ionic/core/css/core.css';
+
+// Service messages are shown as text, never parsed as markup.
+initialize({ innerHTMLTemplatesEnabled: false, animated: true });
+defineAlert();
+defineToast();
+
+const BUSY_CSS = `
+ion-toast.pw-busy::part(message)::before {
+  content: ''; display: inline-block; width: 1em; height: 1em; margin-right: 0.6em; vertical-align: -0.15em;
+  border: 2px solid currentColor; border-right-color: transparent; border-radius: 50%;
+  animation: pw-spin 0.8s linear infinite;
+}
+@keyframes pw-spin { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) { ion-toast.pw-busy::part(message)::before { animation-duration: 2.4s; } }
+`;
+const style = document.createElement('style');
+style.textContent = BUSY_CSS;
+document.head.append(style);
+
+export { alertController, toastController };
