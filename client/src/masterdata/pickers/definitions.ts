@@ -70,14 +70,14 @@ const productQuery = (ptype: 'cus' | 'test'): PickerSource => ({
 // no wildcard meaning, and an empty text matches every row.
 const localCustomers: PickerSource = {
   kind: 'local',
-  sql: 'SELECT cu_no, cu_name FROM customer WHERE instr(cu_no, ?1) > 0 OR instr(cu_name, ?1) > 0 ORDER BY cu_no LIMIT 100',
+  sql: 'SELECT cu_no, cu_name FROM customer WHERE instr(cu_no, ?) > 0 OR instr(cu_name, ?) > 0 ORDER BY cu_no LIMIT 100',
   number: 'cu_no',
   name: 'cu_name',
 };
 
 const localProducts: PickerSource = {
   kind: 'local',
-  sql: 'SELECT p_no, pname FROM inv_part WHERE instr(p_no, ?1) > 0 OR instr(pname, ?1) > 0',
+  sql: 'SELECT p_no, pname FROM inv_part WHERE instr(p_no, ?) > 0 OR instr(pname, ?) > 0',
   number: 'p_no',
   name: 'pname',
 };

@@ -91,7 +91,7 @@ export async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Pr
     }
     if (!db) return null;
     try {
-      const rows = await db.query(source.sql, [search]);
+      const rows = await db.query(source.sql, [search, search]);
       return rows.map((row) => ({ number: text(row[source.number]), name: text(row[source.name]) }));
     } catch {
       // No table yet (nothing filled it): the picker shows what it showed, the user may refresh later.
