@@ -1,0 +1,47 @@
+import type { HandlerPath } from '@trace/protocol';
+import { html } from 'lit-html';
+import type { MountedScreen } from '../../platform';
+import type { ScreenContext } from '../../shell/screen';
+import { mountFresh } from '../render';
+import '../masterdata.css';
+
+export interface DetailDefinition {
+  screenId: string;
+  page: HandlerPath;
+}
+
+/** The pane the service page is shown in. */
+export const detailFrame = 'content02';
+
+/** The service page's address for record `key`, or null when the key is not a whole number. */
+export function detailUrl(
+  ctx: Pick<ScreenContext, 'service'>,
+  page: HandlerPath,
+  key: string,
+): string | null {
+  // The key goes into the address unencoded, so only a whole number may go at all.
+  if (!/^\d+$/.test(key)) return null;
+  return ctx.service.url(page, [['fid', key]]);
+}
+
+export function mountDetail(def: DetailDefinition, ctx: ScreenContext): MountedScreen {
+  const { platform, host, settings } = ctx;
+  const url = detailUrl(ctx, def.page, settings.read('gcust_edit'));
+  mountFresh(ctx, html`${url === null ? html`<p class="md-note">未选择要查看的记录</p>` : ''}`);
+
+  const relayout = (): void => platform.windows.resizeFrames(host.windowName);
+  const view = host.root.ownerDocument.defaultView;
+  view?.addEventListener('resize', relayout);
+  view?.addEventListener('orientationchange', relayout);
+  // The frame hangs below the header, which the window draws once this screen is mounted.
+  if (url !== null) void platform.windows.openFrame(host.windowName, detailFrame, { url });
+
+  return {
+    chrome: { back: true },
+    call: () => undefined,
+    dispose: () => {
+      view?.removeEventListener('resize', relayout);
+      view?.removeEventListener('orientationchange', relayout);
+    },
+  };
+}

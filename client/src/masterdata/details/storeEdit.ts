@@ -1,0 +1,10 @@
+import { paths } from '@trace/protocol';
+import type { MountedScreen } from '../../platform';
+import type { ScreenContext } from '../../shell/screen';
+import { mountDetail } from './detailScreen';
+
+export const screenId = 'admin/store_edit';
+
+export function mount(ctx: ScreenContext): MountedScreen {
+  return mountDetail({ screenId, page: paths.storePage }, ctx);
+}

@@ -1,0 +1,201 @@
+import type { Fields } from '@trace/protocol';
+import { html, nothing } from 'lit-html';
+import type { HeaderButton, MountedScreen } from '../../platform';
+import { RecordFlows, type RecordRow } from '../../service/recordService';
+import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { mountFresh } from '../render';
+import type { SettingsKey } from '../../shell/settings';
+import { openSelectPro, showSelectRegion } from '../regions';
+import '../masterdata.css';
+
+export type AccountKey = 'vender' | 'cust' | 'betest';
+
+export interface FormDefinition {
+  screenId: string;
+  key: AccountKey;
+  /** Header buttons shown only on an existing record (the record's detail page, its stores ...). */
+  links?: (ctx: ScreenContext, fid: string) => HeaderButton[];
+}
+
+/** Values as the form holds them, keyed by request name. */
+export interface FormValues {
+  cu_no: string;
+  cu_name: string;
+  passwd: string;
+  phone: string;
+  linkman: string;
+  province: string;
+  city: string;
+  addr: string;
+  remark: string;
+}
+
+/** The first failing check of the form, in the form's order, or null. Province and city only need a value. */
+export function firstProblem(key: AccountKey, v: FormValues): string | null {
+  if (key === 'betest') {
+    if (v.cu_no === '') return '请输入机构代码';
+    if (v.cu_name === '') return '请输入机构名称';
+    // Characters, not UTF-16 units: the service counts the same way.
+    if ([...v.phone].length !== 11) return '请输入11位手机号码';
+    return null;
+  }
+  if (v.cu_no === '') return '请输入编号';
+  if (v.cu_name === '') return '请输入名称';
+  if (v.province === '') return '请输入省';
+  if (v.city === '') return '请输入市';
+  if (v.addr === '') return '请输入地址';
+  return null;
+}
+
+/** The save request's record fields in the handler's order; `xtcu_no` names the owner of an inspected unit. */
+export function saveFields(key: AccountKey, v: FormValues, gcuNo: string): Fields {
+  return [
+    ['cu_no', v.cu_no],
+    ['cu_name', v.cu_name],
+    ['passwd', v.passwd],
+    ['province', v.province],
+    ['city', v.city],
+    ['addr', v.addr],
+    ['phone', v.phone],
+    ...(key === 'betest' ? ([['linkman', v.linkman]] as const) : []),
+    ['remark', v.remark],
+    ['xtcu_no', key === 'betest' ? gcuNo : ''],
+  ];
+}
+
+const ownerFields = (key: AccountKey): Fields => [[key === 'betest' ? 'xtcu_no' : 'cu_no', '']];
+
+const str = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): MountedScreen {
+  const { settings, service, nav, platform, host } = ctx;
+  const betest = def.key === 'betest';
+  const fid = settings.read('FID');
+  const flows = new RecordFlows(service, platform.dialogs, def.key);
+
+  const field = (id: string, label: string, placeholder: string | undefined, type = 'text') =>
+    html`<label
+      ><span>${label}</span
+      ><input id=${id} type=${type} placeholder=${placeholder ?? nothing} autocomplete="off"
+    /></label>`;
+
+  mountFresh(
+    ctx,
+    html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
+      ${field('cu_no', betest ? '机构代码:' : '编号:', '*请输入编号')}
+      ${field('cu_name', betest ? '机构名称:' : '名称:', '*请输入名称')}
+      ${field('password', '密码:', '*请输入密码', 'password')} ${field('tel', '电话:', '*请输入电话', 'tel')}
+      ${betest ? field('linkman', '联系人:', '请输入联系人') : nothing}
+      <label
+        ><span>省:</span
+        ><select id="selectPro"></select
+      ></label>
+      <label
+        ><span>市:</span
+        ><select id="selectCity"></select
+      ></label>
+      <p id="regionNote" class="md-note" hidden></p>
+      ${field('address', '地址:', betest ? '请输入地址' : '*请输入地址')}
+      ${field('remark', '备注:', undefined)}
+      <button id="submit" class="md-submit" type="button" @click=${() => void getData()}>提 交</button>
+    </form>`,
+  );
+  const input = (id: string) => byId(ctx, id, HTMLInputElement);
+  const cuNo = input('cu_no');
+  const cuName = input('cu_name');
+  const password = input('password');
+  const tel = input('tel');
+  const linkman = betest ? input('linkman') : null;
+  const address = input('address');
+  const remark = input('remark');
+  const selectPro = byId(ctx, 'selectPro', HTMLSelectElement);
+  const selectCity = byId(ctx, 'selectCity', HTMLSelectElement);
+  const regionNote = byId(ctx, 'regionNote', HTMLParagraphElement);
+
+  // A stored province or city the choosers do not offer (an older spelling, a name typed elsewhere)
+  // is kept as it was until the user chooses another, so re-saving the record never wipes it.
+  let keptRegion: { province: string; city: string } | null = null;
+  const dropKept = (): void => {
+    keptRegion = null;
+    regionNote.hidden = true;
+  };
+  selectPro.addEventListener('change', dropKept);
+  selectCity.addEventListener('change', dropKept);
+
+  const values = (): FormValues => ({
+    cu_no: cuNo.value,
+    cu_name: cuName.value,
+    passwd: password.value,
+    phone: tel.value,
+    linkman: linkman?.value ?? '',
+    province: selectPro.value === '' && keptRegion ? keptRegion.province : selectPro.value,
+    city: selectCity.value === '' && keptRegion ? keptRegion.city : selectCity.value,
+    addr: address.value,
+    remark: remark.value,
+  });
+
+  const fill = (record: RecordRow): void => {
+    cuNo.value = str(record['cu_no']);
+    cuName.value = str(record['cu_name']);
+    tel.value = str(record['phone']);
+    // The inspected unit's address comes back under another name than it is sent with.
+    address.value = str(record[betest ? 'address' : 'addr']);
+    remark.value = str(record['remark']);
+    if (linkman) linkman.value = str(record['linkman']);
+    const province = str(record['province']);
+    const city = str(record['city']);
+    const shown = showSelectRegion(host.root, province, city);
+    keptRegion = shown || (province === '' && city === '') ? null : { province, city };
+    regionNote.hidden = keptRegion === null;
+    regionNote.textContent = keptRegion
+      ? `已存省市“${province} ${city}”不在选择列表中；不重新选择时保存原值。`
+      : '';
+    cuNo.readOnly = true;
+  };
+
+  const reactform = (results: ReadonlyArray<readonly [SettingsKey, string]> = []): Promise<void> =>
+    nav.returnToOpener('reactform', results);
+
+  const getData = async (): Promise<void> => {
+    const v = values();
+    const problem = firstProblem(def.key, v);
+    if (problem) {
+      await platform.dialogs.alert(problem, 'OK');
+      return;
+    }
+    await flows.save(fid, saveFields(def.key, v, settings.read('gcu_no')), () =>
+      reactform(
+        betest
+          ? [
+              ['gxtunitcode', v.cu_no],
+              ['gxtunitname', v.cu_name],
+              ['gxtphone', v.phone],
+              ['gxtlinkman', v.linkman],
+            ]
+          : [],
+      ),
+    );
+  };
+
+  const remove = async (): Promise<void> => {
+    if (fid === '') return;
+    await flows.delete(fid, ownerFields(def.key), () => reactform());
+  };
+
+  const show = async (): Promise<void> => {
+    openSelectPro(host.root);
+    if (fid === '') return;
+    await flows.fetch(fid, ownerFields(def.key), fill);
+  };
+
+  const buttons: HeaderButton[] =
+    fid === '' ? [] : [...(def.links?.(ctx, fid) ?? []), { label: '删除', onPress: () => void remove() }];
+
+  void show();
+
+  return {
+    chrome: { back: true, buttons },
+    ...operations({ show, getData, delete: remove, reactform: () => reactform() }),
+  };
+}

@@ -1,0 +1,35 @@
+import type { HeaderButton, MountedScreen } from '../../platform';
+import type { ScreenContext } from '../../shell/screen';
+import { mountAccountForm, type FormDefinition } from './accountForm';
+
+/** Dealer accounts sign in with role code "2". */
+const dealerRole = '2';
+
+const definition: FormDefinition = {
+  screenId: 'admin/sal_cust_edit',
+  key: 'cust',
+  // The dealer's detail page and a dealer's own store list have no other way in: they hang off
+  // the dealer record they belong to.
+  links: ({ nav, settings }, fid): HeaderButton[] => {
+    const buttons: HeaderButton[] = [];
+    if (nav.isBuilt('admin/cust_edit')) {
+      buttons.push({
+        label: '详情',
+        onPress: () => {
+          settings.write('gcust_edit', fid);
+          void nav.open('cust_edit', 'admin/cust_edit');
+        },
+      });
+    }
+    if (settings.read('gxtadmin') === dealerRole && nav.isBuilt('cust/sal_store_list')) {
+      buttons.push({ label: '门店', onPress: () => void nav.open('sal_store_list', 'cust/sal_store_list') });
+    }
+    return buttons;
+  },
+};
+
+export const screenId = definition.screenId;
+
+export function mount(ctx: ScreenContext): MountedScreen {
+  return mountAccountForm(definition, ctx);
+}

@@ -1,0 +1,71 @@
+import { paths } from '@trace/protocol';
+import type { ListDefinition, RowField } from './listScreen';
+
+const numberAndName: readonly RowField[] = [
+  ['编号：', 'id'],
+  ['名称：', 'title'],
+];
+const phoneAndAddress: readonly RowField[] = [
+  ['电话：', 'phone'],
+  ['地址：', 'addr'],
+];
+const storeDetail = { kind: 'detail', window: 'store_edit', screen: 'admin/store_edit' } as const;
+
+export const checkerList: ListDefinition = {
+  screenId: 'admin/checker_list',
+  handler: paths.venderList,
+  type: '1',
+  line1: numberAndName,
+  line2: phoneAndAddress,
+  rowTap: { kind: 'edit', window: 'checker_edit', screen: 'admin/checker_edit' },
+  add: { kind: 'edit', window: 'checker_edit', screen: 'admin/checker_edit' },
+  reload: 'reopen',
+};
+
+export const salCustList: ListDefinition = {
+  screenId: 'admin/sal_cust_list',
+  handler: paths.customerList,
+  type: '1',
+  line1: numberAndName,
+  line2: phoneAndAddress,
+  rowTap: { kind: 'edit', window: 'sal_cust_edit', screen: 'admin/sal_cust_edit' },
+  add: { kind: 'edit', window: 'sal_cust_edit', screen: 'admin/sal_cust_edit' },
+  reload: 'reopen',
+  // Headquarters' store list has no menu tile of its own; stores belong with their dealers.
+  links: [{ label: '门店', window: 'sal_store_list', screen: 'admin/sal_store_list' }],
+};
+
+export const betesterList: ListDefinition = {
+  screenId: 'checker/betester_list',
+  handler: paths.betesterList,
+  type: '1',
+  line1: [
+    ['机构代码：', 'id'],
+    ['机构名称：', 'title'],
+  ],
+  line2: phoneAndAddress,
+  rowTap: { kind: 'edit', window: 'betester_edit', screen: 'checker/betester_edit' },
+  add: { kind: 'edit', window: 'betester_edit', screen: 'checker/betester_edit' },
+  reload: 'reopen',
+};
+
+export const adminStoreList: ListDefinition = {
+  screenId: 'admin/sal_store_list',
+  handler: paths.storeList,
+  type: '2',
+  line1: numberAndName,
+  line2: phoneAndAddress,
+  rowTap: storeDetail,
+  reload: 'page0',
+};
+
+export const custStoreList: ListDefinition = {
+  screenId: 'cust/sal_store_list',
+  handler: paths.storeList,
+  type: '',
+  line1: numberAndName,
+  line2: phoneAndAddress,
+  rowTap: storeDetail,
+  add: { kind: 'register', window: 'storereg', screen: 'cust/storereg' },
+  reload: 'page0',
+};
