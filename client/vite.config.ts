@@ -21,7 +21,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icon-192.png', 'icon-512.png'],
+      // The glob below already takes every picture, the icons included.
+      includeManifestIcons: false,
       manifest: {
         name: '产品追溯与质保',
         short_name: '产品追溯',
@@ -40,7 +41,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,wav,mp3,wasm,webmanifest}'],
+        // The plugin adds the manifest itself; listing it here too would precache it twice.
+        globPatterns: ['**/*.{js,css,html,png,svg,wav,mp3,wasm}'],
         // The decoder's and the database's .wasm are several MB; a station must open with no network.
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -5,7 +5,7 @@
 export interface BuildConfig {
   /** Absolute base URL of the service, ending in "/"; handler paths are appended to it. */
   serviceBaseUrl: string;
-  /** Absolute base URL of the update service, ending in "/". */
+  /** Absolute base URL of the update service, ending in "/"; the service's own unless set. */
   updateBaseUrl: string;
   /** This client's version text, compared with the update service's `remoteVersion`. */
   version: string;
@@ -27,9 +27,11 @@ function baseUrl(setting: string | undefined, origin: string): string {
 }
 
 export function resolveBuildConfig(env: BuildEnv, origin: string): BuildConfig {
+  const serviceBaseUrl = baseUrl(env.VITE_SERVICE_URL, origin);
   return {
-    serviceBaseUrl: baseUrl(env.VITE_SERVICE_URL, origin),
-    updateBaseUrl: baseUrl(env.VITE_UPDATE_URL, origin),
+    serviceBaseUrl,
+    // Without an update service of its own, the service itself answers the update check.
+    updateBaseUrl: baseUrl(env.VITE_UPDATE_URL, serviceBaseUrl),
     version: '7.6',
     updateUnit: '2091',
     offlineUploadAccount: 'nh4036',
