@@ -119,22 +119,30 @@ describe('sign-in', () => {
     [
       'a refused code: toast',
       { success: false, Message: '验证码不正确或已过期' },
-      { toast: '请输入正确的验证码' },
+      { toasts: ['请输入正确的验证码'], alerts: [] },
     ],
     [
       'an unknown number: alert',
       { success: false, Message: '此手机号没有注册资料' },
-      { alert: '此手机号没有注册资料' },
+      { toasts: [], alerts: ['此手机号没有注册资料'] },
     ],
-    ['an empty cont: nothing', { success: true, cont: [] }, {}],
+    [
+      'a refusal without a Message: the unknown-number alert',
+      { success: false },
+      { toasts: [], alerts: ['此手机号没有注册资料'] },
+    ],
+    [
+      'another refusal: its own words',
+      { success: false, Message: '尝试次数过多' },
+      { toasts: [], alerts: ['尝试次数过多'] },
+    ],
+    ['an empty cont: nothing', { success: true, cont: [] }, { toasts: [], alerts: [] }],
   ])('%s', async (_, reply, expected) => {
     await requestCode('13800000000');
     app.platform.http.answer('app/appListOf.ashx', JSON.stringify(reply));
     await signIn('0000');
-    expect(toasts()).toEqual(expected.toast ? [expected.toast] : []);
-    expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual(
-      expected.alert ? [expected.alert] : [],
-    );
+    expect(toasts()).toEqual(expected.toasts);
+    expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual(expected.alerts);
     expect(app.platform.windows.stack().at(-1)).toBe(W);
   });
 
