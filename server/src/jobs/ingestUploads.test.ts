@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../store/accounts';
+import type { Store } from '../store/database';
+import { createProduct } from '../store/products';
+import { claimUpload, insertUpload, uploadLog } from '../store/uploads';
+import { openTestStore } from '../testing';
+import { drainUploads, ingestNext } from './ingestUploads';
+import { parseUploadFile } from './uploadFile';
+
+let store: Store;
+let hqId: number;
+
+const rows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => `J${from + i},D1,P1,2026-3-5 9:5,,SH1,,\r\n`).join('');
+
+async function account(role: 'headquarters' | 'dealer', no: string) {
+  const r = await createAccount(store.db, {
+    role,
+    account_no: no,
+    name: no,
+    password_hash: null,
+    parent_id: null,
+    phone: '',
+    linkman: '',
+    province: '',
+    city: '',
+    address: '',
+    remark: '',
+  });
+  if (!r.ok) throw new Error('duplicate');
+  return r.account.id;
+}
+
+const eventCount = async () => (await store.db.selectFrom('movements').select('id').execute()).length;
+
+beforeEach(async () => {
+  store = await openTestStore();
+  hqId = await account('headquarters', 'HQ');
+  await account('dealer', 'D1');
+  await createProduct(store.db, { p_no: 'P1', name: '净水器', type: 'cus' });
+});
+
+afterEach(() => store.close());
+
+describe('upload ingestion job', () => {
+  it('gives each upload to one worker only', async () => {
+    await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(1) });
+    const claims = await Promise.all([
+      claimUpload(store.db, 'a', 60_000),
+      claimUpload(store.db, 'b', 60_000),
+      claimUpload(store.db, 'c', 60_000),
+    ]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('takes over a stale claim and resumes after the lines already done, in chunks', async () => {
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(5) });
+    // A worker that finished two lines and then died: its events are in, its claim is old.
+    await claimUpload(store.db, 'dead', 60_000, 0);
+    await store.db.updateTable('uploads').set({ lines_done: 2 }).where('id', '=', id).execute();
+    expect(await ingestNext(store.db, { workerId: 'live', staleMs: 60_000, chunkLines: 2 })).toBe(true);
+    expect(await eventCount()).toBe(3);
+    const log = await uploadLog(store.db, id);
+    expect(log?.upload).toMatchObject({
+      state: 'done',
+      lines_done: 5,
+      lines_total: 5,
+      lines_ok: 3,
+      claimed_by: 'live',
+    });
+  });
+
+  it('leaves a fresh claim alone', async () => {
+    await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(1) });
+    await claimUpload(store.db, 'busy', 60_000);
+    expect(await drainUploads(store.db, { staleMs: 60_000 })).toBe(0);
+  });
+
+  it('applies a serial shipped twice within one file once', async () => {
+    const id = await insertUpload(store.db, {
+      accountId: hqId,
+      filename: 'S1.txt',
+      content: rows(3) + rows(3),
+    });
+    await drainUploads(store.db, { chunkLines: 4 });
+    expect(await eventCount()).toBe(3);
+    expect((await uploadLog(store.db, id))?.upload).toMatchObject({ lines_ok: 3, lines_duplicate: 3 });
+  });
+});
+
+describe('upload file lines', () => {
+  it.each([
+    {
+      text: 'A,D1,,2016-3-5 9:5,,SH1,,\r\n',
+      fields: { snno: 'A', cuNo: 'D1', pNo: '', shipNo: 'SH1', poNo: '' },
+    },
+    { text: 'A,D1,P,2016-3-5 9:5,S,SH1,PO,\n', fields: { snno: 'A', stNo: 'S', poNo: 'PO' } },
+  ])('reads the eight fields in file order from $text', ({ text, fields }) => {
+    const [line] = parseUploadFile(text);
+    expect(line).toMatchObject({ ok: true, line: { lineNo: 1, ...fields } });
+  });
+
+  it('numbers lines as they stand in the file, skipping blank ones', () => {
+    const parsed = parseUploadFile('\r\nA,D1,,,,,,\r\nB,D1\r\n');
+    expect(parsed).toMatchObject([
+      { ok: true, line: { lineNo: 2 } },
+      { ok: false, lineNo: 3, snno: 'B' },
+    ]);
+  });
+});
