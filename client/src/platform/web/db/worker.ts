@@ -117,9 +117,22 @@ async function connection(handle: number): Promise<OoDb> {
   const p = await holdDatabase();
   let db = connections.get(name);
   if (!db) {
-    // Each file takes two slots of the pool (its journal too).
+    // Each file takes two slots of the pool (its journal or write-ahead log too).
     await p.reserveMinimumCapacity(2 * (new Set(handles.values()).size + 1) + 2);
     db = new p.OpfsSAHPoolDb(`/${name}`);
+    try {
+      // This tab holds the origin's database lock, so the connection may keep the file to itself;
+      // exclusive locking lets the write-ahead log work without shared memory, which the pool has
+      // not got. It must come before the first read, so a log left by a crash is recovered. A
+      // commit then costs one flush instead of the rollback journal's several (an offline scan
+      // stays within a few ms); synchronous=full keeps every acknowledged commit on disk.
+      db.exec('pragma locking_mode=exclusive');
+      db.exec('pragma journal_mode=wal');
+      db.exec('pragma synchronous=full');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
     connections.set(name, db);
   }
   return db;
