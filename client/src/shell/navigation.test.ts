@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MountedScreen } from '../platform';
-import { appRegistry } from './registry';
+import { appRegistry, appScreens, ScreenRegistry, withScreens } from './registry';
 import type { ScreenContext, ScreenModule } from './screen';
 import { operations } from './screen';
 import { settle, startSimShell } from './testing/simShell';
@@ -132,6 +132,20 @@ describe('screens not built yet', () => {
     expect(appRegistry.isBuilt('index')).toBe(true);
     expect(appRegistry.title('admin/sal_adminship')).toBe('总部出货扫描');
     expect(appRegistry.title('hy/checkbill_edit')).toBe('检验资料提交管理');
+  });
+});
+
+describe('wiring subsystem screens', () => {
+  const load = () => Promise.resolve({ screenId: 'x', mount: () => ({ chrome: {}, call: () => undefined }) });
+  it('gives known screens their module and keeps their titles', () => {
+    const registry = new ScreenRegistry(withScreens(appScreens, { 'admin/sal_adminship': load }));
+    expect(registry.isBuilt('admin/sal_adminship')).toBe(true);
+    expect(registry.title('admin/sal_adminship')).toBe('总部出货扫描');
+    expect(registry.isBuilt('admin/sal_adminre')).toBe(false);
+  });
+
+  it('refuses a screen id the registry does not know', () => {
+    expect(() => withScreens(appScreens, { 'admin/sal_adminshp': load })).toThrow(/admin\/sal_adminshp/);
   });
 });
 

@@ -248,5 +248,28 @@ export const appWindows: readonly WindowEntry[] = [
   ...w('newsal', 'checker/newsal'),
 ];
 
-/** The app's registry. Adding a screen: give its entry a `load: () => import('...')`. */
-export const appRegistry = new ScreenRegistry(appScreens, appWindows);
+/**
+ * Gives the screens of `tables` (screen id → loader, as each subsystem exports them) their modules,
+ * keeping the titles above. An id the app does not know is a typo that would leave a screen
+ * unreachable, so it fails loudly at start rather than silently.
+ */
+export function withScreens(
+  base: Readonly<Record<string, ScreenEntry>>,
+  ...tables: ReadonlyArray<Readonly<Record<string, ScreenLoader>>>
+): Record<string, ScreenEntry> {
+  const out: Record<string, ScreenEntry> = { ...base };
+  for (const table of tables) {
+    for (const [screenId, load] of Object.entries(table)) {
+      const entry = Object.hasOwn(out, screenId) ? out[screenId] : undefined;
+      if (!entry) throw new Error(`screen ${screenId} is not in the window registry`);
+      out[screenId] = { ...entry, load };
+    }
+  }
+  return out;
+}
+
+/**
+ * The app's registry. Adding screens: pass the subsystem's table of loaders to `withScreens`, or
+ * give one entry above a `load: () => import('...')`.
+ */
+export const appRegistry = new ScreenRegistry(withScreens(appScreens), appWindows);
