@@ -173,6 +173,22 @@ describe('opening a shipping station', () => {
     expect([s.el('shipcu_name').textContent, s.el('shippname').textContent]).toEqual(['甲经销商', '水表']);
   });
 
+  it('shows an error nobody caught as JSON while it is open, and no more once closed', async () => {
+    const s = await open();
+    window.dispatchEvent(
+      new ErrorEvent('error', { message: 'camera failed', filename: 'scanner.js', lineno: 3 }),
+    );
+    expect(JSON.parse(s.sim.dialogs.lastModal()?.message ?? '')).toEqual({
+      message: 'camera failed',
+      source: 'scanner.js',
+      line: 3,
+    });
+    s.sim.dialogs.press('OK');
+    await s.sim.windows.close(s.window);
+    window.dispatchEvent(new ErrorEvent('error', { message: 'later' }));
+    expect(s.sim.dialogs.shown.filter((d) => d.kind === 'alert')).toHaveLength(1);
+  });
+
   it('still works online when the database cannot be opened', async () => {
     const on = device();
     on.sim.db.failOpen();

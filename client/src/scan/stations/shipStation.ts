@@ -554,7 +554,17 @@ export function mountShipStation(ctx: ScreenContext, v: ShipStationVariant): Mou
     barcode.focus();
   }
 
-  // Screen load, in the order the station has always done it.
+  // Screen load, in the order the station has always done it. Errors nobody caught are shown, so a
+  // failing device is noticed at the station instead of scans silently going nowhere.
+  const view = ctx.host.root.ownerDocument.defaultView;
+  const report = (what: Record<string, unknown>): void => {
+    if (alive) void dialogs.alert(JSON.stringify(what), texts.ok);
+  };
+  const onError = (e: ErrorEvent): void => report({ message: e.message, source: e.filename, line: e.lineno });
+  const onRejection = (e: PromiseRejectionEvent): void =>
+    report({ message: e.reason instanceof Error ? e.reason.message : String(e.reason) });
+  view?.addEventListener('error', onError);
+  view?.addEventListener('unhandledrejection', onRejection);
   getNowFormatDate();
   tuojiyn.checked = settings.read('gtuoji') === 'Y';
   platform.windows.requestBackKey(ctx.host.windowName);
@@ -572,6 +582,8 @@ export function mountShipStation(ctx: ScreenContext, v: ShipStationVariant): Mou
     dispose(): void {
       alive = false;
       detach();
+      view?.removeEventListener('error', onError);
+      view?.removeEventListener('unhandledrejection', onRejection);
       dialogs.closeToast();
       // Work still running (an upload's clean-up) finishes first.
       void Promise.allSettled([...running])
