@@ -42,6 +42,23 @@ describe('start screen', () => {
     expect(stored).toEqual([new URL(svc.url).origin + '/', 'Y']);
   });
 
+  it('links a manifest whose icons the service serves', async () => {
+    const { page } = browser;
+    const icons = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
+      if (!href) return [];
+      const manifest = (await (await fetch(href)).json()) as { icons: Array<{ src: string; sizes: string }> };
+      return Promise.all(
+        manifest.icons.map(async (icon) => [icon.sizes, (await fetch(new URL(icon.src, href))).status]),
+      );
+    });
+    expect(icons).toEqual([
+      ['192x192', 200],
+      ['512x512', 200],
+      ['512x512', 200],
+    ]);
+  });
+
   it('starts with no network after one online visit', async () => {
     if (!svc) throw new Error('service not started');
     const { page, context } = browser;
