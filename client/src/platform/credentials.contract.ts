@@ -1,5 +1,5 @@
 // What every `Credentials` must do, run by the sim and web suites.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Credentials } from './credentials';
 
 export interface CredentialsHarness {
@@ -53,8 +53,11 @@ export function describeCredentialsContract(label: string, make: () => Credentia
       h.credentials.set('gxtpassword', PASSWORD);
       await h.credentials.flushed();
       await h.copy('gxtpassword', 'other');
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const again = h.reopen();
       await again.ready();
+      expect(warn).toHaveBeenCalledTimes(1);
+      warn.mockRestore();
       expect(again.get('gxtpassword')).toBe(PASSWORD);
       expect(again.get('other')).toBeNull();
     });

@@ -89,3 +89,31 @@ describe('WebWindows and the browser', () => {
     root.remove();
   });
 });
+
+describe('WebWindows under a dialog', () => {
+  it('gives a back gesture to the dialog on top, as Escape, and leaves the windows alone', async () => {
+    const { mounter } = probeMounter();
+    const root = freshRoot();
+    const windows = new WebWindows(mounter, root, { motion: false });
+    await windows.open('index', 'index');
+    await windows.open('sal_adminship', 'admin/sal_adminship');
+    const camera = document.body.appendChild(document.createElement('div'));
+    camera.setAttribute('role', 'dialog');
+    camera.setAttribute('aria-modal', 'true');
+    const keys: string[] = [];
+    const onKey = (e: KeyboardEvent): void => void keys.push(e.key);
+    document.addEventListener('keydown', onKey);
+    history.back();
+    await settle(20);
+    expect(keys).toEqual(['Escape']);
+    expect(windows.stack()).toEqual(['index', 'sal_adminship']);
+    camera.remove();
+    history.back();
+    await settle(20);
+    expect(windows.stack()).toEqual(['index']);
+    document.removeEventListener('keydown', onKey);
+    windows.exit();
+    windows.detach();
+    root.remove();
+  });
+});

@@ -99,7 +99,8 @@ export class WebDialogs implements Dialogs {
     });
     await el.present();
     await el.onDidDismiss();
-    return chosen;
+    // Closed without a button (Escape on a keyboard): count it as the last button, the way out.
+    return chosen >= 0 ? chosen : buttons.length - 1;
   }
 }
 

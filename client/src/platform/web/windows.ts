@@ -110,8 +110,23 @@ export class WebWindows extends WindowStack implements Windows {
       return;
     }
     this.depth = arrived;
-    this.deliverBack();
+    const overlay = this.openOverlay();
+    if (overlay) {
+      // The back gesture belongs to the dialog or camera view on top, not to the screen beneath it:
+      // it gets Escape (which closes it if it may be closed), and the windows stay as they are.
+      overlay.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    } else {
+      this.deliverBack();
+    }
     this.reconcileHistory();
+  }
+
+  /** A modal dialog shown above the windows (an alert, the date picker, the camera view). */
+  private openOverlay(): HTMLElement | null {
+    for (const el of this.doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
+      if (!this.root.contains(el) && el.isConnected && !el.hidden) return el;
+    }
+    return null;
   }
 
   private endTraverse(arrived: number): void {
