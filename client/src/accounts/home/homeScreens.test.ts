@@ -22,7 +22,7 @@ async function home(window: string, screenId: string, unbuilt: string[] = []): P
     prefs: { gmyfid: '88', FID: 'stale', git: '' },
   });
   await app.open(window, screenId);
-  await settle();
+  for (let i = 0; i < 50 && !app.platform.windows.screen(window, 'content'); i++) await settle();
 }
 
 const tap = async (window: string, id: number): Promise<void> => {

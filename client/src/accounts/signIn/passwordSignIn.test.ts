@@ -147,6 +147,33 @@ describe('password sign-in', () => {
     expect(app.platform.windows.stack()).toEqual(['index', 'adminlogin']);
   });
 
+  it('a second tap while the sign-in is out sends nothing more', async () => {
+    app = await startSimApp(accountScreens, { standIns: homes });
+    let answer: (text: string) => void = () => undefined;
+    app.platform.http.answer('app/AppLogin.ashx', () => new Promise((resolve) => (answer = resolve)));
+    await app.open('custlogin', 'cust/login');
+    app.input('custlogin', 'cu_no', 'd1');
+    app.input('custlogin', 'password', 'pw');
+    app.click('custlogin', 'login');
+    app.click('custlogin', 'login');
+    await settle();
+    answer('1|5');
+    await settle();
+    expect(app.platform.http.sent('app/AppLogin.ashx')).toHaveLength(1);
+    expect(app.platform.windows.stack()).toEqual(['index', 'custlogin', 'custindex']);
+  });
+
+  it('the inspected unit moves between its password and SMS sign-ins', async () => {
+    app = await startSimApp(accountScreens);
+    await app.open('hylogin', 'hy/login');
+    app.click('hylogin', 'smslogin');
+    await app.platform.windows.ready('hylogin2');
+    expect(app.platform.windows.element('hylogin2')?.dataset['screen']).toBe('hy/login2');
+    app.click('hylogin2', 'pwlogin');
+    await app.platform.windows.ready('hylogin');
+    expect(app.platform.windows.stack().at(-1)).toBe('hylogin');
+  });
+
   it.each([
     ['', 'pw', '账号不能为空'],
     ['a', '', '密码不能为空'],

@@ -36,6 +36,8 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
   const { settings, platform, nav } = ctx;
   const dialogs = platform.dialogs;
   const isInspected = screen.role === 'inspectedUnit';
+  // A second tap while one sign-in is out would open the home window twice.
+  let signingIn = false;
 
   if (isInspected) {
     // A unit's details from an earlier sign-in must not leak into this one's bills.
@@ -97,6 +99,16 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
   if (screen.prefillPassword) password.value = settings.read('gxtpassword');
 
   async function login(): Promise<void> {
+    if (signingIn) return;
+    signingIn = true;
+    try {
+      await attempt();
+    } finally {
+      signingIn = false;
+    }
+  }
+
+  async function attempt(): Promise<void> {
     // Exactly as typed: a space may be part of an account or a password.
     const cuNo = account.value;
     const pass = password.value;
