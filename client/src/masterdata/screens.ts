@@ -15,12 +15,6 @@ export const masterdataScreens = {
   'admin/cust_edit': () => import('./details/custEdit'),
 } satisfies Record<string, ScreenLoader>;
 
-/** Titles of the screens the registry does not title yet. */
-export const masterdataTitles: Readonly<Record<string, string>> = {
-  'admin/sal_store_list': '门店管理',
-  'admin/cust_edit': '经销商详情',
-};
-
 /** The home-menu entries that edit the signed-in account's own record ("个人资料", "资料完善"). */
 const ownRecordForms = {
   dealer: { window: 'sal_cust_edit', screen: 'admin/sal_cust_edit' },

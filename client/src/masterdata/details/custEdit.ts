@@ -6,5 +6,5 @@ import { mountDetail } from './detailScreen';
 export const screenId = 'admin/cust_edit';
 
 export function mount(ctx: ScreenContext): MountedScreen {
-  return mountDetail({ screenId, page: paths.dealerPage }, ctx);
+  return mountDetail({ screenId, title: '经销商详情', page: paths.dealerPage }, ctx);
 }

@@ -7,6 +7,7 @@ import '../masterdata.css';
 
 export interface DetailDefinition {
   screenId: string;
+  title: string;
   page: HandlerPath;
 }
 
@@ -37,7 +38,7 @@ export function mountDetail(def: DetailDefinition, ctx: ScreenContext): MountedS
   if (url !== null) void platform.windows.openFrame(host.windowName, detailFrame, { url });
 
   return {
-    chrome: { back: true },
+    chrome: { title: def.title, back: true },
     call: () => undefined,
     dispose: () => {
       view?.removeEventListener('resize', relayout);

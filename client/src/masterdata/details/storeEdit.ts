@@ -6,5 +6,5 @@ import { mountDetail } from './detailScreen';
 export const screenId = 'admin/store_edit';
 
 export function mount(ctx: ScreenContext): MountedScreen {
-  return mountDetail({ screenId, page: paths.storePage }, ctx);
+  return mountDetail({ screenId, title: '门店详情', page: paths.storePage }, ctx);
 }

@@ -12,6 +12,7 @@ export type AccountKey = 'vender' | 'cust' | 'betest';
 
 export interface FormDefinition {
   screenId: string;
+  title: string;
   key: AccountKey;
   /** Header buttons shown only on an existing record (the record's detail page, its stores ...). */
   links?: (ctx: ScreenContext, fid: string) => HeaderButton[];
@@ -195,7 +196,7 @@ export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): Mount
   void show();
 
   return {
-    chrome: { back: true, buttons },
+    chrome: { title: def.title, back: true, buttons },
     ...operations({ show, getData, delete: remove, reactform: () => reactform() }),
   };
 }

@@ -7,6 +7,7 @@ const dealerRole = '2';
 
 const definition: FormDefinition = {
   screenId: 'admin/sal_cust_edit',
+  title: '经销商管理',
   key: 'cust',
   // The dealer's detail page and a dealer's own store list have no other way in: they hang off
   // the dealer record they belong to.

@@ -13,6 +13,7 @@ const storeDetail = { kind: 'detail', window: 'store_edit', screen: 'admin/store
 
 export const checkerList: ListDefinition = {
   screenId: 'admin/checker_list',
+  title: '检验单位管理',
   handler: paths.venderList,
   type: '1',
   line1: numberAndName,
@@ -24,6 +25,7 @@ export const checkerList: ListDefinition = {
 
 export const salCustList: ListDefinition = {
   screenId: 'admin/sal_cust_list',
+  title: '经销商管理',
   handler: paths.customerList,
   type: '1',
   line1: numberAndName,
@@ -37,6 +39,7 @@ export const salCustList: ListDefinition = {
 
 export const betesterList: ListDefinition = {
   screenId: 'checker/betester_list',
+  title: '被检验单位管理',
   handler: paths.betesterList,
   type: '1',
   line1: [
@@ -51,6 +54,7 @@ export const betesterList: ListDefinition = {
 
 export const adminStoreList: ListDefinition = {
   screenId: 'admin/sal_store_list',
+  title: '门店管理',
   handler: paths.storeList,
   type: '2',
   line1: numberAndName,
@@ -61,6 +65,7 @@ export const adminStoreList: ListDefinition = {
 
 export const custStoreList: ListDefinition = {
   screenId: 'cust/sal_store_list',
+  title: '门店管理',
   handler: paths.storeList,
   type: '',
   line1: numberAndName,

@@ -17,6 +17,7 @@ export interface ListTarget {
 
 export interface ListDefinition {
   screenId: string;
+  title: string;
   handler: HandlerPath;
   /** The fixed `type`; undefined: not sent at all ("" is sent, empty). */
   type?: string;
@@ -136,7 +137,7 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
   void list.loaddata(0);
 
   return {
-    chrome: { back: true, buttons },
+    chrome: { title: def.title, back: true, buttons },
     ...operations({
       loaddata: (arg) => list.loaddata(Number(arg ?? '0') || 0),
       reactform: () => (def.reload === 'reopen' ? platform.windows.reload(host.windowName) : list.refresh()),

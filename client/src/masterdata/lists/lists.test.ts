@@ -4,6 +4,14 @@ import { settle, startMdApp, type MdApp } from '../testing/mdApp';
 let app: MdApp;
 afterEach(() => app?.platform.windows.exit());
 
+const titles: Record<string, string> = {
+  'admin/checker_list': '检验单位管理',
+  'admin/sal_cust_list': '经销商管理',
+  'checker/betester_list': '被检验单位管理',
+  'admin/sal_store_list': '门店管理',
+  'cust/sal_store_list': '门店管理',
+};
+
 const rowsReply = JSON.stringify([{ fid: 7, id: 'D01', title: '华南', phone: '139', addr: '天河路' }]);
 
 describe('list screens', () => {
@@ -56,6 +64,7 @@ describe('list screens', () => {
         ['item', '0'],
       ]);
       expect(app.rows(win)).toHaveLength(1);
+      expect(app.platform.windows.screen(win)?.chrome.title).toBe(titles[screen]);
     },
   );
 
