@@ -55,6 +55,8 @@ function mountChangePassword(ctx: ScreenContext, roleKey: SettingsKey): MountedS
       </div>
     </div>`,
   );
+  // The form is short; dragging it should not rubber-band the whole window.
+  ctx.host.root.style.overscrollBehavior = 'none';
   const opass = byId(ctx, 'opass', HTMLInputElement);
   const npass = byId(ctx, 'npass', HTMLInputElement);
   const npass2 = byId(ctx, 'npass2', HTMLInputElement);
