@@ -86,7 +86,11 @@ export function operations(ops: Readonly<Record<string, Operation>>): Pick<Mount
 
 /** Renders the screen's layout into its host root. */
 export function mountTemplate(ctx: Pick<ScreenContext, 'host'>, template: TemplateResult): void {
-  render(template, ctx.host.root);
+  // lit-html remembers what it rendered on the node it renders before. A reload empties the root
+  // and mounts again, so each mount anchors on a marker of its own instead of on the root.
+  const marker = ctx.host.root.ownerDocument.createComment('');
+  ctx.host.root.append(marker);
+  render(template, ctx.host.root, { renderBefore: marker });
 }
 
 /**

@@ -89,12 +89,8 @@ export function mountShipStation(ctx: ScreenContext, v: ShipStationVariant): Mou
   const productShown = v.productPickerOnline !== null;
 
   const stop = (e: Event): void => e.preventDefault();
-  // A fresh container each mount: after "重新扫描" the host root is emptied and built again, and
-  // lit-html would otherwise try to update the template it rendered there before.
-  const box = ctx.host.root.ownerDocument.createElement('div');
-  ctx.host.root.append(box);
   mountTemplate(
-    { host: { ...ctx.host, root: box } },
+    ctx,
     html`<form class="ship" @submit=${stop}>
       <div class="ship-row">
         <label for="ship_no">${texts.shipNo}</label>
