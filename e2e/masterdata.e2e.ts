@@ -1,0 +1,111 @@
+// Headquarters keeps its dealers: add one with the form, find it by search, change it from its row,
+// delete it; the list reloads after each step. Real service, real sign-in, real browser.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  startService,
+  windowRoot,
+  type LaunchedBrowser,
+  type RunningService,
+} from './harness';
+
+/** Presses `button` on the alert or confirmation on top. */
+async function pressDialog(page: Page, button: string): Promise<void> {
+  const top = page.locator('ion-alert').last();
+  // Pin this very alert: the next one may open the moment this one closes.
+  const id = await top.getAttribute('id');
+  const dialog = id ? page.locator(`ion-alert[id="${id}"]`) : top;
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('ion-alert').last();
+  await dialog.waitFor();
+  return (await dialog.locator('.alert-message').textContent()) ?? '';
+}
+
+describe('dealer master data', () => {
+  let svc: RunningService;
+  let browser: LaunchedBrowser;
+
+  beforeAll(async () => {
+    svc = await startService();
+    await svc.admin(
+      ['account', 'add', '--role', 'headquarters', '--no', 'hq1', '--name', '总部'],
+      'hq-password-1\n',
+    );
+    browser = await launchBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('adds, finds, changes and deletes a dealer', async () => {
+    const { page } = browser;
+    await page.goto(svc.url);
+    await windowRoot(page, 'index').getByRole('button', { name: '总部', exact: true }).click();
+    const login = windowRoot(page, 'adminlogin');
+    await login.locator('#cu_no').fill('hq1');
+    await login.locator('#password').fill('hq-password-1');
+    await login.locator('#login').click();
+    await windowRoot(page, 'adminindex').locator('#menu1').click();
+
+    const list = windowRoot(page, 'sal_cust_list');
+    const rows = list.locator('#datalist li');
+    await list.locator('#scode').waitFor();
+    await list.getByRole('button', { name: '新增', exact: true }).click();
+
+    const form = windowRoot(page, 'sal_cust_edit');
+    await form.locator('#cu_no').fill('E2E-D1');
+    await form.locator('#cu_name').fill('测试经销商');
+    await form.locator('#password').fill('dealer-pw-1');
+    await form.locator('#tel').fill('13900001111');
+    await form.locator('#selectPro').selectOption('广东');
+    await form.locator('#selectCity').selectOption('深圳市');
+    await form.locator('#address').fill('南山区一号');
+    await form.locator('#submit').click();
+    expect(await dialogText(page)).not.toBe('');
+    await pressDialog(page, '确定');
+    await form.waitFor({ state: 'detached' });
+
+    // the list came back from scratch and shows the new dealer
+    await expect.poll(() => rows.count()).toBe(1);
+    await list.locator('#scode').fill('测试');
+    await list.locator('#scode').press('Enter');
+    await expect.poll(() => rows.first().textContent()).toContain('编号：E2E-D1');
+    await list.locator('#scode').fill('没有这个');
+    await list.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await list.locator('#scode').fill('E2E');
+    await list.locator('#scode').press('Enter');
+    await rows.first().click();
+
+    const edit = windowRoot(page, 'sal_cust_edit');
+    await expect.poll(() => edit.locator('#cu_name').inputValue()).toBe('测试经销商');
+    expect(await edit.locator('#cu_no').getAttribute('readonly')).not.toBeNull();
+    expect(await edit.locator('#selectCity').inputValue()).toBe('深圳市');
+    await edit.locator('#tel').fill('13900002222');
+    await edit.locator('#submit').click();
+    await dialogText(page);
+    await pressDialog(page, '确定');
+    await edit.waitFor({ state: 'detached' });
+    // reopened from scratch: search cleared, the changed phone on the row
+    expect(await list.locator('#scode').inputValue()).toBe('');
+    await expect.poll(() => rows.first().textContent()).toContain('电话：13900002222');
+
+    await rows.first().click();
+    const again = windowRoot(page, 'sal_cust_edit');
+    await expect.poll(() => again.locator('#cu_name').inputValue()).toBe('测试经销商');
+    await again.getByRole('button', { name: '删除', exact: true }).click();
+    expect(await dialogText(page)).toBe('是否删除该记录？');
+    await pressDialog(page, '删除');
+    expect(await dialogText(page)).toBe('删除成功');
+    await pressDialog(page, '确定');
+    await again.waitFor({ state: 'detached' });
+    await expect.poll(() => rows.count()).toBe(0);
+  }, 120_000);
+});
