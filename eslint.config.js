@@ -42,7 +42,7 @@ export default tseslint.config(
       'client/src/main.ts',
       'client/src/platform/**',
       'client/src/**/*.test.ts',
-      'client/src/testing/**',
+      'client/src/**/testing/**',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [platformImpl] }],

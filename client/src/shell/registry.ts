@@ -4,6 +4,9 @@ import type { ServiceClient } from '../service/serviceClient';
 import { WindowNavigator } from './navigation';
 import type { ScreenModule } from './screen';
 import type { SettingsStore } from './settings';
+import { accountScreens } from '../accounts/screens';
+import { pickerScreens } from '../masterdata/pickers/screens';
+import { scanScreens } from '../scan/screens';
 import * as startScreen from './start/startScreen';
 
 /** Loads a screen's module on first use, so a screen's code is fetched only when it opens. */
@@ -272,4 +275,7 @@ export function withScreens(
  * The app's registry. Adding screens: pass the subsystem's table of loaders to `withScreens`, or
  * give one entry above a `load: () => import('...')`.
  */
-export const appRegistry = new ScreenRegistry(withScreens(appScreens), appWindows);
+export const appRegistry = new ScreenRegistry(
+  withScreens(appScreens, accountScreens, pickerScreens, scanScreens),
+  appWindows,
+);

@@ -1,7 +1,6 @@
 // Test support: the real shell on the sim platform, with this folder's screens and stand-ins.
 import { resolveBuildConfig } from '../../config';
 import { vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- test support only: screen tests pick the sim platform
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { createShell } from '../../shell/boot';
 import { ScreenRegistry, type ScreenEntry, type ScreenLoader } from '../../shell/registry';

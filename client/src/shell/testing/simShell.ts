@@ -1,6 +1,5 @@
 // Test-only composition root: the real shell on the sim platform. Screen tests of any folder can
 // start from here; nothing the app ships imports this file.
-// eslint-disable-next-line no-restricted-imports -- picking the sim platform is this file's whole job
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { resolveBuildConfig, type BuildConfig } from '../../config';
 import { createShell } from '../boot';
