@@ -91,26 +91,37 @@ describe('WebWindows and the browser', () => {
 });
 
 describe('WebWindows under a dialog', () => {
-  it('gives a back gesture to the dialog on top, as Escape, and leaves the windows alone', async () => {
+  it.each([
+    { name: 'the camera view', tag: 'div', attrs: { role: 'dialog', 'aria-modal': 'true' }, takes: true },
+    {
+      name: 'an Ionic modal',
+      tag: 'ion-modal',
+      attrs: { id: 'ion-overlay-3', class: 'show-modal' },
+      takes: true,
+    },
+    {
+      name: 'a dismissed Ionic modal',
+      tag: 'ion-modal',
+      attrs: { id: 'ion-overlay-4', class: 'overlay-hidden' },
+      takes: false,
+    },
+    { name: 'a toast', tag: 'ion-toast', attrs: { id: 'ion-overlay-5' }, takes: false },
+  ])('back with $name on top: taken by it, as Escape ($takes)', async ({ tag, attrs, takes }) => {
     const { mounter } = probeMounter();
     const root = freshRoot();
     const windows = new WebWindows(mounter, root, { motion: false });
     await windows.open('index', 'index');
     await windows.open('sal_adminship', 'admin/sal_adminship');
-    const camera = document.body.appendChild(document.createElement('div'));
-    camera.setAttribute('role', 'dialog');
-    camera.setAttribute('aria-modal', 'true');
+    const overlay = document.body.appendChild(document.createElement(tag));
+    for (const [k, v] of Object.entries(attrs)) overlay.setAttribute(k, v);
     const keys: string[] = [];
     const onKey = (e: KeyboardEvent): void => void keys.push(e.key);
     document.addEventListener('keydown', onKey);
     history.back();
     await settle(20);
-    expect(keys).toEqual(['Escape']);
-    expect(windows.stack()).toEqual(['index', 'sal_adminship']);
-    camera.remove();
-    history.back();
-    await settle(20);
-    expect(windows.stack()).toEqual(['index']);
+    expect(keys).toEqual(takes ? ['Escape'] : []);
+    expect(windows.stack()).toEqual(takes ? ['index', 'sal_adminship'] : ['index']);
+    overlay.remove();
     document.removeEventListener('keydown', onKey);
     windows.exit();
     windows.detach();

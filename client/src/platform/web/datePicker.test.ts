@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayOf, WebDatePicker } from './datePicker';
+import { dayOf, WebDatePicker, type ModalKit } from './datePicker';
 
 describe('dayOf', () => {
   it.each([
@@ -16,42 +16,27 @@ describe('dayOf', () => {
   });
 });
 
-/** Stand-ins for the two Ionic elements: the test plays the user's part through `finish`. */
-let finish: (role: string, value?: string) => void = () => undefined;
-
-class FakeModal extends HTMLElement {
-  private resolveDismiss: (d: { role: string }) => void = () => undefined;
-  async present(): Promise<void> {
-    finish = (role, value) => {
-      const datetime = this.querySelector('fake-datetime');
-      if (value !== undefined) datetime?.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-      this.resolveDismiss({ role });
-    };
-  }
-  onDidDismiss(): Promise<{ role: string }> {
-    return new Promise((resolve) => {
-      this.resolveDismiss = resolve;
-    });
-  }
-}
-class FakeDatetime extends HTMLElement {}
-customElements.define('fake-modal', FakeModal);
-customElements.define('fake-datetime', FakeDatetime);
-
-/** A document whose createElement hands out the stand-ins for the Ionic tags. */
-function fakeIonicDocument(): Document {
-  const doc = document;
-  const create = doc.createElement.bind(doc);
-  return new Proxy(doc, {
-    get(target, prop) {
-      if (prop === 'createElement') {
-        return (tag: string) =>
-          create(tag === 'ion-modal' ? 'fake-modal' : tag === 'ion-datetime' ? 'fake-datetime' : tag);
-      }
-      const v: unknown = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+/** A modal controller that shows nothing: the test plays the user's part through `finish`. */
+function fakeKit(): { kit: ModalKit; shown: HTMLElement[]; finish(role: string, value?: string): void } {
+  const shown: HTMLElement[] = [];
+  let dismiss: (d: { role: string }) => void = () => undefined;
+  const dismissed = new Promise<{ role: string }>((resolve) => (dismiss = resolve));
+  return {
+    shown,
+    kit: {
+      modalController: {
+        create: async ({ component }) => ({
+          present: async () => void shown.push(component),
+          onDidDismiss: () => dismissed,
+        }),
+      },
     },
-  });
+    finish(role, value) {
+      const datetime = shown[0]?.querySelector('ion-datetime');
+      if (value !== undefined) datetime?.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      dismiss({ role });
+    },
+  };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,13 +47,13 @@ describe('WebDatePicker', () => {
     { name: 'cancelled', role: 'datetime-cancel', value: undefined, answer: null },
     { name: 'closed on the backdrop', role: 'backdrop', value: undefined, answer: null },
   ])('answers the day when $name, and opens at the start day', async ({ role, value, answer }) => {
-    const picker = new WebDatePicker(async () => undefined, fakeIonicDocument());
-    const picked = picker.pick('2016-03-05');
+    const fake = fakeKit();
+    const picked = new WebDatePicker(async () => fake.kit).pick('2016-03-05');
     await settle();
-    const datetime = document.querySelector('fake-datetime') as (HTMLElement & { value?: string }) | null;
+    const datetime = fake.shown[0]?.querySelector('ion-datetime');
     expect(datetime?.value).toBe('2016-03-05');
-    finish(role, value);
+    expect(datetime?.doneText).toBe('确定');
+    fake.finish(role, value);
     expect(await picked).toBe(answer);
-    expect(document.querySelector('fake-modal')).toBeNull();
   });
 });

@@ -20,25 +20,34 @@ function today(): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }
 
+/** The one thing the picker needs of Ionic: a controller that shows an element in a modal. */
+export interface ModalKit {
+  modalController: {
+    create(options: { component: HTMLElement; cssClass?: string }): Promise<{
+      present(): Promise<void>;
+      onDidDismiss(): Promise<{ role?: string }>;
+    }>;
+  };
+}
+
 /** Ionic's calendar in a modal, with Chinese buttons. */
 export class WebDatePicker implements DatePicker {
-  private kit: Promise<unknown> | null = null;
+  private kit: Promise<ModalKit> | null = null;
 
   constructor(
-    private readonly loadKit: () => Promise<unknown> = () => import('./ionicDatetime'),
+    private readonly loadKit: () => Promise<ModalKit> = () => import('./ionicDatetime'),
     private readonly doc: Document = globalThis.document,
   ) {}
 
   /** Opens at `start` (today when it is no date); resolves with the chosen day, or null when cancelled. */
   async pick(start: string): Promise<string | null> {
+    let kit: ModalKit;
     try {
-      await this.load();
+      kit = await this.load();
     } catch (error) {
       console.warn('datePicker: calendar could not be loaded', error);
       return this.nativePick(start);
     }
-    const modal = this.doc.createElement('ion-modal');
-    modal.classList.add('pw-date');
     const page = this.doc.createElement('div');
     page.className = 'ion-page';
     const datetime = this.doc.createElement('ion-datetime');
@@ -56,23 +65,16 @@ export class WebDatePicker implements DatePicker {
     datetime.addEventListener('ionChange', (event) => {
       chosen = dayOf((event as CustomEvent<{ value?: unknown }>).detail.value);
     });
-    datetime.addEventListener('ionCancel', () => {
-      chosen = null;
-    });
     page.append(datetime);
-    modal.append(page);
-    this.doc.body.append(modal);
-    try {
-      await modal.present();
-      const { role } = await modal.onDidDismiss();
-      // A tap on the backdrop or the back gesture closes without a choice.
-      return role === 'datetime-confirm' ? chosen : null;
-    } finally {
-      modal.remove();
-    }
+    // A controller-made modal takes itself out of the page once dismissed; an inline one would stay.
+    const modal = await kit.modalController.create({ component: page, cssClass: 'pw-date' });
+    await modal.present();
+    const { role } = await modal.onDidDismiss();
+    // A tap on the backdrop, Escape or the back gesture closes without a choice.
+    return role === 'datetime-confirm' ? chosen : null;
   }
 
-  private load(): Promise<unknown> {
+  private load(): Promise<ModalKit> {
     this.kit ??= this.loadKit().catch((error: unknown) => {
       this.kit = null;
       throw error;

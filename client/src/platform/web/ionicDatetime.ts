@@ -1,4 +1,5 @@
 // Loaded on the first date pick only: the calendar is the largest of the components.
+import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import './ionic';
@@ -14,3 +15,5 @@ ion-modal.pw-date ion-datetime { width: 100%; max-width: none; }
 const style = document.createElement('style');
 style.textContent = DATE_CSS;
 document.head.append(style);
+
+export { modalController };

@@ -11,6 +11,9 @@ export interface WebWindowsOptions {
   assetBase?: string;
 }
 
+/** Modal layers above the windows: our own dialogs mark themselves, Ionic's overlays carry an overlay id. */
+const OVERLAYS = '[aria-modal="true"], [id^="ion-overlay-"]:not(ion-toast):not(.overlay-hidden)';
+
 /** Tells this page's history entries from those an earlier load of the app left behind. */
 const SESSION = Math.random().toString(36).slice(2);
 
@@ -121,9 +124,9 @@ export class WebWindows extends WindowStack implements Windows {
     this.reconcileHistory();
   }
 
-  /** A modal dialog shown above the windows (an alert, the date picker, the camera view). */
+  /** A modal dialog shown above the windows (an alert, the date picker, the camera view); toasts don't count. */
   private openOverlay(): HTMLElement | null {
-    for (const el of this.doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
+    for (const el of this.doc.querySelectorAll<HTMLElement>(OVERLAYS)) {
       if (!this.root.contains(el) && el.isConnected && !el.hidden) return el;
     }
     return null;
