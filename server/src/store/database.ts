@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
@@ -40,6 +40,27 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
+/**
+ * Kysely's migration lock is one advisory lock for the whole server, so every schema on it
+ * (one per test file, or several deployments sharing a server) would wait for every other's
+ * migrations. Keying the lock on the schema keeps instances of one deployment in step and
+ * leaves the others alone.
+ */
+class SchemaLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_lock(hashtext(current_schema()))`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_unlock(hashtext(current_schema()))`.execute(db);
+  }
+}
+
+class SchemaLockPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new SchemaLockAdapter();
+  }
+}
+
 export function schemaNameIsSafe(name: string): boolean {
   return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
@@ -55,7 +76,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       types: pgTypes,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
   } else {
     let file = ':memory:';

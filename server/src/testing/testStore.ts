@@ -2,6 +2,11 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openStore, type Store } from '../store/database';
 
+// The migrator looks its tables up through a catalogue query over every schema, which fails when
+// another test file drops its schema at that moment. Migrations hold this lock shared, drops
+// exclusively, so the two never overlap.
+const schemaChurnLock = 727_001;
+
 /**
  * A fresh, empty store for one test file: in-memory SQLite, or, when DATABASE_URL is set, a
  * schema of its own on that PostgreSQL server, dropped again by close(). Test files run in
@@ -13,28 +18,39 @@ export async function openTestStore(): Promise<Store> {
 
   // Made of hex digits only, so it is safe to write into the statements below.
   const schema = `t_${randomBytes(8).toString('hex')}`;
-  await adminQuery(url, `create schema ${schema}`);
-  let store: Store;
-  try {
-    store = await openStore({ kind: 'pg', url, schema });
-  } catch (e) {
-    await adminQuery(url, `drop schema ${schema} cascade`);
-    throw e;
-  }
+  const store = await withAdmin(url, async (c) => {
+    await c.query(`create schema ${schema}`);
+    await c.query('select pg_advisory_lock_shared($1)', [schemaChurnLock]);
+    try {
+      return await openStore({ kind: 'pg', url, schema });
+    } catch (e) {
+      await c.query(`drop schema ${schema} cascade`);
+      throw e;
+    } finally {
+      await c.query('select pg_advisory_unlock_shared($1)', [schemaChurnLock]);
+    }
+  });
   return {
     ...store,
     async close() {
       await store.close();
-      await adminQuery(url, `drop schema ${schema} cascade`);
+      await withAdmin(url, async (c) => {
+        await c.query('select pg_advisory_lock($1)', [schemaChurnLock]);
+        try {
+          await c.query(`drop schema ${schema} cascade`);
+        } finally {
+          await c.query('select pg_advisory_unlock($1)', [schemaChurnLock]);
+        }
+      });
     },
   };
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    await c.query(text);
+    return await work(c);
   } finally {
     await c.end();
   }

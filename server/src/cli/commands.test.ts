@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { PasswordHasher } from '../domain/passwords';
+import { findAccountByNo } from '../store/accounts';
+import { openStore } from '../store/database';
+import { latestRelease } from '../store/releases';
+import { runAdmin, UsageError } from './commands';
+
+// The command line always works on the configured store; here that is a SQLite file in a temp folder.
+let dataDir: string;
+let env: Record<string, string>;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'admin-cli-'));
+  env = { DATA_DIR: dataDir, DATABASE_URL: '', HASH_MEMORY_KIB: '1024', HASH_TIME_COST: '1' };
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function run(args: string[], password = '') {
+  const lines: string[] = [];
+  const code = await runAdmin(
+    args,
+    { out: (l) => lines.push(l), readPassword: () => Promise.resolve(password) },
+    env,
+  );
+  return { code, out: lines.join('\n') };
+}
+
+async function withStore<T>(f: (db: Awaited<ReturnType<typeof openStore>>['db']) => Promise<T>): Promise<T> {
+  const store = await openStore({ kind: 'sqlite-file', dataDir });
+  try {
+    return await f(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+const hasher = new PasswordHasher(loadConfig({ HASH_MEMORY_KIB: '1024', HASH_TIME_COST: '1' }).hash);
+
+describe('admin command line', () => {
+  it('adds accounts with the password from stdin, stores under their parents', async () => {
+    expect(
+      (
+        await run(
+          ['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', '经销商', '--phone', '13800000000'],
+          'pw 1',
+        )
+      ).code,
+    ).toBe(0);
+    const store = await run([
+      'account',
+      'add',
+      '--role',
+      'store',
+      '--no',
+      's1',
+      '--name',
+      '门店',
+      '--parent',
+      'cu1',
+    ]);
+    expect(store.out).toMatch(/created store account "s1"/);
+    await withStore(async (db) => {
+      const dealer = await findAccountByNo(db, 'cu1');
+      expect(dealer?.password_hash).toMatch(/^\$argon2id\$/);
+      expect(await hasher.verify(dealer?.password_hash, 'pw 1')).toBe(true);
+      expect((await findAccountByNo(db, 's1'))?.parent_id).toBe(dealer?.id);
+    });
+  });
+
+  it.each([
+    {
+      why: 'unknown role',
+      args: ['account', 'add', '--role', 'boss', '--no', 'a', '--name', 'n'],
+      pw: 'x',
+      msg: /--role/,
+    },
+    {
+      why: 'missing name',
+      args: ['account', 'add', '--role', 'dealer', '--no', 'a'],
+      pw: 'x',
+      msg: /--name is required/,
+    },
+    {
+      why: 'empty password',
+      args: ['account', 'add', '--role', 'dealer', '--no', 'a', '--name', 'n'],
+      pw: '',
+      msg: /empty/,
+    },
+    {
+      why: 'store without dealer',
+      args: ['account', 'add', '--role', 'store', '--no', 'a', '--name', 'n'],
+      pw: '',
+      msg: /--parent/,
+    },
+    {
+      why: 'unknown parent',
+      args: ['account', 'add', '--role', 'inspected-unit', '--no', 'a', '--name', 'n', '--parent', 'zz'],
+      pw: 'x',
+      msg: /does not exist/,
+    },
+    {
+      why: 'bad phone',
+      args: ['account', 'add', '--role', 'dealer', '--no', 'a', '--name', 'n', '--phone', '123'],
+      pw: 'x',
+      msg: /11-digit/,
+    },
+    { why: '"|" in number', args: ['product', 'add', '--no', 'a|b', '--name', 'n'], pw: '', msg: /"\|"/ },
+    {
+      why: 'bad product type',
+      args: ['product', 'add', '--no', 'p', '--name', 'n', '--type', 'x'],
+      pw: '',
+      msg: /--type/,
+    },
+    {
+      why: 'bad sha256',
+      args: [
+        'release',
+        'add',
+        '--platform',
+        'ios',
+        '--version',
+        '8',
+        '--url',
+        'https://x',
+        '--sha256',
+        'abc',
+      ],
+      pw: '',
+      msg: /64 hex/,
+    },
+    { why: 'unknown command', args: ['frobnicate'], pw: '', msg: /unknown command/ },
+  ])('refuses $why', async ({ args, pw, msg }) => {
+    await expect(run(args, pw)).rejects.toThrow(UsageError);
+    await expect(run(args, pw)).rejects.toThrow(msg);
+  });
+
+  it('refuses a duplicate account and a parent of the wrong kind', async () => {
+    await run(['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', 'n'], 'x');
+    await expect(
+      run(['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', 'n'], 'x'),
+    ).rejects.toThrow(/exists/);
+    await expect(
+      run(
+        ['account', 'add', '--role', 'inspected-unit', '--no', 'b1', '--name', 'n', '--parent', 'cu1'],
+        'x',
+      ),
+    ).rejects.toThrow(/not a inspection-unit/);
+  });
+
+  it('publishes a release with the sha256 of a file', async () => {
+    const file = join(dataDir, 'pkg.apk');
+    writeFileSync(file, 'abc');
+    await run([
+      'release',
+      'add',
+      '--platform',
+      'android',
+      '--version',
+      '7.7',
+      '--url',
+      'https://h/p.apk',
+      '--file',
+      file,
+    ]);
+    const r = await withStore((db) => latestRelease(db, 'android'));
+    expect(r?.sha256).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('demo makes every role once, prints passwords that sign in, and can run again', async () => {
+    const first = await run(['demo']);
+    const rows = first.out.split('\n').filter((l) => l.split('\t').length === 4 && !l.startsWith('role'));
+    const roles = new Set(rows.map((r) => r.split('\t')[0]));
+    expect(roles).toEqual(new Set(['headquarters', 'dealer', 'store', 'inspection-unit', 'inspected-unit']));
+    const [, no, password] = rows.find((r) => r.startsWith('dealer'))?.split('\t') ?? [];
+    await withStore(async (db) => {
+      expect(await hasher.verify((await findAccountByNo(db, no ?? ''))?.password_hash, password ?? '')).toBe(
+        true,
+      );
+    });
+    const again = await run(['demo']);
+    expect(again.code).toBe(0);
+    expect(again.out).toMatch(/exists, unchanged/);
+    expect(again.out).not.toContain(password);
+  });
+});

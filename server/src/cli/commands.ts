@@ -1,0 +1,275 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { generatePassword } from '../domain/bootstrap';
+import { PasswordHasher } from '../domain/passwords';
+import { createAccount, findAccountByNo } from '../store/accounts';
+import { openConfiguredStore } from '../store/configured';
+import type { Store } from '../store/database';
+import { createProduct } from '../store/products';
+import { addRelease } from '../store/releases';
+import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
+
+/** A refusal the operator can act on; printed without a stack, exit code 2. */
+export class UsageError extends Error {}
+
+export interface AdminIo {
+  out(line: string): void;
+  /** The password line from standard input. */
+  readPassword(): Promise<string>;
+}
+
+export const usage = `usage:
+  npm run admin -- account add --role <${accountRoles.join('|')}> --no <account> --name <name> [--phone <mobile>] [--parent <account>]
+      (the password is read from standard input, one line)
+  npm run admin -- product add --no <p_no> --name <name> [--type <cus|test>]
+  npm run admin -- release add --platform <ios|android> --version <v> --url <u> (--sha256 <hex> | --file <package>)
+  npm run admin -- demo
+settings: DATA_DIR (default ./data), DATABASE_URL (PostgreSQL instead of SQLite)`;
+
+/** Which kind of account a parent must be, for the kinds that have one. */
+const parentRole: Partial<Record<AccountRole, AccountRole>> = {
+  store: 'dealer',
+  'inspected-unit': 'inspection-unit',
+};
+
+function isRole(v: string): v is AccountRole {
+  return (accountRoles as readonly string[]).includes(v);
+}
+
+// The same limits the record service applies, so nothing made here is refused there later.
+function checkText(label: string, value: string | undefined, max: number, required: boolean): string {
+  const v = value ?? '';
+  if (required && v === '') throw new UsageError(`${label} is required`);
+  if (v.length > max) throw new UsageError(`${label} is longer than ${max} characters`);
+  // eslint-disable-next-line no-control-regex -- control characters would break logs and replies
+  if (/[\u0000-\u001f\u007f]/.test(v)) throw new UsageError(`${label} contains control characters`);
+  return v;
+}
+
+function checkNo(label: string, value: string | undefined): string {
+  const v = checkText(label, value, 32, true);
+  // Account numbers travel inside "|"-separated replies and URLs.
+  if (v.includes('|') || v !== v.trim())
+    throw new UsageError(`${label} must not contain "|" or surrounding spaces`);
+  return v;
+}
+
+interface AccountSpec {
+  role: AccountRole;
+  no: string;
+  name: string;
+  phone: string;
+  parent: string;
+  password: string;
+}
+
+async function addAccount(store: Store, hasher: PasswordHasher, spec: AccountSpec) {
+  let parentId: number | null = null;
+  const wanted = parentRole[spec.role];
+  if (wanted) {
+    if (spec.parent === '') throw new UsageError(`a ${spec.role} needs --parent <${wanted} account>`);
+    const parent = await findAccountByNo(store.db, spec.parent);
+    if (!parent) throw new UsageError(`parent account "${spec.parent}" does not exist`);
+    if (parent.role !== wanted)
+      throw new UsageError(`parent "${spec.parent}" is a ${parent.role}, not a ${wanted}`);
+    parentId = parent.id;
+  } else if (spec.parent !== '') {
+    throw new UsageError(`a ${spec.role} has no parent account`);
+  }
+  // Stores never sign in, so they may be made without a password; every other kind needs one.
+  if (spec.password === '' && spec.role !== 'store')
+    throw new UsageError('the password on standard input is empty');
+  const created = await createAccount(store.db, {
+    role: spec.role,
+    account_no: spec.no,
+    name: spec.name,
+    password_hash: spec.password === '' ? null : await hasher.hash(spec.password),
+    parent_id: parentId,
+    phone: spec.phone,
+    linkman: '',
+    province: '',
+    city: '',
+    address: '',
+    remark: '',
+  });
+  if (!created.ok) throw new UsageError(`account "${spec.no}" already exists`);
+  return created.account;
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const h = createHash('sha256');
+  try {
+    for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
+  } catch (e) {
+    throw new UsageError(`cannot read ${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return h.digest('hex');
+}
+
+const demoAccounts: readonly Omit<AccountSpec, 'password'>[] = [
+  { role: 'headquarters', no: 'hq01', name: '总部演示账号', phone: '13800000001', parent: '' },
+  { role: 'dealer', no: 'cu01', name: '华南经销商', phone: '13800000002', parent: '' },
+  { role: 'dealer', no: 'cu02', name: '华东经销商', phone: '13800000003', parent: '' },
+  { role: 'store', no: 'st0101', name: '华南一号门店', phone: '13800000004', parent: 'cu01' },
+  { role: 'store', no: 'st0102', name: '华南二号门店', phone: '13800000005', parent: 'cu01' },
+  { role: 'store', no: 'st0201', name: '华东一号门店', phone: '13800000006', parent: 'cu02' },
+  { role: 'inspection-unit', no: 'jy01', name: '第一检验所', phone: '13800000007', parent: '' },
+  { role: 'inspection-unit', no: 'jy02', name: '第二检验所', phone: '13800000008', parent: '' },
+  { role: 'inspected-unit', no: 'bj0101', name: '一号被检单位', phone: '13800000009', parent: 'jy01' },
+  { role: 'inspected-unit', no: 'bj0102', name: '二号被检单位', phone: '13800000010', parent: 'jy01' },
+  { role: 'inspected-unit', no: 'bj0201', name: '三号被检单位', phone: '13800000011', parent: 'jy02' },
+];
+
+const demoProducts: readonly { p_no: string; name: string; type: ProductType }[] = [
+  { p_no: 'P1001', name: '净水器 A1', type: 'cus' },
+  { p_no: 'P1002', name: '净水器 A2', type: 'cus' },
+  { p_no: 'P2001', name: '滤芯 F1', type: 'cus' },
+  { p_no: 'T9001', name: '检测试剂 T1', type: 'test' },
+];
+
+async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<void> {
+  io.out('role\taccount\tpassword\tname');
+  for (const spec of demoAccounts) {
+    if (await findAccountByNo(store.db, spec.no)) {
+      io.out(`${spec.role}\t${spec.no}\t(exists, unchanged)\t${spec.name}`);
+      continue;
+    }
+    // Stores have no sign-in of their own, so they get no password to hand out.
+    const password = spec.role === 'store' ? '' : generatePassword();
+    await addAccount(store, hasher, { ...spec, password });
+    io.out(`${spec.role}\t${spec.no}\t${password || '(no sign-in)'}\t${spec.name}`);
+  }
+  io.out('');
+  io.out('product\tname\ttype');
+  for (const p of demoProducts) {
+    const r = await createProduct(store.db, p);
+    io.out(`${p.p_no}\t${p.name}\t${p.type}${r.ok ? '' : '\t(exists, unchanged)'}`);
+  }
+  io.out('');
+  io.out('passwords are shown only this once');
+}
+
+/** Runs one admin command; resolves the exit code. The store is opened only after the arguments pass. */
+export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
+  const [group, action, ...rest] = argv;
+  const command = action === undefined ? (group ?? '') : `${group} ${action}`;
+  const opts = parseArgs({
+    args: group === 'demo' ? (action === undefined ? [] : [action, ...rest]) : rest,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      role: { type: 'string' },
+      no: { type: 'string' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      parent: { type: 'string' },
+      type: { type: 'string' },
+      platform: { type: 'string' },
+      version: { type: 'string' },
+      url: { type: 'string' },
+      sha256: { type: 'string' },
+      file: { type: 'string' },
+    },
+  }).values;
+
+  let work: (store: Store, hasher: PasswordHasher) => Promise<void>;
+  switch (group === 'demo' ? 'demo' : command) {
+    case 'account add': {
+      const role = opts.role ?? '';
+      if (!isRole(role)) throw new UsageError(`--role must be one of ${accountRoles.join(', ')}`);
+      const phone = checkText('--phone', opts.phone, 32, false);
+      if (phone !== '' && !/^\d{11}$/.test(phone))
+        throw new UsageError('--phone must be an 11-digit mobile number');
+      const spec = {
+        role,
+        no: checkNo('--no', opts.no),
+        name: checkText('--name', opts.name, 100, true),
+        phone,
+        parent: opts.parent === undefined ? '' : checkNo('--parent', opts.parent),
+      };
+      if (spec.name.includes('|')) throw new UsageError('--name must not contain "|"');
+      const password = await io.readPassword();
+      if (password.length > 128) throw new UsageError('the password is longer than 128 characters');
+      work = async (store, hasher) => {
+        const a = await addAccount(store, hasher, { ...spec, password });
+        io.out(`created ${a.role} account "${a.account_no}" (fid ${a.id})`);
+      };
+      break;
+    }
+    case 'product add': {
+      const typeText = opts.type ?? 'cus';
+      if (typeText !== 'cus' && typeText !== 'test') throw new UsageError('--type must be cus or test');
+      const type: ProductType = typeText;
+      const input = { p_no: checkNo('--no', opts.no), name: checkText('--name', opts.name, 100, true), type };
+      work = async (store) => {
+        const r = await createProduct(store.db, input);
+        if (!r.ok) throw new UsageError(`product "${input.p_no}" already exists`);
+        io.out(`created product "${r.product.p_no}" (${r.product.type})`);
+      };
+      break;
+    }
+    case 'release add': {
+      const platform = opts.platform ?? '';
+      if (platform !== 'ios' && platform !== 'android')
+        throw new UsageError('--platform must be ios or android');
+      const version = checkText('--version', opts.version, 32, true);
+      const url = checkText('--url', opts.url, 1000, true);
+      if (!/^https?:\/\//i.test(url)) throw new UsageError('--url must start with http:// or https://');
+      if ((opts.sha256 === undefined) === (opts.file === undefined)) {
+        throw new UsageError('give exactly one of --sha256 <hex> and --file <package>');
+      }
+      let sha256 = opts.sha256?.toLowerCase() ?? '';
+      if (opts.file !== undefined) sha256 = await sha256OfFile(opts.file);
+      if (!/^[0-9a-f]{64}$/.test(sha256)) throw new UsageError('--sha256 must be 64 hex digits');
+      const input = { platform: platform as ReleasePlatform, version, url, sha256 };
+      work = async (store) => {
+        const r = await addRelease(store.db, input);
+        io.out(`published ${r.platform} release ${r.version} (sha256 ${r.sha256})`);
+      };
+      break;
+    }
+    case 'demo':
+      if (action !== undefined) throw new UsageError('demo takes no arguments');
+      work = (store, hasher) => demo(store, hasher, io);
+      break;
+    default:
+      throw new UsageError(command === '' ? 'no command given' : `unknown command "${command}"`);
+  }
+
+  const config = loadConfig(env);
+  const store = await openConfiguredStore(config);
+  try {
+    await work(store, new PasswordHasher(config.hash));
+  } finally {
+    await store.close();
+  }
+  return 0;
+}
+
+/** One line from standard input; on a terminal it is read without echo. */
+export async function readPasswordLine(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    process.stderr.write('password: ');
+    stdin.setRawMode(true);
+  }
+  stdin.setEncoding('utf8');
+  let text = '';
+  try {
+    for await (const chunk of stdin) {
+      text += chunk as string;
+      // Ctrl-C in raw mode arrives as a character, not a signal.
+      if (stdin.isTTY && text.includes('\u0003')) throw new UsageError('cancelled');
+      if (/[\r\n]/.test(text)) break;
+    }
+  } finally {
+    if (stdin.isTTY) {
+      stdin.setRawMode(false);
+      process.stderr.write('\n');
+    }
+    stdin.pause();
+  }
+  return text.split(/\r?\n|\r/)[0] ?? '';
+}

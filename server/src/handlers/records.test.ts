@@ -1,0 +1,253 @@
+import { paths } from '@trace/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordMessages } from '../domain/records';
+import { accessMessages } from '../http/services';
+import { findAccountById } from '../store/accounts';
+import type { Account } from '../store/schema';
+import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+
+let t: TestApp;
+type Who = 'hq' | 'dealerA' | 'dealerB' | 'unitA' | 'unitB' | 'testedA' | 'testedB';
+const acc = {} as Record<Who, Account>;
+const cookie = {} as Record<Who, string>;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  const hq = await t.signedIn({ role: 'headquarters' });
+  const dealerA = await t.signedIn({ role: 'dealer' });
+  const dealerB = await t.signedIn({ role: 'dealer' });
+  const unitA = await t.signedIn({ role: 'inspection-unit' });
+  const unitB = await t.signedIn({ role: 'inspection-unit' });
+  const testedA = await t.signedIn({ role: 'inspected-unit', parent: unitA.account, linkman: '张三' });
+  const testedB = await t.signedIn({ role: 'inspected-unit', parent: unitB.account });
+  for (const [k, v] of Object.entries({ hq, dealerA, dealerB, unitA, unitB, testedA, testedB })) {
+    acc[k as Who] = v.account;
+    cookie[k as Who] = v.cookie;
+  }
+});
+afterAll(() => t.close());
+
+const opPath = { fetch: paths.recordFetch, save: paths.recordSave, delete: paths.recordDelete } as const;
+type Op = keyof typeof opPath;
+
+async function call(op: Op, who: Who | null, fields: TestFields) {
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/${opPath[op]}?${query(fields)}`,
+    headers: who ? { cookie: cookie[who] } : {},
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json<{ success: boolean; Message: string; cont: Record<string, unknown>[] }>();
+}
+
+function saveFields(key: 'vender' | 'cust' | 'betest', a: Account | null, over: TestFields = {}): TestFields {
+  return {
+    fid: a ? String(a.id) : '',
+    key,
+    cu_no: a?.account_no ?? 'new1',
+    cu_name: '新名称',
+    passwd: '',
+    province: '浙江省',
+    city: '杭州市',
+    addr: '二号路',
+    phone: '13911112222',
+    ...(key === 'betest' ? { linkman: '李四' } : {}),
+    remark: '备注',
+    xtcu_no: '',
+    ...over,
+  };
+}
+
+describe('record fetch', () => {
+  it('answers the dealer and inspection-unit forms’ fields', async () => {
+    const r = await call('fetch', 'hq', { fid: String(acc.dealerA.id), key: 'cust', cu_no: '' });
+    expect(r).toEqual({
+      success: true,
+      Message: '',
+      cont: [
+        {
+          fid: acc.dealerA.id,
+          cu_no: acc.dealerA.account_no,
+          cu_name: acc.dealerA.name,
+          phone: '13800000000',
+          province: '广东省',
+          city: '广州市',
+          addr: '一号路',
+          remark: '',
+        },
+      ],
+    });
+  });
+
+  it('answers the inspected unit with address, linkman and its inspection unit as xtcu_no', async () => {
+    const r = await call('fetch', 'testedA', { fid: String(acc.testedA.id), key: 'betest', xtcu_no: '' });
+    expect(r.cont).toEqual([
+      expect.objectContaining({ address: '一号路', linkman: '张三', xtcu_no: acc.unitA.account_no }),
+    ]);
+    expect(r.cont[0]).not.toHaveProperty('addr');
+    expect(JSON.stringify(r)).not.toMatch(/password|hash/);
+  });
+});
+
+describe('who reaches which record', () => {
+  const table: { who: Who; key: 'vender' | 'cust' | 'betest'; target: Who; ok: boolean }[] = [
+    { who: 'hq', key: 'cust', target: 'dealerA', ok: true },
+    { who: 'hq', key: 'vender', target: 'unitA', ok: true },
+    { who: 'hq', key: 'betest', target: 'testedA', ok: false },
+    { who: 'hq', key: 'cust', target: 'unitA', ok: false },
+    { who: 'dealerA', key: 'cust', target: 'dealerA', ok: true },
+    { who: 'dealerA', key: 'cust', target: 'dealerB', ok: false },
+    { who: 'dealerA', key: 'vender', target: 'unitA', ok: false },
+    { who: 'unitA', key: 'vender', target: 'unitA', ok: true },
+    { who: 'unitA', key: 'vender', target: 'unitB', ok: false },
+    { who: 'unitA', key: 'betest', target: 'testedA', ok: true },
+    { who: 'unitA', key: 'betest', target: 'testedB', ok: false },
+    { who: 'unitA', key: 'cust', target: 'dealerA', ok: false },
+    { who: 'testedA', key: 'betest', target: 'testedA', ok: true },
+    { who: 'testedA', key: 'betest', target: 'testedB', ok: false },
+    { who: 'testedA', key: 'vender', target: 'unitA', ok: false },
+  ];
+
+  it.each(table)('$who fetch $key of $target: $ok', async ({ who, key, target, ok }) => {
+    const r = await call('fetch', who, { fid: String(acc[target].id), key });
+    expect(r.success).toBe(ok);
+    if (!ok) expect(r).toEqual({ success: false, Message: recordMessages.notFound, cont: [] });
+  });
+
+  it.each(table)(
+    '$who save $key of $target: $ok, and a refusal changes nothing',
+    async ({ who, key, target, ok }) => {
+      const before = await findAccountById(t.store.db, acc[target].id);
+      const xtcu_no = key === 'betest' ? acc[who].account_no : '';
+      const r = await call('save', who, saveFields(key, acc[target], { remark: `by ${who}`, xtcu_no }));
+      expect(r.success).toBe(ok);
+      const after = await findAccountById(t.store.db, acc[target].id);
+      if (ok) {
+        expect(r.Message).toBe(recordMessages.saved);
+        expect(after?.remark).toBe(`by ${who}`);
+      } else {
+        expect(after).toEqual(before);
+      }
+    },
+  );
+
+  it('without a session everything is refused', async () => {
+    for (const op of ['fetch', 'save', 'delete'] as const) {
+      const r = await call(op, null, saveFields('cust', acc.dealerA));
+      expect(r).toEqual({ success: false, Message: accessMessages.signInFirst, cont: [] });
+    }
+  });
+
+  it('an owner parameter naming someone else is refused, not obeyed', async () => {
+    const r = await call('fetch', 'dealerA', {
+      fid: String(acc.dealerA.id),
+      key: 'cust',
+      cu_no: acc.dealerB.account_no,
+    });
+    expect(r.Message).toBe(accessMessages.mismatch);
+  });
+});
+
+describe('record save', () => {
+  it('an empty password keeps the stored one; a new one replaces it', async () => {
+    const d = await t.makeAccount({ role: 'dealer' });
+    expect((await call('save', 'hq', saveFields('cust', d.account))).success).toBe(true);
+    await expect(t.signIn('dealer', d.account.account_no, d.password)).resolves.toMatch(/^sid=/);
+    expect((await call('save', 'hq', saveFields('cust', d.account, { passwd: 'fresh-pw' }))).success).toBe(
+      true,
+    );
+    await expect(t.signIn('dealer', d.account.account_no, 'fresh-pw')).resolves.toMatch(/^sid=/);
+  });
+
+  it('headquarters creates a dealer that can sign in; the number must be free', async () => {
+    const fields = saveFields('cust', null, { cu_no: 'cu-new', passwd: 'pw1' });
+    expect(await call('save', 'hq', fields)).toEqual({
+      success: true,
+      Message: recordMessages.saved,
+      cont: [],
+    });
+    await expect(t.signIn('dealer', 'cu-new', 'pw1')).resolves.toMatch(/^sid=/);
+    expect((await call('save', 'hq', fields)).Message).toBe(recordMessages.duplicate);
+  });
+
+  it('an inspection unit’s new inspected unit belongs to it', async () => {
+    const r = await call(
+      'save',
+      'unitA',
+      saveFields('betest', null, { cu_no: 'bj-new', passwd: 'pw', xtcu_no: acc.unitA.account_no }),
+    );
+    expect(r.success).toBe(true);
+    const row = await t.store.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('account_no', '=', 'bj-new')
+      .executeTakeFirst();
+    expect(row?.parent_id).toBe(acc.unitA.id);
+  });
+
+  it.each([
+    { why: 'no number', key: 'cust', over: { cu_no: '' }, message: '请输入编号' },
+    { why: 'no name', key: 'vender', over: { cu_name: '' }, message: '请输入名称' },
+    { why: 'no province', key: 'cust', over: { province: '' }, message: '请输入省' },
+    { why: 'no city', key: 'cust', over: { city: '' }, message: '请输入市' },
+    { why: 'no address', key: 'cust', over: { addr: '' }, message: '请输入地址' },
+    { why: 'short phone', key: 'betest', over: { phone: '1391111222' }, message: '请输入11位手机号码' },
+    { why: 'no code', key: 'betest', over: { cu_no: '' }, message: '请输入机构代码' },
+    { why: 'no password on create', key: 'cust', over: {}, message: recordMessages.needPassword },
+    {
+      why: '"|" in the name',
+      key: 'cust',
+      over: { cu_name: 'a|b', passwd: 'x' },
+      message: recordMessages.pipeInName,
+    },
+    { why: 'unknown key', key: 'nope', over: {}, message: '未知的记录类型' },
+  ] as const)('refuses $why', async ({ key, over, message }) => {
+    const who: Who = key === 'betest' ? 'unitA' : 'hq';
+    const fields = saveFields(key === 'nope' ? 'cust' : key, null, { ...over, key });
+    if (key === 'betest') fields.xtcu_no = acc.unitA.account_no;
+    const r = await call('save', who, fields);
+    expect(r).toEqual({ success: false, Message: message, cont: [] });
+  });
+
+  it('the number of an existing record cannot change', async () => {
+    const r = await call('save', 'hq', saveFields('cust', acc.dealerB, { cu_no: 'other' }));
+    expect(r.Message).toBe(recordMessages.numberFixed);
+  });
+
+  it('accepts "--" for province and city', async () => {
+    const r = await call('save', 'hq', saveFields('cust', acc.dealerB, { province: '--', city: '--' }));
+    expect(r.success).toBe(true);
+  });
+});
+
+describe('record delete', () => {
+  it('deletes a reachable record and its sessions', async () => {
+    const d = await t.signedIn({ role: 'dealer' });
+    const r = await call('delete', 'hq', { fid: String(d.account.id), key: 'cust', cu_no: '' });
+    expect(r).toEqual({ success: true, Message: recordMessages.deleted, cont: [] });
+    expect(await findAccountById(t.store.db, d.account.id)).toBeUndefined();
+  });
+
+  it.each([
+    { who: 'dealerA', key: 'cust', target: 'dealerA', message: recordMessages.noDeleteSelf },
+    { who: 'unitA', key: 'betest', target: 'testedB', message: recordMessages.notFound },
+    { who: 'testedA', key: 'betest', target: 'testedA', message: recordMessages.noDeleteSelf },
+    { who: 'hq', key: 'vender', target: 'unitA', message: recordMessages.venderHasChildren },
+  ] as const)('$who cannot delete $key $target', async ({ who, key, target, message }) => {
+    const r = await call('delete', who, { fid: String(acc[target].id), key });
+    expect(r.Message).toBe(message);
+    expect(await findAccountById(t.store.db, acc[target].id)).toBeDefined();
+  });
+
+  it('an inspection unit deletes its own inspected unit', async () => {
+    const b = await t.makeAccount({ role: 'inspected-unit', parent: acc.unitB });
+    expect(
+      (await call('delete', 'unitB', { fid: String(b.account.id), key: 'betest', xtcu_no: '' })).success,
+    ).toBe(true);
+  });
+
+  it.each(['', '0', '-1', '1.5', 'abc', '9999999999999999'])('refuses fid "%s"', async (fid) => {
+    const r = await call('delete', 'hq', { fid, key: 'cust' });
+    expect(r.success).toBe(false);
+  });
+});

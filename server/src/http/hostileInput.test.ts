@@ -1,0 +1,217 @@
+import { paths } from '@trace/protocol';
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing';
+
+let t: TestApp;
+const cookies: string[] = [''];
+const knownValues: string[] = [];
+
+// Tables a refusal may legitimately touch: a refused sign-in is counted, a session slides.
+const bookkeeping = new Set(['sessions', 'sign_in_failures', 'kysely_migration', 'kysely_migration_lock']);
+
+async function snapshot(): Promise<string> {
+  const { db, dialect } = t.store;
+  const tables =
+    dialect === 'sqlite'
+      ? await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
+      : await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(
+          db,
+        );
+  const names = tables.rows
+    .map((r) => r.name)
+    .filter((n) => !bookkeeping.has(n))
+    .sort();
+  const parts: string[] = [];
+  for (const name of names) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+    parts.push(name, JSON.stringify(rows.rows.map((r) => JSON.stringify(r)).sort()));
+  }
+  return parts.join('\n');
+}
+
+/** Replies that say the work was done; everything else is a refusal or a read. */
+function accepted(body: string): boolean {
+  if (/^1\|/.test(body) || /^[^|]*\|OK(\||$)/.test(body) || body === 'OK' || body === 'ok') return true;
+  try {
+    const v: unknown = JSON.parse(body);
+    return typeof v === 'object' && v !== null && (v as { success?: unknown }).success === true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  const hq = await t.signedIn({ role: 'headquarters' });
+  const dealer = await t.signedIn({ role: 'dealer' });
+  const unit = await t.signedIn({ role: 'inspection-unit' });
+  const tested = await t.signedIn({ role: 'inspected-unit', parent: unit.account });
+  const store = await t.makeAccount({ role: 'store', parent: dealer.account });
+  for (const a of [hq, dealer, unit, tested]) {
+    cookies.push(a.cookie);
+    knownValues.push(String(a.account.id), a.account.account_no);
+  }
+  knownValues.push(String(store.account.id), store.account.account_no);
+  cookies.push('sid=forged-token', `sid=${'x'.repeat(500)}`);
+});
+afterAll(() => t.close());
+
+const fieldNames = [
+  'key',
+  'fid',
+  'cu_no',
+  'cu_name',
+  'password',
+  'passwd',
+  'opass',
+  'npass',
+  'gadmin',
+  'phone',
+  'province',
+  'city',
+  'addr',
+  'remark',
+  'linkman',
+  'xtcu_no',
+  'mobile',
+  'vcode',
+  'wheresql',
+  'unit',
+  'type',
+  'PageIndex',
+  'PageSize',
+  'barcode',
+  'ship_no',
+  'shipcu_no',
+  'cust_no',
+  'p_no',
+  'sqty',
+  'tuojiyn',
+  'ba_no',
+  'id',
+  'scode',
+  'item',
+  'yn',
+  'code',
+  'name',
+  'no',
+  '__proto__',
+  'constructor',
+];
+
+function requestArbitrary() {
+  const routes = Object.values(paths).flatMap((p) =>
+    (['GET', 'POST'] as const)
+      .filter((method) => t.app.hasRoute({ method, url: `/${p}` }))
+      .map((method) => ({ method, url: `/${p}` })),
+  );
+  const hostile = fc.oneof(
+    fc.constantFrom(
+      '',
+      '0',
+      '-1',
+      '1.5',
+      '1e309',
+      'NaN',
+      '99999999999999999999',
+      '|',
+      '1|OK|x',
+      "' OR '1'='1",
+      "'; drop table accounts; --",
+      "phone='13800000000' or 1=1",
+      "phone='13800000000'",
+      '../../../etc/passwd',
+      '<script>alert(1)</script>',
+      '%00',
+      '\u0000',
+      '\uD800',
+      '\uFEFF',
+      '𠀀𠀀',
+      'vender',
+      'cust',
+      'betest',
+      'checkbill',
+      'changbill',
+      'hy',
+      'phonevcode',
+      'phonebetester',
+      'x'.repeat(70_000),
+      '1'.repeat(11),
+    ),
+    fc.constantFrom(...knownValues),
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: 'binary', maxLength: 20 }),
+    fc.integer().map(String),
+  );
+
+  const request = fc.record({
+    route: fc.constantFrom(...routes),
+    swapMethod: fc.boolean(),
+    cookie: fc.constantFrom(...cookies),
+    fields: fc.array(
+      fc.tuple(fc.oneof(fc.constantFrom(...fieldNames), fc.string({ maxLength: 8 })), hostile),
+      {
+        maxLength: 8,
+      },
+    ),
+    body: fc.constantFrom('form', 'json', 'garbage', 'none'),
+  });
+  return { routes, request };
+}
+
+function encodePairs(pairs: [string, string][]): string {
+  // Values with lone surrogates cannot be percent-encoded as UTF-8; send them raw-escaped instead.
+  const enc = (s: string) => {
+    try {
+      return encodeURIComponent(s);
+    } catch {
+      return escape(s);
+    }
+  };
+  return pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
+}
+
+describe('hostile input at every handler path', () => {
+  it('never answers 5xx, and a refusal changes no stored data', async () => {
+    const { routes, request } = requestArbitrary();
+    expect(routes.length).toBeGreaterThanOrEqual(10);
+    await fc.assert(
+      fc.asyncProperty(request, async ({ route, swapMethod, cookie, fields, body }) => {
+        const method = swapMethod ? (route.method === 'GET' ? 'POST' : 'GET') : route.method;
+        const before = await snapshot();
+        const qs = encodePairs(fields);
+        const headers: Record<string, string> = cookie ? { cookie } : {};
+        let payload: string | undefined;
+        if (method === 'POST') {
+          if (body === 'form') {
+            payload = qs;
+            headers['content-type'] = 'application/x-www-form-urlencoded';
+          } else if (body === 'json') {
+            payload = JSON.stringify(Object.fromEntries(fields));
+            headers['content-type'] = 'application/json';
+          } else if (body === 'garbage') {
+            payload = '--x\r\n\u0000{]';
+            headers['content-type'] = 'multipart/form-data; boundary=x';
+          }
+        }
+        const url = method === 'GET' || body === 'none' ? `${route.url}?${qs}` : route.url;
+        const res = await t.app.inject({
+          method,
+          url,
+          headers,
+          ...(payload !== undefined ? { payload } : {}),
+        });
+        expect(res.statusCode, `${method} ${url}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
+        if (!accepted(res.body))
+          expect(await snapshot(), `${method} ${route.url} ${res.body.slice(0, 200)}`).toBe(before);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

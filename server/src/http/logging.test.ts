@@ -1,0 +1,95 @@
+import { paths } from '@trace/protocol';
+import { describe, expect, it } from 'vitest';
+import { form, makeTestApp, query } from '../testing';
+import { scrubUrl } from './logging';
+
+describe('scrubUrl', () => {
+  it.each([
+    ['/a?x=1', '/a?x=1'],
+    ['/a?password=hunter2&x=1', '/a?password=[REDACTED]&x=1'],
+    ['/a?PASSWD=s&Opass=o&npass=n', '/a?PASSWD=[REDACTED]&Opass=[REDACTED]&npass=[REDACTED]'],
+    [
+      '/a?vcode=123456&mobile=13800000000&code=9&token=t',
+      '/a?vcode=[REDACTED]&mobile=[REDACTED]&code=[REDACTED]&token=[REDACTED]',
+    ],
+    // An encoded key is still the same key to the service, so it is scrubbed too.
+    ['/a?pass%77d=s&%70assword=p', '/a?pass%77d=[REDACTED]&%70assword=[REDACTED]'],
+    ['/a?passwd', '/a?passwd=[REDACTED]'],
+    ['/a?%zz=1&passwd=x', '/a?%zz=1&passwd=[REDACTED]'],
+    ['/a', '/a'],
+  ])('%s', (url, expected) => {
+    expect(scrubUrl(url)).toBe(expected);
+  });
+});
+
+describe('request logs', () => {
+  it('carry no password, code, number or session token, whatever path they came in on', async () => {
+    const t = await makeTestApp();
+    try {
+      const hq = await t.makeAccount({ role: 'headquarters', password: 'Sign-In-Secret-1' });
+      const signIn = await t.app.inject({
+        method: 'POST',
+        url: `/${paths.adminLogin}`,
+        ...form({ cu_no: hq.account.account_no, password: 'Sign-In-Secret-1' }),
+      });
+      expect(signIn.body).toBe(`1|${hq.account.id}`);
+      const token = signIn.cookies[0]?.value ?? '';
+      const cookie = `sid=${token}`;
+
+      const save = await t.app.inject({
+        method: 'GET',
+        url: `/${paths.recordSave}?${query({
+          fid: '',
+          key: 'cust',
+          cu_no: 'cu-log',
+          cu_name: '日志经销商',
+          passwd: 'Record-Secret-2',
+          province: '广东省',
+          city: '广州市',
+          addr: '路',
+          phone: '13812345678',
+          remark: '',
+          xtcu_no: '',
+        })}`,
+        headers: { cookie },
+      });
+      expect(save.json()).toMatchObject({ success: true });
+
+      const change = form({ cu_no: '', opass: 'Sign-In-Secret-1', npass: 'Changed-Secret-3', gadmin: '1' });
+      const changed = await t.app.inject({
+        method: 'POST',
+        url: `/${paths.changePassword}`,
+        payload: change.payload,
+        headers: { ...change.headers, cookie },
+      });
+      expect(changed.body).toBe('OK');
+
+      await t.app.inject({
+        method: 'GET',
+        url: `/${paths.recordFetch}?key=phonebetester&vcode=Vcode-Secret-4&mobile=13999999999&token=Token-Secret-5`,
+        headers: { cookie },
+      });
+      await t.app.inject({ method: 'GET', url: `/nowhere?code=Code-Secret-6&password=Lost-Secret-7` });
+
+      const log = t.logs.join('');
+      expect(log).toContain(paths.recordSave);
+      expect(log).toContain('[REDACTED]');
+      for (const secret of [
+        'Sign-In-Secret-1',
+        'Record-Secret-2',
+        'Changed-Secret-3',
+        'Vcode-Secret-4',
+        '13999999999',
+        'Token-Secret-5',
+        'Code-Secret-6',
+        'Lost-Secret-7',
+        token,
+      ]) {
+        expect(log).not.toContain(secret);
+        expect(log).not.toContain(encodeURIComponent(secret));
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
