@@ -85,7 +85,7 @@ export class WebSound implements Sound {
       void context.resume().catch(() => undefined);
       this.unlocked = true;
       // Decode the scan sounds now, so the first scan's sound is not late.
-      for (const name of ['OK.wav', 'error.wav'] as const) void this.buffer(context, name);
+      for (const name of ['OK.wav', 'OK.mp3', 'error.wav'] as const) void this.buffer(context, name);
     } catch (error) {
       console.warn('sound: audio could not be started', error);
     }
