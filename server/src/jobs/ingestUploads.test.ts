@@ -5,7 +5,7 @@ import { createProduct } from '../store/products';
 import { claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openTestStore } from '../testing';
 import { drainUploads, ingestNext } from './ingestUploads';
-import { parseUploadFile } from './uploadFile';
+import { fileMessages, parseUploadFile } from './uploadFile';
 
 let store: Store;
 let hqId: number;
@@ -100,11 +100,12 @@ describe('upload file lines', () => {
     expect(line).toMatchObject({ ok: true, line: { lineNo: 1, ...fields } });
   });
 
-  it('numbers lines as they stand in the file, skipping blank ones', () => {
-    const parsed = parseUploadFile('\r\nA,D1,,,,,,\r\nB,D1\r\n');
+  it('numbers lines as they stand in the file, skipping blank ones, and refuses control characters', () => {
+    const parsed = parseUploadFile('\r\nA,D1,,,,,,\r\nB,D1\r\nC\u0007,D1,,,,,,\r\n');
     expect(parsed).toMatchObject([
       { ok: true, line: { lineNo: 2 } },
-      { ok: false, lineNo: 3, snno: 'B' },
+      { ok: false, lineNo: 3, snno: 'B', message: fileMessages.fieldCount },
+      { ok: false, lineNo: 4, snno: 'C?', message: fileMessages.badChars },
     ]);
   });
 });

@@ -18,7 +18,12 @@ export const fileMessages = {
   noSerial: '条码为空',
   noCustomer: '客户编号为空',
   tooLong: '字段过长',
+  badChars: '含有不允许的字符',
 } as const;
+
+// The same rule as for a scanned code sent online; it also keeps the line key unambiguous.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const controlChars = /[\u0000-\u001f\u007f]/;
 
 const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32, poNo: 64, lotNo: 64 };
 
@@ -57,6 +62,13 @@ export function parseUploadFile(content: string): ParsedLine[] {
     const lengths = { snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo };
     if ((Object.keys(limits) as (keyof typeof limits)[]).some((k) => lengths[k].length > limits[k])) {
       out.push({ ok: false, lineNo, snno: snno.slice(0, limits.snno), message: fileMessages.tooLong });
+    } else if (controlChars.test(text)) {
+      out.push({
+        ok: false,
+        lineNo,
+        snno: snno.replace(new RegExp(controlChars, 'g'), '?'),
+        message: fileMessages.badChars,
+      });
     } else if (snno === '') {
       out.push({ ok: false, lineNo, snno, message: fileMessages.noSerial });
     } else if (cuNo === '') {

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
 
 /** The three shipping stations; each decides who may ship and to whom. */
@@ -72,9 +71,13 @@ export function partyOf(id: number, role: AccountRole): string {
   return role === 'headquarters' ? 'headquarters' : String(id);
 }
 
-/** Identifies an uploaded line by the fields that make it the same shipment line. */
+/**
+ * Identifies an uploaded line by the fields that make it the same shipment line. Lines carry no
+ * control characters, so the separator cannot occur inside a field; the plain text (rather than
+ * a hash) keeps the index in file order, which is much cheaper to insert into.
+ */
 export function lineKey(shipNo: string, serial: string, receiverNo: string): string {
-  return createHash('sha256').update(`${shipNo}\u0000${serial}\u0000${receiverNo}`).digest('base64url');
+  return `${shipNo}\u001f${serial}\u001f${receiverNo}`;
 }
 
 interface Holder {
@@ -212,6 +215,15 @@ export async function shipInTransaction(
     for (const row of rows) if (row.line_key) seenKeys.add(row.line_key);
   }
 
+  const holders = new Map<number, Holder>();
+  const holderOf = (id: number, role: AccountRole): Holder => {
+    let h = holders.get(id);
+    if (!h) {
+      h = { id, role, name: accountsById.get(id)?.name ?? '' };
+      holders.set(id, h);
+    }
+    return h;
+  };
   const events: NewMovement[] = [];
   const outcomes: ShipOutcome[] = [];
   const refuse = (message: string) => outcomes.push({ ok: false, duplicate: false, message });
@@ -227,11 +239,12 @@ export async function shipInTransaction(
       refuse(shipMessages.notAllowed);
       continue;
     }
-    const actorRow = accountsById.get(r.actor.id);
-    const actorHolder: Holder = { id: r.actor.id, role: r.actor.role, name: actorRow?.name ?? '' };
-    const kind: MovementKind = r.upload ? 'upload' : 'ship';
-    const base = {
+    const actorHolder = holderOf(r.actor.id, r.actor.role);
+    const event = (kind: MovementKind, fromId: number, toId: number): NewMovement => ({
       serial: r.serial,
+      kind,
+      from_id: fromId,
+      to_id: toId,
       ship_no: r.shipNo,
       po_no: r.poNo,
       st_no: r.stNo,
@@ -240,7 +253,7 @@ export async function shipInTransaction(
       upload_id: r.upload?.id ?? null,
       upload_line: r.upload?.line ?? null,
       line_key: r.upload?.key ?? null,
-    };
+    });
     let st = state.get(r.serial);
 
     if (r.remove) {
@@ -253,8 +266,11 @@ export async function shipInTransaction(
         refuse(shipMessages.notInShipment);
         continue;
       }
-      events.push({ ...base, kind: 'unship', from_id: st.holder.id, to_id: r.actor.id });
-      Object.assign(st, { holder: actorHolder, shipNo: '', shippedBy: '', dirty: true });
+      events.push(event('unship', st.holder.id, r.actor.id));
+      st.holder = actorHolder;
+      st.shipNo = '';
+      st.shippedBy = '';
+      st.dirty = true;
       outcomes.push({ ok: true, productName: st.productName });
       continue;
     }
@@ -315,13 +331,11 @@ export async function shipInTransaction(
         continue;
       }
     }
-    events.push({ ...base, kind, from_id: st.holder.id, to_id: receiver.id });
-    Object.assign(st, {
-      holder: { id: receiver.id, role: receiver.role, name: receiver.name },
-      shipNo: r.shipNo,
-      shippedBy: actorParty,
-      dirty: true,
-    });
+    events.push(event(r.upload ? 'upload' : 'ship', st.holder.id, receiver.id));
+    st.holder = receiver;
+    st.shipNo = r.shipNo;
+    st.shippedBy = actorParty;
+    st.dirty = true;
     if (r.upload) seenKeys.add(r.upload.key);
     outcomes.push({ ok: true, productName: st.productName });
   }
@@ -338,25 +352,79 @@ export async function shipInTransaction(
   });
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
-  for (const part of chunks(dirty.filter((s) => !s.existing))) {
-    await trx.insertInto('serials').values(part.map(rowOf)).execute();
-  }
-  for (const part of chunks(dirty.filter((s) => s.existing))) {
-    await trx
-      .insertInto('serials')
-      .values(part.map(rowOf))
-      .onConflict((oc) =>
-        oc.column('serial').doUpdateSet((eb) => ({
-          holder_id: eb.ref('excluded.holder_id'),
-          ship_no: eb.ref('excluded.ship_no'),
-          shipped_by: eb.ref('excluded.shipped_by'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
-  }
-  for (const part of chunks(events)) await trx.insertInto('movements').values(part).execute();
+  await bulkInsert(trx, 'serials', serialColumns, dirty.filter((s) => !s.existing).map(rowOf));
+  await bulkInsert(
+    trx,
+    'serials',
+    serialColumns,
+    dirty.filter((s) => s.existing).map(rowOf),
+    'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
+      '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at"',
+  );
+  await bulkInsert(trx, 'movements', movementColumns, events);
   return outcomes;
+}
+
+const serialColumns = [
+  'serial',
+  'product_id',
+  'holder_id',
+  'ship_no',
+  'shipped_by',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof Database['serials'])[];
+
+const movementColumns = [
+  'serial',
+  'kind',
+  'from_id',
+  'to_id',
+  'ship_no',
+  'po_no',
+  'st_no',
+  'actor_id',
+  'at',
+  'upload_id',
+  'upload_line',
+  'line_key',
+] as const satisfies readonly (keyof Database['movements'])[];
+
+type Cell = string | number | null;
+
+/**
+ * A multi-row insert whose statement text is built directly. The query builder costs more per
+ * value than the database does, and an upload writes a few hundred thousand values; table,
+ * columns and suffix are constants of ours, every value is a bound parameter.
+ */
+export async function bulkInsert<T extends keyof Database & string, C extends keyof Database[T] & string>(
+  db: Kysely<Database>,
+  table: T,
+  columns: readonly C[],
+  rows: readonly { [K in C]?: Cell }[],
+  suffix = '',
+): Promise<void> {
+  if (rows.length === 0) return;
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // Both engines bind at least 32,766 parameters per statement.
+  const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+  const head = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values `;
+  const sqliteTuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const part = rows.slice(i, i + perStatement);
+    const params: Cell[] = [];
+    const tuples: string[] = [];
+    for (const row of part) {
+      if (sqlite) {
+        tuples.push(sqliteTuple);
+      } else {
+        const base = params.length;
+        tuples.push(`(${columns.map((_, j) => `$${base + j + 1}`).join(', ')})`);
+      }
+      for (const c of columns) params.push(row[c] ?? null);
+    }
+    await db.executeQuery(CompiledQuery.raw(`${head}${tuples.join(', ')} ${suffix}`, params));
+  }
 }
 
 export interface TraceEvent {

@@ -1,0 +1,274 @@
+// Shipping throughput, each figure beside a baseline measured in the same run:
+//  (a) an offline upload of 50,000 lines (file, upload, ingestion) against a plain batched insert
+//      of the same rows into the same database; goal at least 0.5x;
+//  (b) ship requests per second from 100 concurrent connections against an empty route on the
+//      same server; goal at least 0.4x.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { paths } from '@trace/protocol';
+import { sql, type Kysely } from 'kysely';
+import { loadConfig } from '../server/src/config';
+import { buildApp } from '../server/src/http/app';
+import { hashToken, plainCookieName } from '../server/src/http/sessions';
+import { drainUploads } from '../server/src/jobs/ingestUploads';
+import { createAccount } from '../server/src/store/accounts';
+import { openStore, type Store } from '../server/src/store/database';
+import { createProduct } from '../server/src/store/products';
+import type { AccountRole, Database } from '../server/src/store/schema';
+import { insertSession } from '../server/src/store/sessions';
+import { bulkInsert } from '../server/src/store/movements';
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  non2xx: number;
+  errors: number;
+}
+interface AutocannonRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+}
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+  requests?: { setupRequest?: (req: AutocannonRequest) => AutocannonRequest }[];
+}) => Promise<AutocannonResult>;
+// autocannon ships no type declarations; this is the part of its API used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 50_000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+
+async function account(db: Kysely<Database>, role: AccountRole, no: string): Promise<number> {
+  const r = await createAccount(db, {
+    role,
+    account_no: no,
+    name: `${no}名称`,
+    password_hash: null,
+    parent_id: null,
+    phone: '',
+    linkman: '',
+    province: '',
+    city: '',
+    address: '',
+    remark: '',
+  });
+  if (!r.ok) throw new Error(`account ${no} exists`);
+  return r.account.id;
+}
+
+async function sessionCookie(db: Kysely<Database>, accountId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await insertSession(db, hashToken(token), accountId, Date.now() + 3600_000);
+  return `${plainCookieName}=${token}`;
+}
+
+interface Row {
+  snno: string;
+  cu_no: string;
+  p_no: string;
+  ship_date: string;
+  st_no: string;
+  ship_no: string;
+  po_no: string;
+  lot_no: string;
+}
+
+function makeRows(prefix: string, n: number): Row[] {
+  return Array.from({ length: n }, (_, i) => ({
+    snno: `${prefix}${String(i).padStart(8, '0')}`,
+    cu_no: 'D001',
+    p_no: 'P1',
+    ship_date: '2026-3-5 9:5',
+    st_no: '',
+    ship_no: 'SH20260305974',
+    po_no: '',
+    lot_no: '',
+  }));
+}
+
+const fileOf = (rows: Row[]) =>
+  rows
+    .map(
+      (r) => [r.snno, r.cu_no, r.p_no, r.ship_date, r.st_no, r.ship_no, r.po_no, r.lot_no].join(',') + '\r\n',
+    )
+    .join('');
+
+const rowColumns = ['snno', 'cu_no', 'p_no', 'ship_date', 'st_no', 'ship_no', 'po_no', 'lot_no'] as const;
+
+/** The same rows in one transaction, through the query builder and through the service's own bulk insert. */
+async function plainInserts(store: Store, rows: Row[]): Promise<{ builder: number; bulk: number }> {
+  const t0 = performance.now();
+  await store.db.transaction().execute(async (trx) => {
+    const t = trx as unknown as Kysely<Record<string, Row>>;
+    for (let i = 0; i < rows.length; i += 1000)
+      await t
+        .insertInto('bench_plain')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+  });
+  const t1 = performance.now();
+  await store.db.transaction().execute(async (trx) => {
+    const t = trx as unknown as Kysely<Database & { bench_plain: Row }>;
+    await bulkInsert(
+      t as unknown as Kysely<Database>,
+      'bench_plain' as keyof Database,
+      rowColumns as never,
+      rows as never,
+    );
+  });
+  return { builder: t1 - t0, bulk: performance.now() - t1 };
+}
+
+/** The server for the request-rate runs lives in its own process, so the load does not share its event loop. */
+async function serve(dataDir: string): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  const store = await openStore(
+    databaseUrl ? { kind: 'pg', url: databaseUrl } : { kind: 'sqlite-file', dataDir },
+  );
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' });
+  const app = await buildApp({ config, store, logger: false, serveClient: false, runJobs: false });
+  app.get('/bench-empty', async () => 'ok');
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`listening ${url}`);
+  process.on(
+    'SIGTERM',
+    () =>
+      void app
+        .close()
+        .then(() => store.close())
+        .then(() => process.exit(0)),
+  );
+}
+
+function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      const m = /listening (\S+)/.exec(chunk.toString());
+      if (m?.[1]) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ship-bench-'));
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  const store = await openStore(
+    databaseUrl ? { kind: 'pg', url: databaseUrl } : { kind: 'sqlite-file', dataDir },
+  );
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' });
+  const { db } = store;
+  await sql`create table if not exists bench_plain (snno text, cu_no text, p_no text, ship_date text, st_no text, ship_no text, po_no text, lot_no text)`.execute(
+    db,
+  );
+  const hqId = await account(db, 'headquarters', `HQ${Date.now()}`);
+  await account(db, 'dealer', 'D001').catch(() => 0);
+  await createProduct(db, { p_no: 'P1', name: '净水器', type: 'cus' });
+  const cookie = await sessionCookie(db, hqId);
+
+  const app = await buildApp({ config, store, logger: false, serveClient: false, runJobs: false });
+  const uploadUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const run = Date.now().toString(36);
+
+  try {
+    // (a) upload of a whole offline queue
+    const plain = await plainInserts(store, makeRows(`P${run}`, uploadLines));
+    // The faster of the two is the stricter baseline.
+    const plainMs = Math.min(plain.builder, plain.bulk);
+    const rows = makeRows(`U${run}`, uploadLines);
+    const t0 = performance.now();
+    const body = new FormData();
+    body.append('inputName1', new Blob([fileOf(rows)], { type: 'text/plain' }), 'S2957.txt');
+    const res = await fetch(`${uploadUrl}/${paths.upload}?cu_no=nh4036&filename=S2957.txt&xtunitcode=`, {
+      method: 'POST',
+      headers: { cookie },
+      body,
+    });
+    const answer = await res.text();
+    if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
+    const tStored = performance.now();
+    await drainUploads(db);
+    const uploadMs = performance.now() - t0;
+    const done = await db
+      .selectFrom('uploads')
+      .select(['lines_ok', 'lines_refused'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    if (done.lines_ok !== uploadLines) throw new Error(`ingested ${done.lines_ok} of ${uploadLines}`);
+    const ratioA = plainMs / uploadMs;
+    console.log(`store: ${store.dialect}`);
+    console.log(
+      `plain batched insert of ${uploadLines} rows: ${plain.builder.toFixed(0)} ms (query builder), ${plain.bulk.toFixed(0)} ms (bulk insert)`,
+    );
+    console.log(
+      `upload of ${uploadLines} lines: ${uploadMs.toFixed(0)} ms (stored and answered after ${(tStored - t0).toFixed(0)} ms)`,
+    );
+    console.log(
+      `ingestion ratio (plain / upload): ${ratioA.toFixed(2)}  goal >= 0.5  ${ratioA >= 0.5 ? 'met' : 'NOT met'}`,
+    );
+
+    // (b) online scans from 100 stations at once
+    const server = await startServer(dataDir);
+    const url = server.url;
+    const empty = await autocannon({
+      url: `${url}/bench-empty`,
+      connections: 100,
+      duration: seconds,
+      headers: { cookie },
+    });
+    let n = 0;
+    const query = `shipcu_no=D001&ship_no=SH${run}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`;
+    const shipRun = await autocannon({
+      url,
+      connections: 100,
+      duration: seconds,
+      headers: { cookie },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            method: 'GET',
+            path: `/${paths.adminShip}?cu_no=&snno=O${run}${++n}&${query}`,
+          }),
+        },
+      ],
+    });
+    const ok = await db
+      .selectFrom('movements')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('ship_no', '=', `SH${run}`)
+      .executeTakeFirstOrThrow();
+    const ratioB = shipRun.requests.average / empty.requests.average;
+    console.log(`empty route: ${empty.requests.average.toFixed(0)} req/s`);
+    console.log(
+      `ship requests: ${shipRun.requests.average.toFixed(0)} req/s (${Number(ok.n)} serials shipped, ${shipRun.non2xx} non-2xx, ${shipRun.errors} errors)`,
+    );
+    server.stop();
+    console.log(
+      `ship ratio (ship / empty): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await app.close();
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve' && process.argv[3]) await serve(process.argv[3]);
+else await main();
