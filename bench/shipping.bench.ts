@@ -186,6 +186,7 @@ async function main(): Promise<void> {
   const uploadUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const run = Date.now().toString(36);
 
+  let server: { url: string; stop(): void } | undefined;
   try {
     // (a) upload of a whole offline queue
     const plain = await plainInserts(store, makeRows(`P${run}`, uploadLines));
@@ -224,7 +225,7 @@ async function main(): Promise<void> {
     );
 
     // (b) online scans from 100 stations at once
-    const server = await startServer(dataDir);
+    server = await startServer(dataDir);
     const url = server.url;
     const empty = await autocannon({
       url: `${url}/bench-empty`,
@@ -259,11 +260,11 @@ async function main(): Promise<void> {
     console.log(
       `ship requests: ${shipRun.requests.average.toFixed(0)} req/s (${Number(ok.n)} serials shipped, ${shipRun.non2xx} non-2xx, ${shipRun.errors} errors)`,
     );
-    server.stop();
     console.log(
       `ship ratio (ship / empty): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
     );
   } finally {
+    server?.stop();
     await app.close();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { findAccountById } from '../store/accounts';
+import { isUniqueViolation } from '../store/database';
 import { lineKey, outcomeAt, shipInTransaction, type ShipRequest } from '../store/movements';
 import type { Database, Upload } from '../store/schema';
 import { claimUpload, finishUpload, recordChunk, type ChunkProgress } from '../store/uploads';
@@ -68,54 +69,70 @@ async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: stri
       });
     }
     const at = now();
-    await db.transaction().execute(async (trx) => {
-      const outcomes = await shipInTransaction(
-        trx,
-        requests.map((r) => r.request),
-        at,
-      );
-      const progress: ChunkProgress = {
-        linesDone: start + chunk.length,
-        linesTotal: parsed.length,
-        ok: 0,
-        duplicate: 0,
-        refused: 0,
-        results: [],
-      };
-      const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomeAt(outcomes, i)]));
-      for (const p of chunk) {
-        if (!p.ok) {
-          progress.refused++;
-          progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
-          continue;
+    await retryOnConflict(() =>
+      db.transaction().execute(async (trx) => {
+        const outcomes = await shipInTransaction(
+          trx,
+          requests.map((r) => r.request),
+          at,
+        );
+        const progress: ChunkProgress = {
+          linesDone: start + chunk.length,
+          linesTotal: parsed.length,
+          ok: 0,
+          duplicate: 0,
+          refused: 0,
+          results: [],
+        };
+        const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomeAt(outcomes, i)]));
+        for (const p of chunk) {
+          if (!p.ok) {
+            progress.refused++;
+            progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
+            continue;
+          }
+          const o = byLine.get(p.line.lineNo);
+          if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
+          if (o.ok) {
+            progress.ok++;
+          } else if (o.duplicate) {
+            progress.duplicate++;
+            progress.results.push({
+              line_no: p.line.lineNo,
+              snno: p.line.snno,
+              result: 'duplicate',
+              message: o.message,
+            });
+          } else {
+            progress.refused++;
+            progress.results.push({
+              line_no: p.line.lineNo,
+              snno: p.line.snno,
+              result: 'refused',
+              message: o.message,
+            });
+          }
         }
-        const o = byLine.get(p.line.lineNo);
-        if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
-        if (o.ok) {
-          progress.ok++;
-        } else if (o.duplicate) {
-          progress.duplicate++;
-          progress.results.push({
-            line_no: p.line.lineNo,
-            snno: p.line.snno,
-            result: 'duplicate',
-            message: o.message,
-          });
-        } else {
-          progress.refused++;
-          progress.results.push({
-            line_no: p.line.lineNo,
-            snno: p.line.snno,
-            result: 'refused',
-            message: o.message,
-          });
-        }
-      }
-      if (!(await recordChunk(trx, upload.id, workerId, progress, at)))
-        throw new TakenOver(ingestMessages.takenOver);
-    });
+        if (!(await recordChunk(trx, upload.id, workerId, progress, at)))
+          throw new TakenOver(ingestMessages.takenOver);
+      }),
+    );
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/**
+ * On PostgreSQL another instance may register one of the chunk's serials between our read and
+ * our insert; the chunk is then rolled back whole, and a second pass sees that serial as it is.
+ */
+async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (e) {
+      if (i >= attempts || !isUniqueViolation(e)) throw e;
+    }
+  }
 }
 
 /** Claims and ingests one waiting upload; false when there was none. */
