@@ -1,0 +1,140 @@
+// One shipment from headquarters to a dealer, from the sign-in to the trace page: three serials
+// recorded online, two queued offline across a page reload with a duplicate refused, one upload,
+// and the service's trace page showing every serial with the dealer.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  startService,
+  windowRoot,
+  type LaunchedBrowser,
+  type RunningService,
+} from './harness';
+import { signIn } from './signIn';
+
+const hq = { no: 'hq1', password: 'hq-password-1' };
+const dealer = { no: 'D001', name: '华东经销商' };
+const product = { no: 'P100', name: '电热水器' };
+const onlineCodes = ['SN2026000001', 'SN2026000002', 'SN2026000003'];
+const offlineCodes = ['SN2026000004', 'SN2026000005'];
+
+/** Presses `button` on the alert on top and waits until that very alert is gone. */
+async function pressDialog(page: Page, button: string): Promise<void> {
+  const top = page.locator('ion-alert').last();
+  const id = await top.getAttribute('id');
+  const dialog = id ? page.locator(`ion-alert[id="${id}"]`) : top;
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('ion-alert').last();
+  await dialog.waitFor();
+  return (await dialog.locator('.alert-message').textContent()) ?? '';
+}
+
+/** Signs headquarters in, opens "经销商出货" and chooses the dealer in the online picker. */
+async function openStation(page: Page, appUrl: string): Promise<Locator> {
+  const home = await signIn(page, appUrl, 'headquarters', hq.no, hq.password);
+  await windowRoot(page, home).getByRole('button', { name: '经销商出货', exact: true }).click();
+  const station = windowRoot(page, 'sal_adminship');
+  await expect.poll(() => station.locator('#ship_no').inputValue()).toMatch(/^SH\d+$/);
+  await station.locator('#p_no').fill(product.no);
+  await station.locator('#selectcust').click();
+  const picker = windowRoot(page, 'xt_selectcustnet');
+  await picker.locator('.pk-row', { hasText: `编号：${dealer.no}` }).click();
+  await picker.waitFor({ state: 'detached' });
+  await expect.poll(() => station.locator('#shipcu_no').inputValue()).toBe(dealer.no);
+  await expect.poll(() => station.locator('#shipcu_name').textContent()).toBe(dealer.name);
+  return station;
+}
+
+/** Types the code key by key, as a person does (so the scanner road stays out), and presses "手工输入". */
+async function typeCode(station: Locator, code: string): Promise<void> {
+  const field = station.locator('#barcode');
+  await field.pressSequentially(code);
+  await station.getByRole('button', { name: '手工输入', exact: true }).click();
+}
+
+describe('the road of one shipment', () => {
+  let svc: RunningService;
+  let browser: LaunchedBrowser;
+
+  beforeAll(async () => {
+    svc = await startService();
+    await svc.admin(
+      ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
+      `${hq.password}\n`,
+    );
+    await svc.admin(
+      ['account', 'add', '--role', 'dealer', '--no', dealer.no, '--name', dealer.name],
+      'dealer-pw-1\n',
+    );
+    await svc.admin(['product', 'add', '--no', product.no, '--name', product.name, '--type', 'cus']);
+    browser = await launchBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
+
+  it('records online, queues offline across a reload, uploads, and the trace shows the dealer', async () => {
+    const { page, context } = browser;
+    let station = await openStation(page, svc.url);
+    const sqty = station.locator('#sqty');
+    const codelist = station.locator('#codelist');
+
+    for (const [i, code] of onlineCodes.entries()) {
+      await typeCode(station, code);
+      await expect.poll(() => sqty.inputValue()).toBe(String(i + 1));
+    }
+    expect(await codelist.inputValue()).toBe(onlineCodes.join('\n'));
+
+    await station.locator('#tuojiyn').check();
+    const [first, second] = offlineCodes as [string, string];
+    await typeCode(station, first);
+    await expect.poll(() => codelist.inputValue()).toBe([...onlineCodes, `*${first}`].join('\n'));
+    expect(await sqty.inputValue()).toBe('4');
+
+    // The page goes away with a code queued; the queue is the device's, not the page's.
+    await page.reload();
+    station = await openStation(page, svc.url);
+    const tally = { sqty: station.locator('#sqty'), codelist: station.locator('#codelist') };
+    expect(await station.locator('#tuojiyn').isChecked()).toBe(true);
+    expect(await tally.sqty.inputValue()).toBe('0');
+
+    await typeCode(station, second);
+    await expect.poll(() => tally.codelist.inputValue()).toBe(`*${second}`);
+    await typeCode(station, first);
+    await page.locator('ion-toast .toast-message', { hasText: '条码数据重复!' }).waitFor();
+    expect(await tally.codelist.inputValue()).toBe(`*${second}`);
+    expect(await tally.sqty.inputValue()).toBe('1');
+    expect(await station.locator('#barcode').inputValue()).toBe('');
+
+    await station.getByRole('button', { name: '上传', exact: true }).click();
+    expect(await dialogText(page)).toBe('文件上传完成!后台正在处理，稍后在查看处理结果..');
+    await pressDialog(page, '确定');
+    expect(await tally.sqty.inputValue()).toBe('0');
+    expect(await tally.codelist.inputValue()).toBe('');
+
+    // Ingestion runs after the upload's "OK": wait for it on the trace page.
+    const trace = await context.newPage();
+    const holderOf = async (code: string): Promise<string> => {
+      await trace.goto(`${svc.url}app/wl.aspx?qtype=wl&c=${encodeURIComponent(code)}`);
+      const holder = trace.locator('dt', { hasText: '当前所在' }).locator('xpath=following-sibling::dd[1]');
+      return (await holder.count()) > 0 ? ((await holder.textContent()) ?? '') : '';
+    };
+    for (const code of [...onlineCodes, ...offlineCodes]) {
+      await expect.poll(() => holderOf(code), { timeout: 30_000 }).toBe(dealer.name);
+      const events = trace.locator('ol li');
+      expect(await events.count()).toBe(1);
+      const event = (await events.first().textContent()) ?? '';
+      expect(event).toContain(`→ ${dealer.name}`);
+      // The queued serials reached the service by the upload, not by a scan request.
+      expect(event.includes('脱机上传')).toBe(offlineCodes.includes(code));
+      expect(await trace.locator('dd').nth(1).textContent()).toBe(product.name);
+    }
+    await trace.close();
+  }, 180_000);
+});
