@@ -1,0 +1,156 @@
+// A dealer list page with search over 100,000 dealers: the list handler (session, checks, JSON,
+// in-process HTTP) against the same query run straight on the database, in the same run.
+// Goal: the handler within 2x of the bare query.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { paths } from '@trace/protocol';
+import SQLite from 'better-sqlite3';
+import { loadConfig } from '../server/src/config';
+import { buildApp } from '../server/src/http/app';
+import { hashToken, plainCookieName } from '../server/src/http/sessions';
+import { likeContains, listAccounts, listPageSize } from '../server/src/store/accountLists';
+import { createAccount } from '../server/src/store/accounts';
+import { openStore, sqliteFileName } from '../server/src/store/database';
+import { insertSession } from '../server/src/store/sessions';
+
+const dealers = Number(process.env.BENCH_DEALERS ?? 100_000);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1000);
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-lists-'));
+const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
+const db = store.db;
+
+const hq = await createAccount(db, {
+  role: 'headquarters',
+  account_no: 'hq',
+  name: '总部',
+  password_hash: null,
+  phone: '',
+  linkman: '',
+  province: '',
+  city: '',
+  address: '',
+  remark: '',
+  parent_id: null,
+});
+if (!hq.ok) throw new Error('could not create the headquarters account');
+const token = randomBytes(32).toString('base64url');
+await insertSession(db, hashToken(token), hq.account.id, Date.now() + 3600_000);
+
+const cities = ['广州市', '深圳市', '杭州市', '成都市', '武汉市', '西安市', '南京市', '苏州市'];
+const t0 = performance.now();
+const now = Date.now();
+for (let start = 0; start < dealers; start += 500) {
+  const rows = [];
+  for (let i = start; i < Math.min(start + 500, dealers); i++) {
+    rows.push({
+      role: 'dealer' as const,
+      account_no: `D${String(i).padStart(6, '0')}`,
+      name: `${cities[i % cities.length]}经销商${i}`,
+      password_hash: null,
+      phone: `139${String(i).padStart(8, '0')}`,
+      linkman: '',
+      province: '广东',
+      city: cities[i % cities.length] ?? '',
+      address: `${cities[i % cities.length]}某路${i}号`,
+      remark: '',
+      parent_id: null,
+      created_at: now,
+      updated_at: now,
+    });
+  }
+  await db.insertInto('accounts').values(rows).execute();
+}
+console.log(`seeded ${dealers} dealers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+const app = await buildApp({
+  config: loadConfig({ DATA_DIR: dir }),
+  store,
+  logger: false,
+  serveClient: false,
+});
+await app.ready();
+
+// The bare query, written by hand on its own connection: what the database alone costs.
+const raw = new SQLite(join(dir, sqliteFileName), { readonly: true });
+const bare = raw.prepare(
+  `select id, account_no, name, phone, address from accounts
+   where role = 'dealer' and (account_no like ? escape '\\' or name like ? escape '\\'
+     or phone like ? escape '\\' or address like ? escape '\\')
+   order by id desc limit ? offset ?`,
+);
+
+interface Case {
+  label: string;
+  scode: string;
+  item: number;
+}
+const cases: Case[] = [
+  { label: 'common text, page 0', scode: '深圳', item: 0 },
+  { label: 'common text, page 50', scode: '深圳', item: 50 },
+  { label: 'one phone number', scode: '13900054321', item: 0 },
+  { label: 'no match (full scan)', scode: '没有的名字', item: 0 },
+];
+
+/** Mean ms per call: a warm-up, then `rounds` calls or two seconds, whichever ends first. */
+async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  for (let i = 0; i < 20; i++) await fn();
+  const start = performance.now();
+  let n = 0;
+  while (n < rounds && performance.now() - start < 2000) {
+    await fn();
+    n++;
+  }
+  return (performance.now() - start) / n;
+}
+
+console.log(`up to ${rounds} rounds or 2 s each, ms per page`);
+console.log(
+  'case'.padEnd(24),
+  'handler'.padStart(9),
+  'store fn'.padStart(9),
+  'bare SQL'.padStart(9),
+  'vs bare'.padStart(8),
+  'vs store'.padStart(9),
+);
+let worst = 0;
+for (const c of cases) {
+  const url = `/${paths.customerList}?type=1&cu_no=&scode=${encodeURIComponent(c.scode)}&item=${c.item}`;
+  const handler = await time(async () => {
+    const res = await app.inject({ method: 'GET', url, headers: { cookie: `${plainCookieName}=${token}` } });
+    if (res.statusCode !== 200) throw new Error(`handler answered ${res.statusCode}: ${res.body}`);
+  });
+  const storeFn = await time(() =>
+    listAccounts(db, {
+      role: 'dealer',
+      search: c.scode,
+      offset: c.item * listPageSize,
+      limit: listPageSize,
+    }),
+  );
+  const pattern = likeContains(c.scode);
+  const bareMs = await time(() =>
+    bare.all(pattern, pattern, pattern, pattern, listPageSize, c.item * listPageSize),
+  );
+  const ratio = handler / bareMs;
+  worst = Math.max(worst, ratio);
+  console.log(
+    c.label.padEnd(24),
+    handler.toFixed(3).padStart(9),
+    storeFn.toFixed(3).padStart(9),
+    bareMs.toFixed(3).padStart(9),
+    `${ratio.toFixed(2)}x`.padStart(8),
+    `${(handler / storeFn).toFixed(2)}x`.padStart(9),
+  );
+}
+console.log(`worst handler / bare query: ${worst.toFixed(2)}x (goal: within 2x)`);
+// A cheap page is dominated by the fixed cost of any request (parsing, the session lookup), which
+// the bare query does not pay; the searches that make a user wait are the scanning ones.
+
+raw.close();
+await app.close();
+await store.close();
+rmSync(dir, { recursive: true, force: true });
