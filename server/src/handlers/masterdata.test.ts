@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
 import { buildApp } from '../http/app';
 import { hashToken } from '../http/sessions';
 import { listPageSize } from '../store/accountLists';
 import { createAccount } from '../store/accounts';
-import { openStore, type Store } from '../store/database';
+import type { Store } from '../store/database';
 import type { Account, AccountRole } from '../store/schema';
 import { insertSession } from '../store/sessions';
+import { openTestStore, testConfig } from '../testing';
 
 let store: Store;
 let app: FastifyInstance;
@@ -71,9 +71,9 @@ let storeOfB: Account;
 let unitOfChecker: Account;
 
 beforeAll(async () => {
-  store = await openStore({ kind: 'sqlite-memory' });
+  store = await openTestStore();
   app = await buildApp({
-    config: loadConfig({ DATA_DIR: '/tmp/unused' }),
+    config: testConfig(),
     store,
     logger: false,
     serveClient: false,
