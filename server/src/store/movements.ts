@@ -103,11 +103,23 @@ interface ReceiverRow extends Holder {
 }
 
 // Well under both engines' bound-parameter limits for the widest row we insert.
-const chunkSize = 1000;
+const chunkSize = 1024;
 
+/**
+ * IN lists in pieces whose lengths are powers of two, the last one padded with a repeat of its
+ * last value (which changes nothing in an IN list): the statement text then takes one of a few
+ * shapes, which the SQLite driver keeps prepared instead of preparing every batch anew.
+ */
 function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  for (let i = 0; i < items.length; i += size) {
+    const part = items.slice(i, i + size);
+    let len = 1;
+    while (len < part.length) len *= 2;
+    const last = part[part.length - 1] as T;
+    while (part.length < len) part.push(last);
+    out.push(part);
+  }
   return out;
 }
 
@@ -406,12 +418,18 @@ export async function bulkInsert<T extends keyof Database & string, C extends ke
 ): Promise<void> {
   if (rows.length === 0) return;
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  // Both engines bind at least 32,766 parameters per statement.
-  const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+  // Both engines bind at least 32,766 parameters per statement. Row counts are split into
+  // powers of two so the statement text takes few shapes and stays prepared.
+  let perStatement = 1;
+  while (perStatement * 2 * columns.length <= 30_000) perStatement *= 2;
   const head = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values `;
   const sqliteTuple = `(${columns.map(() => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const part = rows.slice(i, i + perStatement);
+  let i = 0;
+  while (i < rows.length) {
+    let take = perStatement;
+    while (take > rows.length - i) take /= 2;
+    const part = rows.slice(i, i + take);
+    i += take;
     const params: Cell[] = [];
     const tuples: string[] = [];
     for (const row of part) {
