@@ -78,7 +78,20 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
           enterkeyhint="search"
           placeholder=${pagedListTexts.searchPlaceholder}
         />
-        <button id="searchIcon" type="submit" aria-label="查找">🔍</button>
+        <button id="searchIcon" type="submit" aria-label="查找">
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2.2" />
+            <line
+              x1="15"
+              y1="15"
+              x2="21"
+              y2="21"
+              stroke="currentColor"
+              stroke-width="2.4"
+              stroke-linecap="round"
+            />
+          </svg>
+        </button>
       </form>
       <input id="item" type="hidden" value="0" />
       <div id="scroller" class="md-scroller">
