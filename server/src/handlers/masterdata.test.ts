@@ -112,7 +112,6 @@ describe('list scoping', () => {
     // the dealer's shipment picker asks the dealers' path for its own customers
     { who: 'dealer', path: paths.customerList, query: {}, expected: ['S-A'] },
     { who: 'inspection unit', path: paths.betesterList, query: { type: '1' }, expected: ['U-1'] },
-    { who: 'inspection unit', path: paths.betesterPicker, query: { xtunitcode: '' }, expected: ['U-1'] },
   ])('$who on $path sees $expected', async ({ who, path, query, expected }) => {
     const as = { headquarters: hq, dealer: dealerA, 'inspection unit': checker }[who];
     if (!as) throw new Error(who);

@@ -107,8 +107,6 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
   list(paths.venderList, inspectionUnits);
   list(paths.customerList, customers);
   list(paths.betesterList, inspectedUnits);
-  // The inspection unit's shipment picker asks for the same units under its own spelling of the path.
-  list(paths.betesterPicker, inspectedUnits);
   list(paths.storeList, stores);
 
   const detail = (
