@@ -6,6 +6,7 @@ import type { ScreenModule } from './screen';
 import type { SettingsStore } from './settings';
 import { accountScreens } from '../accounts/screens';
 import { pickerScreens } from '../masterdata/pickers/screens';
+import { masterdataScreens } from '../masterdata/screens';
 import { scanScreens } from '../scan/screens';
 import * as startScreen from './start/startScreen';
 
@@ -215,7 +216,8 @@ export const appWindows: readonly WindowEntry[] = [
   ...w('sal_checkerre', 'admin/sal_checkerre'),
   ...w('xt_report', 'admin/xt_report'),
   ...w('admin_cxproduct', 'admin/admin_cxproduct'),
-  ...w('sal_store_list', 'cust/sal_store_list'),
+  ...w('sal_store_list', 'cust/sal_store_list', 'admin/sal_store_list'),
+  ...w('cust_edit', 'admin/cust_edit'),
   ...w('sal_cuship', 'cust/sal_cuship'),
   ...w('sal_cure', 'cust/sal_cure'),
   ...w('sal_cufgi', 'cust/sal_cufgi'),
@@ -276,6 +278,6 @@ export function withScreens(
  * give one entry above a `load: () => import('...')`.
  */
 export const appRegistry = new ScreenRegistry(
-  withScreens(appScreens, accountScreens, pickerScreens, scanScreens),
+  withScreens(appScreens, accountScreens, pickerScreens, masterdataScreens, scanScreens),
   appWindows,
 );
