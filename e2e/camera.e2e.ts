@@ -14,6 +14,7 @@ import {
 const FIRST = 'E2E001';
 const SECOND = 'E2E002';
 const DEALER = 'D001';
+const PRODUCT = 'P100';
 
 /** The camera view is open and its preview is playing (the clip has started from its first frame). */
 async function cameraPlaying(page: Page): Promise<void> {
@@ -33,7 +34,7 @@ function shownText(el: Locator): Promise<string> {
   );
 }
 
-describe.skipIf(!process.env.E2E_STATIONS)('camera scanning on the dealer shipping station', () => {
+describe('camera scanning on the dealer shipping station', () => {
   let svc: RunningService;
   let camera: FakeCamera;
   let browser: LaunchedBrowser;
@@ -43,6 +44,7 @@ describe.skipIf(!process.env.E2E_STATIONS)('camera scanning on the dealer shippi
     svc = await startService();
     await svc.admin(['account', 'add', '--role', 'headquarters', '--no', 'hq1', '--name', '总部'], 'pw\n');
     await svc.admin(['account', 'add', '--role', 'dealer', '--no', DEALER, '--name', '一号经销商'], 'pw\n');
+    await svc.admin(['product', 'add', '--no', PRODUCT, '--name', '电热水器']);
     camera = createFakeCamera(FIRST);
     browser = await launchBrowser({ args: camera.args, permissions: ['camera'] });
     browser.page.on('request', (r) => requests.push(r.url()));
@@ -64,6 +66,7 @@ describe.skipIf(!process.env.E2E_STATIONS)('camera scanning on the dealer shippi
     await page.getByText('经销商出货', { exact: true }).click();
 
     const station = windowRoot(page, 'sal_adminship');
+    await station.locator('#p_no').fill(PRODUCT);
     await station.locator('#shipcu_no').fill(DEALER);
     const list = (): Promise<string> => shownText(station.locator('#codelist'));
     const count = (): Promise<string> => shownText(station.locator('#sqty'));
