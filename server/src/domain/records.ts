@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Session } from '../http/sessions';
+import type { Session, Sessions } from '../http/sessions';
 import {
   createAccount,
   deleteAccount,
@@ -124,6 +124,7 @@ export class RecordService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly hasher: PasswordHasher,
+    private readonly sessions: Sessions,
   ) {}
 
   private async row(key: AccountRecordKey, account: Account): Promise<Record<string, unknown>> {
@@ -207,6 +208,7 @@ export class RecordService {
       return fail(key === 'vender' ? recordMessages.venderHasChildren : recordMessages.custHasChildren);
     }
     if (result === 'missing') return fail(recordMessages.notFound);
+    this.sessions.forgetAccount(account.id);
     return { ok: true, message: recordMessages.deleted, cont: [] };
   }
 }

@@ -5,7 +5,6 @@ import { sendText } from '../http/replies';
 import { roleCodes } from '../http/roles';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { findAccountById, setPasswordHash } from '../store/accounts';
-import { deleteOtherSessions } from '../store/sessions';
 
 export const passwordMessages = {
   missing: '请输入资料!',
@@ -49,7 +48,7 @@ export function registerPassword(app: FastifyInstance, services: Services): void
     const hash = await services.hasher.hash(newPassword);
     await setPasswordHash(db, account.id, hash);
     // Whoever else held this account's sessions loses them with the old password.
-    await deleteOtherSessions(db, account.id, session.tokenHash);
+    await services.sessions.endOtherSessions(account.id, session.tokenHash);
     return sendText(reply, passwordMessages.changed);
   });
 }

@@ -226,6 +226,38 @@ describe('record delete', () => {
     const r = await call('delete', 'hq', { fid: String(d.account.id), key: 'cust', cu_no: '' });
     expect(r).toEqual({ success: true, Message: recordMessages.deleted, cont: [] });
     expect(await findAccountById(t.store.db, d.account.id)).toBeUndefined();
+    const after = await t.app.inject({
+      method: 'GET',
+      url: `/${paths.recordFetch}?${query({ fid: String(d.account.id), key: 'cust' })}`,
+      headers: { cookie: d.cookie },
+    });
+    expect(after.json()).toMatchObject({ success: false, Message: accessMessages.signInFirst });
+  });
+
+  it('refuses a cross-site request that would change data', async () => {
+    const b = await t.makeAccount({ role: 'inspected-unit', parent: acc.unitB });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/${paths.recordDelete}?${query({ fid: String(b.account.id), key: 'betest' })}`,
+      headers: { cookie: cookie.unitB, 'sec-fetch-site': 'cross-site' },
+    });
+    expect(res.json()).toEqual({ success: false, Message: '拒绝来自其他网站的请求', cont: [] });
+    expect(await findAccountById(t.store.db, b.account.id)).toBeDefined();
+  });
+
+  it('an expired session is refused', async () => {
+    const d = await t.signedIn({ role: 'dealer' });
+    await t.store.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('account_id', '=', d.account.id)
+      .execute();
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/${paths.recordFetch}?${query({ fid: String(d.account.id), key: 'cust' })}`,
+      headers: { cookie: d.cookie },
+    });
+    expect(res.json()).toMatchObject({ success: false, Message: accessMessages.signInFirst });
   });
 
   it.each([

@@ -63,15 +63,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request and needs no promise.
+  app.addHook('onRequest', (req, reply, done) => {
     const { shape, stateChanging } = req.routeOptions.config;
-    if (!shape) return;
+    if (!shape) return done();
     reply.header('Cache-Control', 'no-store');
     // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
     // sends them anyway.
     if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
-      return sendRefusal(reply, shape, errorMessages.crossSite);
+      sendRefusal(reply, shape, errorMessages.crossSite);
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((err, req, reply) => {

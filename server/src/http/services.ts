@@ -20,13 +20,14 @@ export interface Services {
 
 export function createServices(config: Config, store: Store): Services {
   const hasher = new PasswordHasher(config.hash);
+  const sessions = new Sessions(store.db, config.sessionTtlMs);
   return {
     config,
     store,
     hasher,
-    sessions: new Sessions(store.db, config.sessionTtlMs),
+    sessions,
     signIn: new SignInService(store.db, hasher, config.signIn),
-    records: new RecordService(store.db, hasher),
+    records: new RecordService(store.db, hasher, sessions),
   };
 }
 

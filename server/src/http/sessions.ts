@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
 import {
   deleteExpiredSessions,
+  deleteOtherSessions,
   extendSession,
   findSession,
   insertSession,
@@ -26,13 +27,36 @@ function isSecure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
+/**
+ * How long a looked-up session is trusted without asking the database again. Every request
+ * needs its session, and the lookup was the larger part of a cheap request's cost. Ending a
+ * session on this instance forgets it at once; another instance behind the same load balancer
+ * may still honour it for at most this long.
+ */
+export const sessionCacheMs = 5_000;
+const maxCachedSessions = 50_000;
+
 export class Sessions {
   private lastPrune = 0;
+  private readonly cache = new Map<string, { session: SessionAccount; until: number }>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly ttlMs: number,
   ) {}
+
+  /** Drops what this instance remembers of an account's sessions, after they were ended in the database. */
+  forgetAccount(accountId: number, keepTokenHash?: string): void {
+    for (const [hash, entry] of this.cache) {
+      if (entry.session.accountId === accountId && hash !== keepTokenHash) this.cache.delete(hash);
+    }
+  }
+
+  /** Ends every other session of the account (a password change keeps the device that made it). */
+  async endOtherSessions(accountId: number, keepTokenHash: string): Promise<void> {
+    await deleteOtherSessions(this.db, accountId, keepTokenHash);
+    this.forgetAccount(accountId, keepTokenHash);
+  }
 
   /** Starts a session for the account and hands its token to the browser. */
   async start(req: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void> {
@@ -59,14 +83,22 @@ export class Sessions {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = Date.now();
+    const cached = this.cache.get(tokenHash);
+    if (cached && cached.until > now && cached.session.expiresAt > now)
+      return { ...cached.session, tokenHash };
     const found = await findSession(this.db, tokenHash, now);
-    if (!found) return null;
+    if (!found) {
+      this.cache.delete(tokenHash);
+      return null;
+    }
     // Rewriting the expiry on every request would turn each read into a write; half the
     // lifetime is plenty of slack for a sliding window.
     if (found.expiresAt - now < this.ttlMs / 2) {
       found.expiresAt = now + this.ttlMs;
       await extendSession(this.db, tokenHash, found.expiresAt);
     }
+    if (this.cache.size >= maxCachedSessions) this.cache.clear();
+    this.cache.set(tokenHash, { session: found, until: now + sessionCacheMs });
     return { ...found, tokenHash };
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './database';
+import { reusable } from './reusable';
 import type { Account, AccountRole, AccountsTable, Database } from './schema';
 
 export type AccountFields = Pick<
@@ -34,8 +35,12 @@ export async function createAccount(
   }
 }
 
-export function findAccountById(db: Kysely<Database>, id: number): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+const accountById = reusable<Database, [number], Account>((db) =>
+  db.selectFrom('accounts').selectAll().where('id', '=', 0),
+);
+
+export async function findAccountById(db: Kysely<Database>, id: number): Promise<Account | undefined> {
+  return (await accountById(db, id))[0];
 }
 
 export function findAccountByNo(db: Kysely<Database>, accountNo: string): Promise<Account | undefined> {

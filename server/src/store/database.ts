@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
+import { QueuedSqliteDialect } from './sqliteDriver';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'pg';
@@ -84,7 +85,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       mkdirSync(opts.dataDir, { recursive: true });
       file = join(opts.dataDir, sqliteFileName);
     }
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+    db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(openSqlite(file)) });
     dialect = 'sqlite';
   }
   try {

@@ -1,0 +1,141 @@
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+
+const maxCachedStatements = 500;
+
+/** The one connection to the file, with prepared statements kept by their SQL text. */
+class CachedConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, SQLite.Statement>();
+
+  constructor(private readonly db: SQLite.Database) {}
+
+  private statement(text: string): SQLite.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      // Queries are built from a fixed set of shapes; the cap only guards against a shape that
+      // varies (an IN list of a changing length), which would otherwise grow without bound.
+      if (this.statements.size >= maxCachedStatements) this.statements.clear();
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const inTransactionBefore = this.db.inTransaction;
+    try {
+      const st = this.statement(compiled.sql);
+      const params = compiled.parameters as unknown[];
+      if (st.reader) return Promise.resolve({ rows: st.all(params) as R[] });
+      const { changes, lastInsertRowid } = st.run(params);
+      return Promise.resolve({
+        insertId: BigInt(lastInsertRowid),
+        numAffectedRows: BigInt(changes),
+        rows: [],
+      });
+    } catch (error) {
+      if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite here');
+  }
+}
+
+/**
+ * Kysely's own SQLite driver wakes every waiting query each time the single connection frees
+ * up, and prepares each statement afresh; under a few hundred concurrent requests that costs
+ * more than the queries. This one hands the connection on in arrival order and reuses statements.
+ */
+class QueuedSqliteDriver implements Driver {
+  private readonly connection: CachedConnection;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly db: SQLite.Database) {
+    this.connection = new CachedConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve(this.connection);
+    }
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)));
+  }
+
+  releaseConnection(): Promise<void> {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+    return Promise.resolve();
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    // A failed statement may have ended the transaction already.
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
+  }
+
+  async destroy(): Promise<void> {
+    this.db.close();
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export class QueuedSqliteDialect implements Dialect {
+  constructor(private readonly db: SQLite.Database) {}
+  createDriver(): Driver {
+    return new QueuedSqliteDriver(this.db);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
