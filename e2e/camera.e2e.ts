@@ -10,6 +10,7 @@ import {
   type LaunchedBrowser,
   type RunningService,
 } from './harness';
+import { signIn } from './signIn';
 
 const FIRST = 'E2E001';
 const SECOND = 'E2E002';
@@ -57,13 +58,8 @@ describe('camera scanning on the dealer shipping station', () => {
 
   it('reads a code with the camera, records it, and reopens the camera for the next one', async () => {
     const { page } = browser;
-    await page.goto(svc.url);
-    await page.getByRole('button', { name: '总部', exact: true }).click();
-    const login = windowRoot(page, 'adminlogin');
-    await login.locator('#cu_no').fill('hq1');
-    await login.locator('#password').fill('pw');
-    await login.locator('#login').click();
-    await page.getByText('经销商出货', { exact: true }).click();
+    const home = await signIn(page, svc.url, 'headquarters', 'hq1', 'pw');
+    await windowRoot(page, home).getByText('经销商出货', { exact: true }).click();
 
     const station = windowRoot(page, 'sal_adminship');
     await station.locator('#p_no').fill(PRODUCT);

@@ -1,6 +1,5 @@
 // Headquarters keeps its dealers: add one with the form, find it by search, change it from its row,
 // delete it; the list reloads after each step. Real service, real sign-in, real browser.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
@@ -9,22 +8,8 @@ import {
   type LaunchedBrowser,
   type RunningService,
 } from './harness';
-
-/** Presses `button` on the alert or confirmation on top. */
-async function pressDialog(page: Page, button: string): Promise<void> {
-  const top = page.locator('ion-alert').last();
-  // Pin this very alert: the next one may open the moment this one closes.
-  const id = await top.getAttribute('id');
-  const dialog = id ? page.locator(`ion-alert[id="${id}"]`) : top;
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('ion-alert').last();
-  await dialog.waitFor();
-  return (await dialog.locator('.alert-message').textContent()) ?? '';
-}
+import { dialogText, pressDialog } from './dialogs';
+import { signIn } from './signIn';
 
 describe('dealer master data', () => {
   let svc: RunningService;
@@ -46,13 +31,8 @@ describe('dealer master data', () => {
 
   it('adds, finds, changes and deletes a dealer', async () => {
     const { page } = browser;
-    await page.goto(svc.url);
-    await windowRoot(page, 'index').getByRole('button', { name: '总部', exact: true }).click();
-    const login = windowRoot(page, 'adminlogin');
-    await login.locator('#cu_no').fill('hq1');
-    await login.locator('#password').fill('hq-password-1');
-    await login.locator('#login').click();
-    await windowRoot(page, 'adminindex').locator('#menu1').click();
+    const home = await signIn(page, svc.url, 'headquarters', 'hq1', 'hq-password-1');
+    await windowRoot(page, home).locator('#menu1').click();
 
     const list = windowRoot(page, 'sal_cust_list');
     const rows = list.locator('#datalist li');

@@ -10,6 +10,7 @@ import {
   type LaunchedBrowser,
   type RunningService,
 } from './harness';
+import { dialogText, pressDialog } from './dialogs';
 import { signIn } from './signIn';
 
 const hq = { no: 'hq1', password: 'hq-password-1' };
@@ -17,21 +18,6 @@ const dealer = { no: 'D001', name: '华东经销商' };
 const product = { no: 'P100', name: '电热水器' };
 const onlineCodes = ['SN2026000001', 'SN2026000002', 'SN2026000003'];
 const offlineCodes = ['SN2026000004', 'SN2026000005'];
-
-/** Presses `button` on the alert on top and waits until that very alert is gone. */
-async function pressDialog(page: Page, button: string): Promise<void> {
-  const top = page.locator('ion-alert').last();
-  const id = await top.getAttribute('id');
-  const dialog = id ? page.locator(`ion-alert[id="${id}"]`) : top;
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('ion-alert').last();
-  await dialog.waitFor();
-  return (await dialog.locator('.alert-message').textContent()) ?? '';
-}
 
 /** Signs headquarters in, opens "经销商出货" and chooses the dealer in the online picker. */
 async function openStation(page: Page, appUrl: string): Promise<Locator> {
