@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
+import { rememberSqlite } from './reusable';
 import { QueuedSqliteDialect } from './sqliteDriver';
 import type { Database } from './schema';
 
@@ -85,7 +86,9 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       mkdirSync(opts.dataDir, { recursive: true });
       file = join(opts.dataDir, sqliteFileName);
     }
-    db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(openSqlite(file)) });
+    const sqlite = openSqlite(file);
+    db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
+    rememberSqlite(db, sqlite);
     dialect = 'sqlite';
   }
   try {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { AccountRole, Database } from './schema';
+import { reusable } from './reusable';
+import type { Account, AccountRole, Database } from './schema';
 
 export interface SessionAccount {
   accountId: number;
@@ -24,18 +25,25 @@ export async function insertSession(
 }
 
 /** The live session for a token hash with its account, or undefined when unknown or expired. */
+const sessionByHash = reusable<
+  Database,
+  [string, number],
+  Pick<Account, 'id' | 'role' | 'account_no' | 'name' | 'parent_id'> & { expires_at: number }
+>((db) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['a.id', 'a.role', 'a.account_no', 'a.name', 'a.parent_id', 's.expires_at'])
+    .where('s.token_hash', '=', '')
+    .where('s.expires_at', '>', 0),
+);
+
 export async function findSession(
   db: Kysely<Database>,
   tokenHash: string,
   now = Date.now(),
 ): Promise<SessionAccount | undefined> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .select(['a.id', 'a.role', 'a.account_no', 'a.name', 'a.parent_id', 's.expires_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, tokenHash, now);
   if (!row) return undefined;
   return {
     accountId: row.id,
