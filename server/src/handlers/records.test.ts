@@ -5,6 +5,7 @@ import { accessMessages } from '../http/services';
 import { findAccountById } from '../store/accounts';
 import type { Account } from '../store/schema';
 import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { recordServiceMessages, registerRecordKey } from './records';
 
 let t: TestApp;
 type Who = 'hq' | 'dealerA' | 'dealerB' | 'unitA' | 'unitB' | 'testedA' | 'testedB';
@@ -281,5 +282,28 @@ describe('record delete', () => {
   it.each(['', '0', '-1', '1.5', 'abc', '9999999999999999'])('refuses fid "%s"', async (fid) => {
     const r = await call('delete', 'hq', { fid, key: 'cust' });
     expect(r.success).toBe(false);
+  });
+});
+
+describe('record keys served by other modules', () => {
+  it('are routed to their handler; operations they lack and keys nobody serves are refused', async () => {
+    registerRecordKey(t.services, 'hy', {
+      fetch: ({ fid }) => Promise.resolve({ success: true, Message: '', cont: [{ fid }] }),
+    });
+    expect(() => registerRecordKey(t.services, 'hy', {})).toThrow(/twice/);
+    expect(await call('fetch', 'unitA', { key: 'hy', fid: '7' })).toEqual({
+      success: true,
+      Message: '',
+      cont: [{ fid: 7 }],
+    });
+    expect(await call('delete', 'unitA', { key: 'hy', fid: '7' })).toEqual({
+      success: false,
+      Message: recordServiceMessages.notOffered,
+      cont: [],
+    });
+    expect((await call('fetch', 'unitA', { key: 'checkbill', fid: '7' })).Message).toBe(
+      recordServiceMessages.notYet,
+    );
+    expect((await call('fetch', 'unitA', { key: 'hy', fid: 'x' })).success).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { paths, type RecordKey } from '@trace/protocol';
+import { paths, type RecordKey, type ReplyEnvelope } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountRecordKeys,
@@ -26,6 +26,7 @@ export const recordServiceMessages = {
   unknownKey: '未知的记录类型',
   notYet: '该功能暂未开放',
   needFid: '请指定要查看的记录',
+  notOffered: '该类记录不支持此操作',
 } as const;
 
 type Op = 'fetch' | 'save' | 'delete';
@@ -34,11 +35,46 @@ function isAccountKey(key: string): key is AccountRecordKey {
   return (accountRecordKeys as readonly string[]).includes(key);
 }
 
-function readKey(query: unknown): { key: AccountRecordKey } | { refusal: string } {
+/** What a module serving another record key (bills, members, SMS sign-in) gets for one request. */
+export interface RecordKeyRequest {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** The parsed query; read it with `textField` / `idField`. */
+  query: unknown;
+  fid: number | null;
+}
+
+/**
+ * The operations of one record key served outside this module. Each answers the envelope; a
+ * missing operation is refused for the key. The handler checks the session itself
+ * (`requireSession`), since some keys (the SMS code and sign-in query) are open.
+ */
+export type RecordKeyHandler = Partial<
+  Record<Op, (r: RecordKeyRequest) => Promise<ReplyEnvelope | FastifyReply>>
+>;
+
+const extraKeys = new WeakMap<Services, Map<RecordKey, RecordKeyHandler>>();
+
+/** Lets another handler module serve a record key through the three record-service paths. */
+export function registerRecordKey(
+  services: Services,
+  key: Exclude<RecordKey, AccountRecordKey>,
+  handler: RecordKeyHandler,
+): void {
+  let keys = extraKeys.get(services);
+  if (!keys) extraKeys.set(services, (keys = new Map()));
+  if (keys.has(key)) throw new Error(`record key "${key}" is served twice`);
+  keys.set(key, handler);
+}
+
+type ParsedKey = { key: AccountRecordKey } | { extra: RecordKeyHandler } | { refusal: string };
+
+function readKey(services: Services, query: unknown): ParsedKey {
   const key = textField(query, 'key', 32, 'key');
   if (isAccountKey(key)) return { key };
-  if ((knownKeys as readonly string[]).includes(key)) return { refusal: recordServiceMessages.notYet };
-  return { refusal: recordServiceMessages.unknownKey };
+  if (!(knownKeys as readonly string[]).includes(key)) return { refusal: recordServiceMessages.unknownKey };
+  const extra = extraKeys.get(services)?.get(key as RecordKey);
+  return extra ? { extra } : { refusal: recordServiceMessages.notYet };
 }
 
 /**
@@ -79,10 +115,14 @@ export function registerRecords(app: FastifyInstance, services: Services): void 
 
   async function run(req: FastifyRequest, op: Op, reply: FastifyReply) {
     const query = req.query;
-    const parsed = readKey(query);
+    const parsed = readKey(services, query);
     if ('refusal' in parsed) return envelope(false, parsed.refusal);
-    const { key } = parsed;
     const fid = idField(query, 'fid');
+    if ('extra' in parsed) {
+      const serve = parsed.extra[op];
+      return serve ? serve({ req, reply, query, fid }) : envelope(false, recordServiceMessages.notOffered);
+    }
+    const { key } = parsed;
     const input = op === 'save' ? readRecord(query) : null;
 
     const session = await requireSession(services, req, reply, signedIn);
