@@ -8,18 +8,26 @@ export const WINDOW_CSS = `
 .pw-window.pw-motion { transition: transform 180ms ease-out, opacity 180ms ease-out; }
 .pw-window.pw-enter, .pw-window.pw-leave { transform: translateX(30%); opacity: 0; }
 .pw-window.pw-leave { pointer-events: none; }
+/* Equal side columns keep the title centred however many buttons sit on the right. */
 .pw-header {
-  flex: none; display: flex; align-items: center; gap: 4px; min-height: 48px; padding: 0 4px;
-  padding-top: env(safe-area-inset-top); background: var(--pw-header-bg, #1e6fd9); color: var(--pw-header-fg, #fff);
+  flex: none; display: grid; grid-template-columns: minmax(min-content, 1fr) minmax(0, max-content) minmax(min-content, 1fr);
+  align-items: center; column-gap: 4px; min-height: calc(48px + env(safe-area-inset-top));
+  padding: env(safe-area-inset-top) max(4px, env(safe-area-inset-right)) 0 max(4px, env(safe-area-inset-left));
+  background: var(--pw-header-bg, #1e6fd9); color: var(--pw-header-fg, #fff);
 }
-.pw-header h1 { flex: 1; margin: 0; font-size: 18px; font-weight: 600; text-align: center;
+.pw-header h1 { margin: 0; font-size: 18px; font-weight: 600; text-align: center;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.pw-header button { min-width: 44px; min-height: 44px; border: 0; background: transparent; color: inherit;
-  font-size: 16px; padding: 0 8px; }
+.pw-header button { min-width: 44px; min-height: 44px; border: 0; border-radius: 6px; background: transparent;
+  color: inherit; font-size: 16px; padding: 0 10px; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
+.pw-header button:active { background: rgb(255 255 255 / 0.18); }
 .pw-header button img { width: 24px; height: 24px; vertical-align: middle; }
+.pw-header .pw-back { justify-self: start; font-size: 34px; line-height: 1; padding: 0 8px 4px; }
+.pw-header .pw-actions { justify-self: end; display: flex; }
 .pw-header .pw-spacer { min-width: 44px; }
-.pw-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; position: relative; }
-.pw-frame { position: absolute; left: 0; right: 0; bottom: 0; overflow: auto; background: var(--pw-window-bg, #fff); }
+.pw-body { flex: 1; overflow: auto; -webkit-overflow-scrolling: touch; position: relative;
+  padding: 0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
+.pw-frame { position: absolute; left: 0; right: 0; bottom: 0; overflow: auto; background: var(--pw-window-bg, #fff);
+  padding: 0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
 .pw-frame > iframe { border: 0; width: 100%; height: 100%; display: block; }
 .pw-ended { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 24px;
   height: 100%; font-size: 20px; color: #333; }
