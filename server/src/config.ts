@@ -40,6 +40,8 @@ export interface Config {
   signIn: SignInLimits;
   logLevel: string;
   clientDist: string;
+  /** SMS gateway address and key; both empty means the outbox under dataDir. */
+  sms: { gatewayUrl: string; gatewayKey: string };
 }
 
 /** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
@@ -101,5 +103,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     logLevel: env.LOG_LEVEL || 'info',
     clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),
+    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', gatewayKey: env.SMS_GATEWAY_KEY ?? '' },
   };
 }

@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   if (tls) console.log(`TLS: ${tls.source} certificate ${tls.certPath}`);
   console.log(`database: ${describeDatabase(config)}`);
+  console.log(`SMS: ${services.sms.gateway.description}`);
   console.log(`listening on ${scheme}://${shownHost}:${port}/`);
 }
 

@@ -9,6 +9,7 @@ import { registerMasterdata } from '../handlers/masterdata';
 import { registerRecords } from '../handlers/records';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
+import { registerSmsSignIn } from '../handlers/smsSignIn';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
@@ -95,6 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerSignIn(app, services);
   registerPassword(app, services);
   registerRecords(app, services);
+  registerSmsSignIn(services);
   registerReleases(app, services);
   registerMasterdata(app, services);
   registerShipping(app, services);

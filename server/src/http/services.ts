@@ -3,6 +3,8 @@ import type { Config } from '../config';
 import { PasswordHasher } from '../domain/passwords';
 import { RecordService } from '../domain/records';
 import { SignInService } from '../domain/signIn';
+import { SmsCodes } from '../domain/sms';
+import { createSmsGateway } from '../sms';
 import type { Store } from '../store/database';
 import type { AccountRole } from '../store/schema';
 import { sendRefusal } from './replies';
@@ -16,6 +18,8 @@ export interface Services {
   sessions: Sessions;
   signIn: SignInService;
   records: RecordService;
+  /** One-time SMS codes; tests swap in one with a capturing gateway and their own clock. */
+  sms: SmsCodes;
 }
 
 export function createServices(config: Config, store: Store): Services {
@@ -28,6 +32,7 @@ export function createServices(config: Config, store: Store): Services {
     sessions,
     signIn: new SignInService(store.db, hasher, config.signIn),
     records: new RecordService(store.db, hasher, sessions),
+    sms: new SmsCodes(store.db, createSmsGateway(config)),
   };
 }
 

@@ -185,6 +185,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_sms_codes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text')
+          .addColumn('code_salt', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('sent_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('sends', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sends_since', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failures_since', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The SMS sign-in finds inspected units by their mobile number.
+        await db.schema.createIndex('accounts_phone_idx').on('accounts').columns(['phone', 'role']).execute();
+      },
+    },
   };
 }
 

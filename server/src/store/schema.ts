@@ -132,6 +132,23 @@ export interface UploadLineResultsTable {
   message: string;
 }
 
+/** One row per mobile number: its live one-time code (hashed) and the counters that limit it. */
+export interface SmsCodesTable {
+  phone: string;
+  /** SHA-256 of salt, number and code; null once used, given up on, or never sent. */
+  code_hash: string | null;
+  code_salt: string;
+  expires_at: number;
+  /** When the last code was handed to the gateway. */
+  sent_at: number;
+  /** Codes sent since sends_since. */
+  sends: number;
+  sends_since: number;
+  /** Wrong codes typed since failures_since; a new code leaves them as they are. */
+  failures: number;
+  failures_since: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -142,6 +159,7 @@ export interface Database {
   movements: MovementsTable;
   uploads: UploadsTable;
   upload_line_results: UploadLineResultsTable;
+  sms_codes: SmsCodesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
