@@ -4,7 +4,9 @@ import {
   createAccount,
   deleteAccount,
   findAccountById,
+  findAccountRecord,
   updateAccount,
+  type AccountRecord,
   type AccountFields,
 } from '../store/accounts';
 import type { Account, AccountRole, Database } from '../store/schema';
@@ -90,7 +92,12 @@ type Op = 'fetch' | 'save' | 'delete';
  * inspection unit its own record; an inspection unit also its inspected units; an inspected unit
  * only its own record. Nobody deletes the account they are signed in with.
  */
-export function canReach(session: Session, key: AccountRecordKey, record: Account, op: Op): boolean {
+export function canReach(
+  session: Session,
+  key: AccountRecordKey,
+  record: Pick<Account, 'id' | 'role' | 'parent_id'>,
+  op: Op,
+): boolean {
   if (record.role !== roleOfKey[key]) return false;
   const own = record.id === session.accountId;
   if (op === 'delete' && own) return false;
@@ -127,38 +134,38 @@ export class RecordService {
     private readonly sessions: Sessions,
   ) {}
 
-  private async row(key: AccountRecordKey, account: Account): Promise<Record<string, unknown>> {
-    const common = {
-      fid: account.id,
-      cu_no: account.account_no,
-      cu_name: account.name,
-      phone: account.phone,
-    };
+  // Plain literals rather than spreads: this runs on every record fetch.
+  private row(key: AccountRecordKey, account: AccountRecord): Record<string, unknown> {
     if (key !== 'betest') {
       return {
-        ...common,
+        fid: account.id,
+        cu_no: account.account_no,
+        cu_name: account.name,
+        phone: account.phone,
         province: account.province,
         city: account.city,
         addr: account.address,
         remark: account.remark,
       };
     }
-    const parent = account.parent_id === null ? undefined : await findAccountById(this.db, account.parent_id);
     return {
-      ...common,
+      fid: account.id,
+      cu_no: account.account_no,
+      cu_name: account.name,
+      phone: account.phone,
       linkman: account.linkman,
       province: account.province,
       city: account.city,
       address: account.address,
       remark: account.remark,
-      xtcu_no: parent?.account_no ?? '',
+      xtcu_no: account.parent_no ?? '',
     };
   }
 
   async fetch(session: Session, key: AccountRecordKey, fid: number): Promise<RecordOutcome> {
-    const account = await findAccountById(this.db, fid);
+    const account = await findAccountRecord(this.db, fid);
     if (!account || !canReach(session, key, account, 'fetch')) return fail(recordMessages.notFound);
-    return { ok: true, message: '', cont: [await this.row(key, account)] };
+    return { ok: true, message: '', cont: [this.row(key, account)] };
   }
 
   async save(

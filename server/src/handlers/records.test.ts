@@ -235,6 +235,13 @@ describe('record delete', () => {
     expect(after.json()).toMatchObject({ success: false, Message: accessMessages.signInFirst });
   });
 
+  it('answers every handler path, refusals included, as not to be cached', async () => {
+    for (const headers of [{ cookie: cookie.unitB }, {}]) {
+      const res = await t.app.inject({ method: 'GET', url: `/${paths.recordFetch}?key=betest`, headers });
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
   it('refuses a cross-site request that would change data', async () => {
     const b = await t.makeAccount({ role: 'inspected-unit', parent: acc.unitB });
     const res = await t.app.inject({

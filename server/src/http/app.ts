@@ -1,7 +1,11 @@
-import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type https from 'node:https';
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config';
 import { registerPassword } from '../handlers/password';
@@ -61,21 +65,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services = opts.services ?? createServices(config, store);
 
-  await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
-  // A callback hook, not an async one: it runs on every request and needs no promise.
-  app.addHook('onRequest', (req, reply, done) => {
-    const { shape, stateChanging } = req.routeOptions.config;
-    if (!shape) return done();
-    reply.header('Cache-Control', 'no-store');
-    // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
-    // sends them anyway.
-    if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
-      sendRefusal(reply, shape, errorMessages.crossSite);
-      return;
-    }
-    done();
+  // Hooks of their own for the handler paths only, with the path's settings bound once: a global
+  // hook would run on every request and read the route's options anew each time.
+  app.addHook('onRoute', (route) => {
+    const shape = route.config?.shape;
+    if (!shape) return;
+    const stateChanging = route.config?.stateChanging === true;
+    const hook: onRequestHookHandler = (req, reply, done) => {
+      reply.header('Cache-Control', 'no-store');
+      // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
+      // sends them anyway.
+      if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
+        sendRefusal(reply, shape, errorMessages.crossSite);
+        return;
+      }
+      done();
+    };
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])];
   });
 
   app.setErrorHandler((err, req, reply) => {

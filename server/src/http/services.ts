@@ -52,15 +52,10 @@ export async function requireSession(
   reply: FastifyReply,
   roles: readonly AccountRole[],
 ): Promise<Session | null> {
-  const shape = req.routeOptions.config.shape ?? 'text';
   const session = await services.sessions.current(req);
-  if (!session) {
-    sendRefusal(reply, shape, accessMessages.signInFirst);
-    return null;
-  }
-  if (!roles.includes(session.role)) {
-    sendRefusal(reply, shape, accessMessages.notAllowed);
-    return null;
-  }
-  return session;
+  if (session && roles.includes(session.role)) return session;
+  // Reading the route's options builds an object; only a refusal needs them.
+  const shape = req.routeOptions.config.shape ?? 'text';
+  sendRefusal(reply, shape, session ? accessMessages.notAllowed : accessMessages.signInFirst);
+  return null;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema';
@@ -20,7 +20,34 @@ export interface Session extends SessionAccount {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
+}
+
+/**
+ * The first value of one cookie in a Cookie header, as the browser sent it. Only the session
+ * cookie is ever read, so parsing every cookie of every request (what a cookie plugin's hook
+ * does) is work thrown away.
+ */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    let value = part.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    if (!value.includes('%')) return value;
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/** The Set-Cookie value for a session token: never readable by scripts, never sent cross-site. */
+function sessionCookie(name: string, token: string, maxAgeSeconds: number, secure: boolean): string {
+  return `${name}=${token}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly${secure ? '; Secure' : ''}; SameSite=Strict`;
 }
 
 function isSecure(req: FastifyRequest): boolean {
@@ -38,7 +65,7 @@ const maxCachedSessions = 50_000;
 
 export class Sessions {
   private lastPrune = 0;
-  private readonly cache = new Map<string, { session: SessionAccount; until: number }>();
+  private readonly cache = new Map<string, { session: Session; until: number }>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -64,13 +91,16 @@ export class Sessions {
     const token = randomBytes(32).toString('base64url');
     await insertSession(this.db, hashToken(token), accountId, now + this.ttlMs, now);
     const secure = isSecure(req);
-    reply.setCookie(secure ? secureCookieName : plainCookieName, token, {
-      httpOnly: true,
-      sameSite: 'strict',
-      secure,
-      path: '/',
-      maxAge: Math.floor(this.ttlMs / 1000),
-    });
+    // The token is base64url, which needs no encoding inside a cookie.
+    reply.header(
+      'set-cookie',
+      sessionCookie(
+        secure ? secureCookieName : plainCookieName,
+        token,
+        Math.floor(this.ttlMs / 1000),
+        secure,
+      ),
+    );
     if (now - this.lastPrune > 60_000) {
       this.lastPrune = now;
       await deleteExpiredSessions(this.db, now);
@@ -79,13 +109,13 @@ export class Sessions {
 
   /** The session the request carries, or null. Each use pushes the expiry out (sliding). */
   async current(req: FastifyRequest): Promise<Session | null> {
-    const token = req.cookies[isSecure(req) ? secureCookieName : plainCookieName];
+    const token = readCookie(req.headers.cookie, isSecure(req) ? secureCookieName : plainCookieName);
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = Date.now();
     const cached = this.cache.get(tokenHash);
-    if (cached && cached.until > now && cached.session.expiresAt > now)
-      return { ...cached.session, tokenHash };
+    // Callers only read the session, so the cached object itself is handed out.
+    if (cached && cached.until > now && cached.session.expiresAt > now) return cached.session;
     const found = await findSession(this.db, tokenHash, now);
     if (!found) {
       this.cache.delete(tokenHash);
@@ -97,8 +127,9 @@ export class Sessions {
       found.expiresAt = now + this.ttlMs;
       await extendSession(this.db, tokenHash, found.expiresAt);
     }
+    const session: Session = Object.freeze({ ...found, tokenHash });
     if (this.cache.size >= maxCachedSessions) this.cache.clear();
-    this.cache.set(tokenHash, { session: found, until: now + sessionCacheMs });
-    return { ...found, tokenHash };
+    this.cache.set(tokenHash, { session, until: now + sessionCacheMs });
+    return session;
   }
 }

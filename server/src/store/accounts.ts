@@ -43,6 +43,52 @@ export async function findAccountById(db: Kysely<Database>, id: number): Promise
   return (await accountById(db, id))[0];
 }
 
+/** What a record page shows of an account, with its parent's number; never the password hash. */
+export type AccountRecord = Pick<
+  Account,
+  | 'id'
+  | 'role'
+  | 'account_no'
+  | 'name'
+  | 'phone'
+  | 'linkman'
+  | 'province'
+  | 'city'
+  | 'address'
+  | 'remark'
+  | 'parent_id'
+> & { parent_no: string | null };
+
+// One read for a record fetch, only the columns it shows: turning columns into JS values is
+// a good part of a cheap request's cost.
+const recordById = reusable<Database, [number], AccountRecord>((db) =>
+  db
+    .selectFrom('accounts as a')
+    .leftJoin('accounts as p', 'p.id', 'a.parent_id')
+    .select([
+      'a.id',
+      'a.role',
+      'a.account_no',
+      'a.name',
+      'a.phone',
+      'a.linkman',
+      'a.province',
+      'a.city',
+      'a.address',
+      'a.remark',
+      'a.parent_id',
+      'p.account_no as parent_no',
+    ])
+    .where('a.id', '=', 0),
+);
+
+export async function findAccountRecord(
+  db: Kysely<Database>,
+  id: number,
+): Promise<AccountRecord | undefined> {
+  return (await recordById(db, id))[0];
+}
+
 export function findAccountByNo(db: Kysely<Database>, accountNo: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('account_no', '=', accountNo).executeTakeFirst();
 }
