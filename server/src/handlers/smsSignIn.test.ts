@@ -114,7 +114,7 @@ describe('SMS code request and sign-in', () => {
     await signInBody(phone, '000000');
     const logs = t.logs.join('\n');
     expect(logs).toContain('phonevcode');
-    expect(logs).not.toContain(`mobile=${phone}`);
+    expect(logs).not.toContain(phone);
     expect(logs).not.toContain(code);
     expect(logs).not.toContain('vcode=000000');
   });

@@ -11,6 +11,8 @@ export const secretKeys = [
   'mobile',
   'code',
   'token',
+  // the SMS sign-in's condition carries the phone number
+  'wheresql',
 ] as const;
 const secretSet = new Set<string>(secretKeys);
 

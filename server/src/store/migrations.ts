@@ -185,7 +185,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_sms_codes': {
+    '0003_sms_codes': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('sms_codes')
