@@ -1,6 +1,10 @@
 // A dealer list page with search over 100,000 dealers: the list handler (session, checks, JSON,
-// in-process HTTP) against the same query run straight on the database, in the same run.
+// HTTP) against the same query run straight on the database, in the same run.
 // Goal: the handler within 2x of the bare query.
+//
+// The handler's cost per page is the service's own time: the page rate of a listening server
+// under load from another process (one event loop, so 1 / rate is what each page costs it).
+// (Fastify's in-process inject is no measure of it: its fake sockets cost more than real HTTP.)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +19,8 @@ import { likeContains, listAccounts, listPageSize } from '../server/src/store/ac
 import { createAccount } from '../server/src/store/accounts';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
+import { listen, requestRate } from './load';
+import { median } from './stats';
 
 const dealers = Number(process.env.BENCH_DEALERS ?? 100_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1000);
@@ -72,7 +78,7 @@ const app = await buildApp({
   logger: false,
   serveClient: false,
 });
-await app.ready();
+const baseUrl = await listen(app);
 
 // The bare query, written by hand on its own connection: what the database alone costs.
 const raw = new SQLite(join(dir, sqliteFileName), { readonly: true });
@@ -107,7 +113,10 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return (performance.now() - start) / n;
 }
 
-console.log(`up to ${rounds} rounds or 2 s each, ms per page`);
+// This machine's speed drifts from second to second (other guests share it), so handler and bare
+// query take turns and each figure is the median of the turns.
+const turns = Number(process.env.BENCH_TURNS ?? 3);
+console.log(`up to ${rounds} rounds or 2 s each, ${turns} turns, ms per page (medians)`);
 console.log(
   'case'.padEnd(24),
   'handler'.padStart(9),
@@ -119,22 +128,35 @@ console.log(
 let worst = 0;
 for (const c of cases) {
   const url = `/${paths.customerList}?type=1&cu_no=&scode=${encodeURIComponent(c.scode)}&item=${c.item}`;
-  const handler = await time(async () => {
-    const res = await app.inject({ method: 'GET', url, headers: { cookie: `${plainCookieName}=${token}` } });
-    if (res.statusCode !== 200) throw new Error(`handler answered ${res.statusCode}: ${res.body}`);
-  });
-  const storeFn = await time(() =>
-    listAccounts(db, {
-      role: 'dealer',
-      search: c.scode,
-      offset: c.item * listPageSize,
-      limit: listPageSize,
-    }),
-  );
   const pattern = likeContains(c.scode);
-  const bareMs = await time(() =>
-    bare.all(pattern, pattern, pattern, pattern, listPageSize, c.item * listPageSize),
-  );
+  const handlerRuns: number[] = [];
+  const storeRuns: number[] = [];
+  const bareRuns: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    // Many phones at once, one request at a time each, as browsers send them.
+    const rate = await requestRate(
+      `${baseUrl}${url}`,
+      { connections: 32, pipelining: 1, seconds: 2 },
+      { cookie: `${plainCookieName}=${token}` },
+    );
+    handlerRuns.push(1000 / rate);
+    storeRuns.push(
+      await time(() =>
+        listAccounts(db, {
+          role: 'dealer',
+          search: c.scode,
+          offset: c.item * listPageSize,
+          limit: listPageSize,
+        }),
+      ),
+    );
+    bareRuns.push(
+      await time(() => bare.all(pattern, pattern, pattern, pattern, listPageSize, c.item * listPageSize)),
+    );
+  }
+  const handler = median(handlerRuns);
+  const storeFn = median(storeRuns);
+  const bareMs = median(bareRuns);
   const ratio = handler / bareMs;
   worst = Math.max(worst, ratio);
   console.log(
@@ -147,8 +169,6 @@ for (const c of cases) {
   );
 }
 console.log(`worst handler / bare query: ${worst.toFixed(2)}x (goal: within 2x)`);
-// A cheap page is dominated by the fixed cost of any request (parsing, the session lookup), which
-// the bare query does not pay; the searches that make a user wait are the scanning ones.
 
 raw.close();
 await app.close();

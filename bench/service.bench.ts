@@ -1,65 +1,22 @@
 // Requests per second of a record-service fetch against an empty Fastify route, both measured in
 // this run on this machine, printed as a ratio (goal: at least 0.5 on the embedded SQLite store).
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { paths } from '@trace/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config';
 import { buildApp } from '../server/src/http/app';
 import { createServices } from '../server/src/http/services';
 import { createAccount } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
+import { listen, requestRate } from './load';
+import { median } from './stats';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const load = { connections: 100, pipelining: 10 };
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
-// autocannon runs in a process of its own, so the load generator does not share the event loop
-// (and the CPU time) of the service it measures.
-const cannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-
-function autocannon(url: string, duration: number, headers: Record<string, string>): Promise<CannonResult> {
-  const args = [
-    cannonCli,
-    '-j',
-    '-c',
-    String(load.connections),
-    '-p',
-    String(load.pipelining),
-    '-d',
-    String(duration),
-  ];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
-      if (err) return reject(err);
-      resolve(JSON.parse(stdout) as CannonResult);
-    });
-  });
-}
-
-interface CannonResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const a = app.server.address();
-  if (!a || typeof a !== 'object') throw new Error('no address');
-  return `http://127.0.0.1:${a.port}`;
-}
-
-async function measure(url: string, headers: Record<string, string> = {}): Promise<number> {
-  await autocannon(url, 1, headers); // warm-up
-  const r = await autocannon(url, seconds, headers);
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
-}
+const load = { connections: 100, pipelining: 10, seconds };
+const measure = (url: string, headers: Record<string, string> = {}) => requestRate(url, load, headers);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
 try {
@@ -100,11 +57,19 @@ try {
   });
   if (!check.body.includes('"success":true')) throw new Error(`fetch refused: ${check.body}`);
 
-  const base = await measure(emptyUrl);
-  const fetchRate = await measure(fetchUrl, { cookie });
-  console.log(`empty Fastify route:    ${base.toFixed(0)} req/s`);
-  console.log(`record fetch (SQLite):  ${fetchRate.toFixed(0)} req/s`);
-  console.log(`ratio: ${(fetchRate / base).toFixed(2)} (goal >= 0.5)`);
+  // This machine's speed drifts from second to second (other guests share it), so the two routes
+  // take turns and the ratio is the median of the rounds.
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const ratios: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const base = await measure(emptyUrl);
+    const fetchRate = await measure(fetchUrl, { cookie });
+    ratios.push(fetchRate / base);
+    console.log(
+      `round ${i}: empty route ${base.toFixed(0)} req/s, record fetch (SQLite) ${fetchRate.toFixed(0)} req/s, ratio ${(fetchRate / base).toFixed(2)}`,
+    );
+  }
+  console.log(`ratio (median of ${rounds}): ${median(ratios).toFixed(2)} (goal >= 0.5)`);
 
   await app.close();
   await empty.close();

@@ -21,7 +21,8 @@ import { openStore, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
 import type { AccountRole, Database } from '../server/src/store/schema';
 import { insertSession } from '../server/src/store/sessions';
-import { bulkInsert } from '../server/src/store/movements';
+import { bulkInsert, lineKey } from '../server/src/store/movements';
+import { median } from './stats';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -44,7 +45,7 @@ type Autocannon = (opts: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 50_000);
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 
 async function account(db: Kysely<Database>, role: AccountRole, no: string): Promise<number> {
   const r = await createAccount(db, {
@@ -127,6 +128,68 @@ async function plainInserts(store: Store, rows: Row[]): Promise<{ builder: numbe
   return { builder: t1 - t0, bulk: performance.now() - t1 };
 }
 
+/**
+ * What ingestion cannot avoid writing: each line's serial row and its event row, with the
+ * tables' own indexes, as bare bulk inserts in one transaction. No reads, no checks.
+ */
+async function bareWrites(
+  store: Store,
+  rows: Row[],
+  ids: { hq: number; dealer: number; product: number },
+): Promise<number> {
+  const now = Date.now();
+  const t0 = performance.now();
+  await store.db.transaction().execute(async (trx) => {
+    await bulkInsert(
+      trx,
+      'serials',
+      ['serial', 'product_id', 'holder_id', 'ship_no', 'shipped_by', 'created_at', 'updated_at'],
+      rows.map((r) => ({
+        serial: r.snno,
+        product_id: ids.product,
+        holder_id: ids.dealer,
+        ship_no: r.ship_no,
+        shipped_by: 'headquarters',
+        created_at: now,
+        updated_at: now,
+      })),
+    );
+    await bulkInsert(
+      trx,
+      'movements',
+      [
+        'serial',
+        'kind',
+        'from_id',
+        'to_id',
+        'ship_no',
+        'po_no',
+        'st_no',
+        'actor_id',
+        'at',
+        'upload_id',
+        'upload_line',
+        'line_key',
+      ],
+      rows.map((r, i) => ({
+        serial: r.snno,
+        kind: 'upload',
+        from_id: ids.hq,
+        to_id: ids.dealer,
+        ship_no: r.ship_no,
+        po_no: '',
+        st_no: '',
+        actor_id: ids.hq,
+        at: now,
+        upload_id: null,
+        upload_line: i + 1,
+        line_key: lineKey(r.ship_no, r.snno, r.cu_no),
+      })),
+    );
+  });
+  return performance.now() - t0;
+}
+
 /** The server for the request-rate runs lives in its own process, so the load does not share its event loop. */
 async function serve(dataDir: string): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL ?? '';
@@ -178,8 +241,15 @@ async function main(): Promise<void> {
     db,
   );
   const hqId = await account(db, 'headquarters', `HQ${Date.now()}`);
+  // A database named by DATABASE_URL may hold these from an earlier run.
   await account(db, 'dealer', 'D001').catch(() => 0);
   await createProduct(db, { p_no: 'P1', name: '净水器', type: 'cus' });
+  const dealerId = (
+    await db.selectFrom('accounts').select('id').where('account_no', '=', 'D001').executeTakeFirstOrThrow()
+  ).id;
+  const productId = (
+    await db.selectFrom('products').select('id').where('p_no', '=', 'P1').executeTakeFirstOrThrow()
+  ).id;
   const cookie = await sessionCookie(db, hqId);
 
   const app = await buildApp({ config, store, logger: false, serveClient: false, runJobs: false });
@@ -188,37 +258,58 @@ async function main(): Promise<void> {
 
   let server: { url: string; stop(): void } | undefined;
   try {
-    // (a) upload of a whole offline queue
-    const plain = await plainInserts(store, makeRows(`P${run}`, uploadLines));
-    // The faster of the two is the stricter baseline.
-    const plainMs = Math.min(plain.builder, plain.bulk);
-    const rows = makeRows(`U${run}`, uploadLines);
-    const t0 = performance.now();
-    const body = new FormData();
-    body.append('inputName1', new Blob([fileOf(rows)], { type: 'text/plain' }), 'S2957.txt');
-    const res = await fetch(`${uploadUrl}/${paths.upload}?cu_no=nh4036&filename=S2957.txt&xtunitcode=`, {
-      method: 'POST',
-      headers: { cookie },
-      body,
-    });
-    const answer = await res.text();
-    if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
-    const tStored = performance.now();
-    await drainUploads(db);
-    const uploadMs = performance.now() - t0;
-    const done = await db
-      .selectFrom('uploads')
-      .select(['lines_ok', 'lines_refused'])
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    if (done.lines_ok !== uploadLines) throw new Error(`ingested ${done.lines_ok} of ${uploadLines}`);
+    // (a) upload of a whole offline queue. This machine's speed drifts (other guests share it),
+    // so plain insert and upload take turns and each figure is the median of the rounds.
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+    const plainRuns: number[] = [];
+    const uploadRuns: number[] = [];
+    const storedRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const plain = await plainInserts(store, makeRows(`P${run}r${round}`, uploadLines));
+      // The faster of the two is the stricter baseline.
+      plainRuns.push(Math.min(plain.builder, plain.bulk));
+      bareRuns.push(
+        await bareWrites(store, makeRows(`B${run}r${round}`, uploadLines), {
+          hq: hqId,
+          dealer: dealerId,
+          product: productId,
+        }),
+      );
+      const rows = makeRows(`U${run}r${round}`, uploadLines);
+      const t0 = performance.now();
+      const body = new FormData();
+      body.append('inputName1', new Blob([fileOf(rows)], { type: 'text/plain' }), 'S2957.txt');
+      const res = await fetch(`${uploadUrl}/${paths.upload}?cu_no=nh4036&filename=S2957.txt&xtunitcode=`, {
+        method: 'POST',
+        headers: { cookie },
+        body,
+      });
+      const answer = await res.text();
+      if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
+      storedRuns.push(performance.now() - t0);
+      await drainUploads(db);
+      uploadRuns.push(performance.now() - t0);
+      const done = await db
+        .selectFrom('uploads')
+        .select(['lines_ok', 'lines_refused'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      if (done.lines_ok !== uploadLines) throw new Error(`ingested ${done.lines_ok} of ${uploadLines}`);
+      console.log(
+        `round ${round}: plain insert ${plainRuns[round - 1]?.toFixed(0)} ms, bare serial and event writes ${bareRuns[round - 1]?.toFixed(0)} ms, upload ${uploadRuns[round - 1]?.toFixed(0)} ms`,
+      );
+    }
+    const plainMs = median(plainRuns);
+    const uploadMs = median(uploadRuns);
     const ratioA = plainMs / uploadMs;
     console.log(`store: ${store.dialect}`);
+    console.log(`plain batched insert of ${uploadLines} rows (median): ${plainMs.toFixed(0)} ms`);
     console.log(
-      `plain batched insert of ${uploadLines} rows: ${plain.builder.toFixed(0)} ms (query builder), ${plain.bulk.toFixed(0)} ms (bulk insert)`,
+      `upload of ${uploadLines} lines (median): ${uploadMs.toFixed(0)} ms (stored and answered after ${median(storedRuns).toFixed(0)} ms)`,
     );
     console.log(
-      `upload of ${uploadLines} lines: ${uploadMs.toFixed(0)} ms (stored and answered after ${(tStored - t0).toFixed(0)} ms)`,
+      `the serial and event rows alone, bare (median): ${median(bareRuns).toFixed(0)} ms, ${(plainMs / median(bareRuns)).toFixed(2)}x of the plain insert's speed`,
     );
     console.log(
       `ingestion ratio (plain / upload): ${ratioA.toFixed(2)}  goal >= 0.5  ${ratioA >= 0.5 ? 'met' : 'NOT met'}`,
@@ -227,41 +318,51 @@ async function main(): Promise<void> {
     // (b) online scans from 100 stations at once
     server = await startServer(dataDir);
     const url = server.url;
-    const empty = await autocannon({
-      url: `${url}/bench-empty`,
-      connections: 100,
-      duration: seconds,
-      headers: { cookie },
-    });
     let n = 0;
     const query = `shipcu_no=D001&ship_no=SH${run}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`;
-    const shipRun = await autocannon({
-      url,
-      connections: 100,
-      duration: seconds,
-      headers: { cookie },
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            method: 'GET',
-            path: `/${paths.adminShip}?cu_no=&snno=O${run}${++n}&${query}`,
-          }),
-        },
-      ],
-    });
+    const shipRatios: number[] = [];
+    let shipNon2xx = 0;
+    let shipErrors = 0;
+    for (let round = 1; round <= rounds; round++) {
+      const empty = await autocannon({
+        url: `${url}/bench-empty`,
+        connections: 100,
+        duration: seconds,
+        headers: { cookie },
+      });
+      const shipRun = await autocannon({
+        url,
+        connections: 100,
+        duration: seconds,
+        headers: { cookie },
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              method: 'GET',
+              path: `/${paths.adminShip}?cu_no=&snno=O${run}${++n}&${query}`,
+            }),
+          },
+        ],
+      });
+      shipNon2xx += shipRun.non2xx;
+      shipErrors += shipRun.errors;
+      shipRatios.push(shipRun.requests.average / empty.requests.average);
+      console.log(
+        `round ${round}: empty route ${empty.requests.average.toFixed(0)} req/s, ship requests ${shipRun.requests.average.toFixed(0)} req/s`,
+      );
+    }
     const ok = await db
       .selectFrom('movements')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('ship_no', '=', `SH${run}`)
       .executeTakeFirstOrThrow();
-    const ratioB = shipRun.requests.average / empty.requests.average;
-    console.log(`empty route: ${empty.requests.average.toFixed(0)} req/s`);
+    const ratioB = median(shipRatios);
     console.log(
-      `ship requests: ${shipRun.requests.average.toFixed(0)} req/s (${Number(ok.n)} serials shipped, ${shipRun.non2xx} non-2xx, ${shipRun.errors} errors)`,
+      `ship requests: ${Number(ok.n)} serials shipped, ${shipNon2xx} non-2xx, ${shipErrors} errors`,
     );
     console.log(
-      `ship ratio (ship / empty): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
+      `ship ratio (ship / empty, median of ${rounds}): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
     );
   } finally {
     server?.stop();

@@ -80,8 +80,9 @@ describe('offline upload', () => {
     expect(await upload(hq, content)).toBe(uploadMessages.accepted);
     const stored = await t.store.db
       .selectFrom('uploads')
-      .select(['content', 'account_id'])
-      .where('id', '=', await lastUploadId())
+      .innerJoin('upload_files', 'upload_files.upload_id', 'uploads.id')
+      .select(['upload_files.content', 'uploads.account_id'])
+      .where('uploads.id', '=', await lastUploadId())
       .executeTakeFirstOrThrow();
     expect(stored).toEqual({ content, account_id: hqAccount.id });
     await settled();

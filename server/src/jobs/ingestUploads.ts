@@ -4,7 +4,7 @@ import { findAccountById } from '../store/accounts';
 import { isUniqueViolation } from '../store/database';
 import { lineKey, outcomeAt, shipInTransaction, type ShipRequest } from '../store/movements';
 import type { Database, Upload } from '../store/schema';
-import { claimUpload, finishUpload, recordChunk, type ChunkProgress } from '../store/uploads';
+import { claimUpload, finishUpload, recordChunk, uploadContent, type ChunkProgress } from '../store/uploads';
 import { parseUploadFile, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
@@ -18,6 +18,7 @@ export interface IngestOptions {
 
 export const ingestMessages = {
   accountGone: '上传账号已不存在',
+  fileGone: '上传的文件已不存在',
   takenOver: '上传已由其他进程接手',
 } as const;
 
@@ -45,7 +46,12 @@ async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: stri
   }
   // Who acts is the account that was signed in when the file came in, never a field of the file.
   const actor = { id: account.id, role: account.role };
-  const parsed = parseUploadFile(upload.content);
+  const content = await uploadContent(db, upload.id);
+  if (content === undefined) {
+    await finishUpload(db, upload.id, workerId, { state: 'failed', error: ingestMessages.fileGone }, now());
+    return;
+  }
+  const parsed = parseUploadFile(content);
   for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
     const chunk = parsed.slice(start, start + chunkLines);
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: ShipRequest }[] = [];

@@ -34,10 +34,12 @@ const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32
  */
 export function parseUploadFile(content: string): ParsedLine[] {
   const out: ParsedLine[] = [];
-  const lines = content.split(/\r?\n/);
-  lines.forEach((raw, i) => {
-    const text = raw.replace(/\r$/, '');
-    if (text.trim() === '') return;
+  const lines = content.split('\n');
+  // A plain loop with the checks written out: a file holds tens of thousands of lines.
+  for (let i = 0; i < lines.length; i++) {
+    const raw = lines[i] as string;
+    const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (text.trim() === '') continue;
     const lineNo = i + 1;
     const f = text.split(',');
     if (f.length !== 8) {
@@ -47,7 +49,7 @@ export function parseUploadFile(content: string): ParsedLine[] {
         snno: (f[0] ?? '').slice(0, limits.snno),
         message: fileMessages.fieldCount,
       });
-      return;
+      continue;
     }
     const [snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo] = f as [
       string,
@@ -59,8 +61,16 @@ export function parseUploadFile(content: string): ParsedLine[] {
       string,
       string,
     ];
-    const lengths = { snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo };
-    if ((Object.keys(limits) as (keyof typeof limits)[]).some((k) => lengths[k].length > limits[k])) {
+    if (
+      snno.length > limits.snno ||
+      cuNo.length > limits.cuNo ||
+      pNo.length > limits.pNo ||
+      shipDate.length > limits.shipDate ||
+      stNo.length > limits.stNo ||
+      shipNo.length > limits.shipNo ||
+      poNo.length > limits.poNo ||
+      lotNo.length > limits.lotNo
+    ) {
       out.push({ ok: false, lineNo, snno: snno.slice(0, limits.snno), message: fileMessages.tooLong });
     } else if (controlChars.test(text)) {
       out.push({
@@ -76,7 +86,7 @@ export function parseUploadFile(content: string): ParsedLine[] {
     } else {
       out.push({ ok: true, line: { lineNo, snno, cuNo, pNo, shipDate, stNo, shipNo, poNo } });
     }
-  });
+  }
   return out;
 }
 

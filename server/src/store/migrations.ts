@@ -203,6 +203,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('accounts_phone_idx').on('accounts').columns(['phone', 'role']).execute();
       },
     },
+    '0004_upload_files': {
+      // The file moves out of the uploads row: that row is rewritten at every chunk of progress,
+      // and carrying a whole file along made each rewrite copy megabytes.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('upload_files')
+          .addColumn('upload_id', 'bigint', (c) => c.primaryKey().references('uploads.id'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into upload_files (upload_id, content) select id, content from uploads`.execute(db);
+        await db.schema.alterTable('uploads').dropColumn('content').execute();
+      },
+    },
   };
 }
 

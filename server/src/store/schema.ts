@@ -106,7 +106,6 @@ export interface UploadsTable {
   id: Generated<number>;
   account_id: number;
   filename: string;
-  content: string;
   received_at: number;
   state: UploadState;
   claimed_by: string | null;
@@ -119,6 +118,12 @@ export interface UploadsTable {
   lines_duplicate: number;
   lines_refused: number;
   error: string | null;
+}
+
+/** The uploaded file itself, kept apart from the uploads row its progress keeps rewriting. */
+export interface UploadFilesTable {
+  upload_id: number;
+  content: string;
 }
 
 export type UploadLineResult = 'duplicate' | 'refused';
@@ -158,6 +163,7 @@ export interface Database {
   serials: SerialsTable;
   movements: MovementsTable;
   uploads: UploadsTable;
+  upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
   sms_codes: SmsCodesTable;
 }

@@ -1,32 +1,44 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Upload, UploadLineResult } from './schema';
 
+/** Stores the file and its uploads row together: neither exists without the other. */
 export async function insertUpload(
   db: Kysely<Database>,
   input: { accountId: number; filename: string; content: string },
   now = Date.now(),
 ): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('uploads')
+      .values({
+        account_id: input.accountId,
+        filename: input.filename,
+        received_at: now,
+        state: 'pending',
+        claimed_by: null,
+        claimed_at: null,
+        finished_at: null,
+        lines_done: 0,
+        lines_total: 0,
+        lines_ok: 0,
+        lines_duplicate: 0,
+        lines_refused: 0,
+        error: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('upload_files').values({ upload_id: row.id, content: input.content }).execute();
+    return row.id;
+  });
+}
+
+export async function uploadContent(db: Kysely<Database>, uploadId: number): Promise<string | undefined> {
   const row = await db
-    .insertInto('uploads')
-    .values({
-      account_id: input.accountId,
-      filename: input.filename,
-      content: input.content,
-      received_at: now,
-      state: 'pending',
-      claimed_by: null,
-      claimed_at: null,
-      finished_at: null,
-      lines_done: 0,
-      lines_total: 0,
-      lines_ok: 0,
-      lines_duplicate: 0,
-      lines_refused: 0,
-      error: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('upload_files')
+    .select('content')
+    .where('upload_id', '=', uploadId)
+    .executeTakeFirst();
+  return row?.content;
 }
 
 /**
@@ -128,7 +140,7 @@ export async function finishUpload(
 }
 
 export interface UploadLog {
-  upload: Omit<Upload, 'content'>;
+  upload: Upload;
   /** Lines that made no event, in file order. */
   lines: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
 }

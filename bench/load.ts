@@ -1,0 +1,59 @@
+// Load from autocannon in a process of its own, so the load generator does not share the event
+// loop (and the CPU time) of the service it measures.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { FastifyInstance } from 'fastify';
+
+const cannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+export interface Load {
+  connections: number;
+  pipelining: number;
+  seconds: number;
+}
+
+interface CannonResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+
+function autocannon(url: string, load: Load, headers: Record<string, string>): Promise<CannonResult> {
+  const args = [
+    cannonCli,
+    '-j',
+    '-c',
+    String(load.connections),
+    '-p',
+    String(load.pipelining),
+    '-d',
+    String(load.seconds),
+  ];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
+      if (err) return reject(err);
+      resolve(JSON.parse(stdout) as CannonResult);
+    });
+  });
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  if (!a || typeof a !== 'object') throw new Error('no address');
+  return `http://127.0.0.1:${a.port}`;
+}
+
+/** Requests per second after a one-second warm-up; any non-2xx answer or error fails the run. */
+export async function requestRate(
+  url: string,
+  load: Load,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  await autocannon(url, { ...load, seconds: 1 }, headers);
+  const r = await autocannon(url, load, headers);
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r.requests.average;
+}
