@@ -16,7 +16,7 @@ import { loadConfig } from '../server/src/config';
 import { buildApp } from '../server/src/http/app';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { likeContains, listAccounts, listPageSize } from '../server/src/store/accountLists';
-import { createAccount } from '../server/src/store/accounts';
+import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
 import { listen, requestRate } from './load';
@@ -34,13 +34,7 @@ const hq = await createAccount(db, {
   account_no: 'hq',
   name: '总部',
   password_hash: null,
-  phone: '',
-  linkman: '',
-  province: '',
-  city: '',
-  address: '',
-  remark: '',
-  parent_id: null,
+  ...noContact,
 });
 if (!hq.ok) throw new Error('could not create the headquarters account');
 const token = randomBytes(32).toString('base64url');

@@ -16,12 +16,12 @@ import { loadConfig } from '../server/src/config';
 import { buildApp } from '../server/src/http/app';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { drainUploads } from '../server/src/jobs/ingestUploads';
-import { createAccount } from '../server/src/store/accounts';
+import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
 import type { AccountRole, Database } from '../server/src/store/schema';
 import { insertSession } from '../server/src/store/sessions';
-import { bulkInsert, lineKey } from '../server/src/store/movements';
+import { bulkInsert, lineKey, movementColumns, serialColumns } from '../server/src/store/movements';
 import { median } from './stats';
 
 interface AutocannonResult {
@@ -53,13 +53,7 @@ async function account(db: Kysely<Database>, role: AccountRole, no: string): Pro
     account_no: no,
     name: `${no}名称`,
     password_hash: null,
-    parent_id: null,
-    phone: '',
-    linkman: '',
-    province: '',
-    city: '',
-    address: '',
-    remark: '',
+    ...noContact,
   });
   if (!r.ok) throw new Error(`account ${no} exists`);
   return r.account.id;
@@ -143,7 +137,7 @@ async function bareWrites(
     await bulkInsert(
       trx,
       'serials',
-      ['serial', 'product_id', 'holder_id', 'ship_no', 'shipped_by', 'created_at', 'updated_at'],
+      serialColumns,
       rows.map((r) => ({
         serial: r.snno,
         product_id: ids.product,
@@ -157,20 +151,7 @@ async function bareWrites(
     await bulkInsert(
       trx,
       'movements',
-      [
-        'serial',
-        'kind',
-        'from_id',
-        'to_id',
-        'ship_no',
-        'po_no',
-        'st_no',
-        'actor_id',
-        'at',
-        'upload_id',
-        'upload_line',
-        'line_key',
-      ],
+      movementColumns,
       rows.map((r, i) => ({
         serial: r.snno,
         kind: 'upload',

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { generatePassword } from '../domain/bootstrap';
 import { PasswordHasher } from '../domain/passwords';
-import { createAccount, findAccountByNo } from '../store/accounts';
+import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
@@ -86,13 +86,9 @@ async function addAccount(store: Store, hasher: PasswordHasher, spec: AccountSpe
     account_no: spec.no,
     name: spec.name,
     password_hash: spec.password === '' ? null : await hasher.hash(spec.password),
+    ...noContact,
     parent_id: parentId,
     phone: spec.phone,
-    linkman: '',
-    province: '',
-    city: '',
-    address: '',
-    remark: '',
   });
   if (!created.ok) throw new UsageError(`account "${spec.no}" already exists`);
   return created.account;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { countAccounts, createAccount } from '../store/accounts';
+import { countAccounts, createAccount, noContact } from '../store/accounts';
 import type { Database } from '../store/schema';
 import type { PasswordHasher } from './passwords';
 
@@ -34,13 +34,7 @@ export async function ensureFirstAdmin(db: Kysely<Database>, hasher: PasswordHas
     account_no: firstAdminNo,
     name: '总部管理员',
     password_hash: await hasher.hash(password),
-    parent_id: null,
-    phone: '',
-    linkman: '',
-    province: '',
-    city: '',
-    address: '',
-    remark: '',
+    ...noContact,
   });
   return created.ok ? password : null;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../store/accounts';
+import { createAccount, noContact } from '../store/accounts';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
 import { claimUpload, insertUpload, uploadLog } from '../store/uploads';
@@ -19,13 +19,7 @@ async function account(role: 'headquarters' | 'dealer', no: string) {
     account_no: no,
     name: no,
     password_hash: null,
-    parent_id: null,
-    phone: '',
-    linkman: '',
-    province: '',
-    city: '',
-    address: '',
-    remark: '',
+    ...noContact,
   });
   if (!r.ok) throw new Error('duplicate');
   return r.account.id;

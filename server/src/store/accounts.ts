@@ -15,6 +15,17 @@ export interface CreateAccount extends AccountFields {
   parent_id: number | null;
 }
 
+/** The contact and address fields of an account made with nothing but a number and a name. */
+export const noContact = {
+  phone: '',
+  linkman: '',
+  province: '',
+  city: '',
+  address: '',
+  remark: '',
+  parent_id: null,
+} as const;
+
 export type CreateResult = { ok: true; account: Account } | { ok: false; reason: 'duplicate' };
 
 export async function createAccount(

@@ -377,7 +377,7 @@ export async function shipInTransaction(
   return outcomes;
 }
 
-const serialColumns = [
+export const serialColumns = [
   'serial',
   'product_id',
   'holder_id',
@@ -387,7 +387,7 @@ const serialColumns = [
   'updated_at',
 ] as const satisfies readonly (keyof Database['serials'])[];
 
-const movementColumns = [
+export const movementColumns = [
   'serial',
   'kind',
   'from_id',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing';
-import { createAccount, findAccountById } from './accounts';
+import { createAccount, findAccountById, noContact } from './accounts';
 import type { Store } from './database';
 
 let store: Store;
@@ -9,16 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 
-const fields = {
-  name: 'n',
-  phone: '',
-  linkman: '',
-  province: '',
-  city: '',
-  address: '',
-  remark: '',
-  parent_id: null,
-};
+const fields = { name: 'n', ...noContact };
 
 describe('hot-path reads', () => {
   it('see committed rows, and never a row of a transaction that is rolled back', async () => {
