@@ -220,7 +220,9 @@ export async function shipInTransaction(
     }
   }
 
-  const keys = [...new Set(requests.flatMap((r) => (r.upload ? [r.upload.key] : [])))];
+  // An uploaded line's event is written together with its serial's row, so only a line whose
+  // serial is already known can have been taken in before: a fresh file asks nothing here.
+  const keys = [...new Set(requests.flatMap((r) => (r.upload && state.has(r.serial) ? [r.upload.key] : [])))];
   const seenKeys = new Set<string>();
   for (const part of chunks(keys)) {
     const rows = await trx.selectFrom('movements').select('line_key').where('line_key', 'in', part).execute();
