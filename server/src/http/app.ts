@@ -1,11 +1,6 @@
 import fastifyFormbody from '@fastify/formbody';
 import type https from 'node:https';
-import Fastify, {
-  type FastifyHttpsOptions,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  type onRequestHookHandler,
-} from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config';
 import { registerPassword } from '../handlers/password';
@@ -67,24 +62,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
-  // Hooks of their own for the handler paths only, with the path's settings bound once: a global
-  // hook would run on every request and read the route's options anew each time.
+  // The handler paths get their no-cache header and cross-site check by wrapping the handler
+  // itself, with the path's settings bound once: a hook (global or per route) costs a round of
+  // Fastify's hook runner on every request, which was a good part of a cheap request's cost.
   app.addHook('onRoute', (route) => {
     const shape = route.config?.shape;
     if (!shape) return;
     const stateChanging = route.config?.stateChanging === true;
-    const hook: onRequestHookHandler = (req, reply, done) => {
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, req, reply) {
       reply.header('Cache-Control', 'no-store');
       // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
       // sends them anyway.
       if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
-        sendRefusal(reply, shape, errorMessages.crossSite);
-        return;
+        return sendRefusal(reply, shape, errorMessages.crossSite);
       }
-      done();
+      return handler.call(this, req, reply);
     };
-    const own = route.onRequest;
-    route.onRequest = own === undefined ? [hook] : [hook, ...(Array.isArray(own) ? own : [own])];
   });
 
   app.setErrorHandler((err, req, reply) => {
