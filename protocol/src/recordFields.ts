@@ -1,6 +1,19 @@
 import type { Fields } from './query';
 import type { RecordKey } from './replies';
 
+/** The fields an account record (dealer, inspection unit, inspected unit) is saved with. */
+export interface AccountRecordFields {
+  cu_no: string;
+  cu_name: string;
+  passwd: string;
+  phone: string;
+  linkman: string;
+  province: string;
+  city: string;
+  addr: string;
+  remark: string;
+}
+
 /**
  * Field order of the record service's three handlers: `key` and `fid` first, then the owner
  * parameter (fetch, delete) or the record's own fields (save).

@@ -20,5 +20,14 @@ export interface UpdateReply {
 export type RoleCode = '1' | '2' | '3' | '4';
 
 /** Record-service entity keys. */
-export type RecordKey =
-  'vender' | 'cust' | 'betest' | 'checkbill' | 'changbill' | 'hy' | 'phonevcode' | 'phonebetester';
+export const recordKeys = [
+  'vender',
+  'cust',
+  'betest',
+  'checkbill',
+  'changbill',
+  'hy',
+  'phonevcode',
+  'phonebetester',
+] as const;
+export type RecordKey = (typeof recordKeys)[number];

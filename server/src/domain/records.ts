@@ -1,3 +1,4 @@
+import type { AccountRecordFields } from '@trace/protocol';
 import type { Kysely } from 'kysely';
 import type { Session, Sessions } from '../http/sessions';
 import {
@@ -22,17 +23,7 @@ const roleOfKey: Record<AccountRecordKey, AccountRole> = {
   betest: 'inspected-unit',
 };
 
-export interface RecordInput {
-  cu_no: string;
-  cu_name: string;
-  passwd: string;
-  phone: string;
-  linkman: string;
-  province: string;
-  city: string;
-  addr: string;
-  remark: string;
-}
+export type RecordInput = AccountRecordFields;
 
 export type RecordOutcome =
   { ok: true; message: string; cont: Record<string, unknown>[] } | { ok: false; message: string };

@@ -1,4 +1,4 @@
-import { paths, type RecordKey, type ReplyEnvelope } from '@trace/protocol';
+import { paths, recordKeys, type RecordKey, type ReplyEnvelope } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountRecordKeys,
@@ -10,17 +10,6 @@ import { idField, textField } from '../http/input';
 import { envelope } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
-
-const knownKeys: readonly RecordKey[] = [
-  'vender',
-  'cust',
-  'betest',
-  'checkbill',
-  'changbill',
-  'hy',
-  'phonevcode',
-  'phonebetester',
-];
 
 export const recordServiceMessages = {
   unknownKey: '未知的记录类型',
@@ -72,7 +61,7 @@ type ParsedKey = { key: AccountRecordKey } | { extra: RecordKeyHandler } | { ref
 function readKey(services: Services, query: unknown): ParsedKey {
   const key = textField(query, 'key', 32, 'key');
   if (isAccountKey(key)) return { key };
-  if (!(knownKeys as readonly string[]).includes(key)) return { refusal: recordServiceMessages.unknownKey };
+  if (!(recordKeys as readonly string[]).includes(key)) return { refusal: recordServiceMessages.unknownKey };
   const extra = extraKeys.get(services)?.get(key as RecordKey);
   return extra ? { extra } : { refusal: recordServiceMessages.notYet };
 }

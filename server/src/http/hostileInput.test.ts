@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, recordKeys } from '@trace/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,14 +133,7 @@ function requestArbitrary() {
       '\uD800',
       '\uFEFF',
       '𠀀𠀀',
-      'vender',
-      'cust',
-      'betest',
-      'checkbill',
-      'changbill',
-      'hy',
-      'phonevcode',
-      'phonebetester',
+      ...recordKeys,
       'x'.repeat(70_000),
       '1'.repeat(11),
     ),

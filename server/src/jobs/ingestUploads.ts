@@ -33,24 +33,13 @@ export function newWorkerId(): string {
 async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
   const chunkLines = opts.chunkLines ?? 2000;
+  const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
-  if (!account) {
-    await finishUpload(
-      db,
-      upload.id,
-      workerId,
-      { state: 'failed', error: ingestMessages.accountGone },
-      now(),
-    );
-    return;
-  }
+  if (!account) return fail(ingestMessages.accountGone);
   // Who acts is the account that was signed in when the file came in, never a field of the file.
   const actor = { id: account.id, role: account.role };
   const content = await uploadContent(db, upload.id);
-  if (content === undefined) {
-    await finishUpload(db, upload.id, workerId, { state: 'failed', error: ingestMessages.fileGone }, now());
-    return;
-  }
+  if (content === undefined) return fail(ingestMessages.fileGone);
   const parsed = parseUploadFile(content);
   for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
     const chunk = parsed.slice(start, start + chunkLines);

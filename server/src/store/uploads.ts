@@ -146,26 +146,7 @@ export interface UploadLog {
 }
 
 export async function uploadLog(db: Kysely<Database>, uploadId: number): Promise<UploadLog | undefined> {
-  const upload = await db
-    .selectFrom('uploads')
-    .select([
-      'id',
-      'account_id',
-      'filename',
-      'received_at',
-      'state',
-      'claimed_by',
-      'claimed_at',
-      'finished_at',
-      'lines_done',
-      'lines_total',
-      'lines_ok',
-      'lines_duplicate',
-      'lines_refused',
-      'error',
-    ])
-    .where('id', '=', uploadId)
-    .executeTakeFirst();
+  const upload = await db.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
   if (!upload) return undefined;
   const lines = await db
     .selectFrom('upload_line_results')

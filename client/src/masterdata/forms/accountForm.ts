@@ -1,4 +1,4 @@
-import type { Fields } from '@trace/protocol';
+import type { AccountRecordFields, Fields } from '@trace/protocol';
 import { html, nothing } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
@@ -19,17 +19,7 @@ export interface FormDefinition {
 }
 
 /** Values as the form holds them, keyed by request name. */
-export interface FormValues {
-  cu_no: string;
-  cu_name: string;
-  passwd: string;
-  phone: string;
-  linkman: string;
-  province: string;
-  city: string;
-  addr: string;
-  remark: string;
-}
+export type FormValues = AccountRecordFields;
 
 /** The first failing check of the form, in the form's order, or null. Province and city only need a value. */
 export function firstProblem(key: AccountKey, v: FormValues): string | null {
