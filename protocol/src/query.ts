@@ -18,6 +18,7 @@ export const secretFieldNames: ReadonlySet<string> = new Set([
   'vcode',
   'code',
   'token',
+  'mcode',
 ]);
 
 /** The request as a person may see it: path and query with secret values masked. */

@@ -23,6 +23,12 @@ export interface SignInLimits {
   windowMs: number;
 }
 
+export interface InviteLimits {
+  /** Wrong invitation codes allowed per client address inside the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -38,6 +44,7 @@ export interface Config {
   sessionTtlMs: number;
   hash: HashSettings;
   signIn: SignInLimits;
+  invites: InviteLimits;
   logLevel: string;
   clientDist: string;
   /** SMS gateway address and key; both empty means the outbox under dataDir. */
@@ -100,6 +107,10 @@ export function loadConfig(env: Env = process.env): Config {
       perAccount: intSetting(env, 'SIGNIN_MAX_FAILURES_ACCOUNT', 5, 1, 10_000),
       perAddress: intSetting(env, 'SIGNIN_MAX_FAILURES_ADDRESS', 30, 1, 100_000),
       windowMs: intSetting(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    invites: {
+      perAddress: intSetting(env, 'INVITE_MAX_FAILURES_ADDRESS', 10, 1, 100_000),
+      windowMs: intSetting(env, 'INVITE_WINDOW_MINUTES', 60, 1, 24 * 60) * 60_000,
     },
     logLevel: env.LOG_LEVEL || 'info',
     clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),

@@ -3,11 +3,13 @@ import { createReadStream } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { generatePassword } from '../domain/bootstrap';
+import { hashInviteCode, inviteState, newInviteCode, normalizeInviteCode, parseExpiry } from '../domain/invites';
 import { PasswordHasher } from '../domain/passwords';
 import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
+import { insertInvite, listInvites, revokeInvite } from '../store/invites';
 import { addRelease } from '../store/releases';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
@@ -26,6 +28,10 @@ export const usage = `usage:
   npm run admin -- product add --no <p_no> --name <name> [--type <cus|test>]
   npm run admin -- release add --platform <ios|android> --version <v> --url <u> (--sha256 <hex> | --file <package>)
   npm run admin -- demo
+  npm run admin -- invite add [--uses <n>] [--expires <YYYY-MM-DD>] [--note <text>]
+      (prints the new invitation code once; only its hash is kept)
+  npm run admin -- invite list
+  npm run admin -- invite revoke <code>   (or --id <n> from the list, when the code is lost)
 settings: DATA_DIR (default ./data), DATABASE_URL (PostgreSQL instead of SQLite)`;
 
 /** Which kind of account a parent must be, for the kinds that have one. */
@@ -151,10 +157,10 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<
 export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
   const [group, action, ...rest] = argv;
   const command = action === undefined ? (group ?? '') : `${group} ${action}`;
-  const opts = parseArgs({
+  const parsed = parseArgs({
     args: group === 'demo' ? (action === undefined ? [] : [action, ...rest]) : rest,
     strict: true,
-    allowPositionals: false,
+    allowPositionals: true,
     options: {
       role: { type: 'string' },
       no: { type: 'string' },
@@ -167,8 +173,17 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       url: { type: 'string' },
       sha256: { type: 'string' },
       file: { type: 'string' },
+      uses: { type: 'string' },
+      expires: { type: 'string' },
+      note: { type: 'string' },
+      id: { type: 'string' },
     },
-  }).values;
+  });
+  const opts = parsed.values;
+  const positionals = parsed.positionals;
+  // Only the revocation names its subject bare; anywhere else a stray word is a typo.
+  if (positionals.length > 0 && command !== 'invite revoke')
+    throw new UsageError(`unexpected argument "${positionals[0] ?? ''}"`);
 
   let work: (store: Store, hasher: PasswordHasher) => Promise<void>;
   switch (group === 'demo' ? 'demo' : command) {
@@ -223,6 +238,66 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       work = async (store) => {
         const r = await addRelease(store.db, input);
         io.out(`published ${r.platform} release ${r.version} (sha256 ${r.sha256})`);
+      };
+      break;
+    }
+    case 'invite add': {
+      const usesText = opts.uses ?? '1';
+      if (!/^[1-9]\d{0,5}$/.test(usesText)) throw new UsageError('--uses must be a whole number from 1 to 999999');
+      const uses = Number(usesText);
+      let expiresAt: number | null = null;
+      if (opts.expires !== undefined) {
+        const expiry = parseExpiry(opts.expires, Date.now());
+        if (!expiry.ok) throw new UsageError(`--expires: ${expiry.why}`);
+        expiresAt = expiry.at;
+      }
+      const note = checkText('--note', opts.note, 200, false);
+      work = async (store) => {
+        const code = newInviteCode();
+        const invite = await insertInvite(store.db, {
+          code_hash: hashInviteCode(code),
+          uses,
+          expires_at: expiresAt,
+          note,
+        });
+        io.out(`invitation code: ${code}`);
+        io.out(
+          `id ${invite.id}, ${uses} use${uses === 1 ? '' : 's'}, ${
+            expiresAt === null ? 'no expiry' : `valid until ${new Date(expiresAt).toISOString()}`
+          }`,
+        );
+        io.out('the code is shown only this once');
+      };
+      break;
+    }
+    case 'invite list':
+      work = async (store) => {
+        const now = Date.now();
+        io.out('id\tuses left\tstate\texpires\tcreated\tnote');
+        for (const i of await listInvites(store.db)) {
+          const state = inviteState(i, now);
+          const expires = i.expires_at === null ? '-' : new Date(i.expires_at).toISOString();
+          const created = new Date(i.created_at).toISOString();
+          io.out(`${i.id}\t${i.uses_left}/${i.uses_total}\t${state}\t${expires}\t${created}\t${i.note}`);
+        }
+      };
+      break;
+    case 'invite revoke': {
+      let which: { codeHash: string } | { id: number };
+      if (opts.id !== undefined) {
+        if (positionals.length > 0) throw new UsageError('give either the code or --id, not both');
+        if (!/^[1-9]\d{0,14}$/.test(opts.id)) throw new UsageError('--id must be a whole number');
+        which = { id: Number(opts.id) };
+      } else {
+        const code = normalizeInviteCode(positionals[0] ?? '');
+        if (positionals.length !== 1 || code === '')
+          throw new UsageError('give the invitation code to revoke (or --id <n>)');
+        which = { codeHash: hashInviteCode(code) };
+      }
+      work = async (store) => {
+        const invite = await revokeInvite(store.db, which);
+        if (!invite) throw new UsageError('no such invitation code');
+        io.out(`revoked invitation ${invite.id} (${invite.uses_left} of ${invite.uses_total} uses were left)`);
       };
       break;
     }

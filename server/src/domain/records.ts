@@ -10,7 +10,9 @@ import {
   type AccountRecord,
   type AccountFields,
 } from '../store/accounts';
+import { findDealerProfile } from '../store/invites';
 import type { Account, AccountRole, Database } from '../store/schema';
+import { maskTail } from './invites';
 import type { PasswordHasher } from './passwords';
 
 /** The record keys served from the account tables. */
@@ -156,7 +158,16 @@ export class RecordService {
   async fetch(session: Session, key: AccountRecordKey, fid: number): Promise<RecordOutcome> {
     const account = await findAccountRecord(this.db, fid);
     if (!account || !canReach(session, key, account, 'fetch')) return fail(recordMessages.notFound);
-    return { ok: true, message: '', cont: [this.row(key, account)] };
+    const row = this.row(key, account);
+    if (key === 'cust') {
+      // A dealer that applied itself gave personal numbers; a record carries them masked only.
+      const profile = await findDealerProfile(this.db, account.id);
+      if (profile) {
+        row['mysfz'] = maskTail(profile.id_card_no);
+        row['yhzh'] = maskTail(profile.bank_account_no);
+      }
+    }
+    return { ok: true, message: '', cont: [row] };
   }
 
   async save(

@@ -7,6 +7,8 @@ import type { Session } from '../http/sessions';
 import { dealerPage, refusalPage, storePage } from '../pages/masterdata';
 import { listAccounts, listPageSize, pickerLimit, type AccountListQuery } from '../store/accountLists';
 import { countChildren, findAccountById } from '../store/accounts';
+import { findDealerProfile, personalNumbersOf } from '../store/invites';
+import { maskTail } from '../domain/invites';
 import type { Account, AccountRole } from '../store/schema';
 
 export const masterdataMessages = {
@@ -100,6 +102,17 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
           offset: page === null ? 0 : page * listPageSize,
           limit: page === null ? pickerLimit : listPageSize,
         });
+        if (narrowed.role === 'dealer' && rows.length > 0) {
+          // Applicants' personal numbers show in a list only as their last four characters.
+          const numbers = await personalNumbersOf(
+            db,
+            rows.map((r) => r.fid),
+          );
+          for (const row of rows) {
+            const n = numbers.get(row.fid);
+            if (n) Object.assign(row, { mysfz: maskTail(n.id_card_no), yhzh: maskTail(n.bank_account_no) });
+          }
+        }
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
       }),
     );
@@ -113,7 +126,7 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
     path: string,
     role: AccountRole,
     mayView: (session: Session, record: Account) => boolean,
-    render: (record: Account) => Promise<string>,
+    render: (record: Account, session: Session) => Promise<string>,
   ) =>
     app.get(`/${path}`, { config: { shape: 'text' } }, async (req, reply) => {
       const html = (status: number, body: string) =>
@@ -129,7 +142,7 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
       if (!record || record.role !== role || !mayView(session, record)) {
         return html(404, refusalPage(masterdataMessages.notFound));
       }
-      return html(200, await render(record));
+      return html(200, await render(record, session));
     });
 
   detail(
@@ -143,6 +156,11 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
     paths.dealerPage,
     'dealer',
     (s, dealer) => s.role === 'headquarters' || (s.role === 'dealer' && dealer.id === s.accountId),
-    async (dealer) => dealerPage(dealer, await countChildren(db, dealer.id)),
+    async (dealer, session) =>
+      dealerPage(dealer, await countChildren(db, dealer.id), {
+        profile: await findDealerProfile(db, dealer.id),
+        // The full numbers are for headquarters alone; the dealer sees its own masked.
+        full: session.role === 'headquarters',
+      }),
   );
 }

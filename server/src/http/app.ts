@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import { registerPassword } from '../handlers/password';
 import { registerMasterdata } from '../handlers/masterdata';
 import { registerRecords } from '../handlers/records';
+import { registerRegistrations } from '../handlers/registrations';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
@@ -102,6 +103,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerSmsSignIn(services);
   registerReleases(app, services);
   registerMasterdata(app, services);
+  registerRegistrations(app, services);
   registerShipping(app, services);
   registerLookups(app, services);
   registerTracePage(app, services);

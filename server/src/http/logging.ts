@@ -13,6 +13,10 @@ export const secretKeys = [
   'token',
   // the SMS sign-in's condition carries the phone number
   'wheresql',
+  // a dealer application's invitation code, ID card number and bank account number
+  'mcode',
+  'mysfz',
+  'yhzh',
 ] as const;
 const secretSet = new Set<string>(secretKeys);
 

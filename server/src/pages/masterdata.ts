@@ -1,4 +1,5 @@
-import type { Account } from '../store/schema';
+import { maskTail } from '../domain/invites';
+import type { Account, DealerProfile } from '../store/schema';
 
 /** Escapes text for HTML element content and double-quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -64,7 +65,32 @@ export function storePage(store: Account, dealer: Account | undefined): string {
   ]);
 }
 
-export function dealerPage(dealer: Account, storeCount: number): string {
+/** What a dealer gave when it applied, and whether the viewer may see its personal numbers whole. */
+export interface DealerApplicationView {
+  profile: DealerProfile | undefined;
+  full: boolean;
+}
+
+function applicationLines({ profile, full }: DealerApplicationView): DetailLine[] {
+  if (!profile) return [];
+  const personal = (text: string) => (full ? text : maskTail(text));
+  return [
+    ['身份证号', personal(profile.id_card_no)],
+    ['微信号', profile.wechat_id],
+    ['QQ', profile.qq],
+    ['淘宝id', profile.taobao_id],
+    ['实体名称', profile.shop_name],
+    ['支付宝账号', profile.alipay_account],
+    ['开户行', profile.bank_name],
+    ['银行账号', personal(profile.bank_account_no)],
+  ];
+}
+
+export function dealerPage(
+  dealer: Account,
+  storeCount: number,
+  application: DealerApplicationView = { profile: undefined, full: false },
+): string {
   return detailPage('经销商详情', [
     ['编号', dealer.account_no],
     ['名称', dealer.name],
@@ -74,5 +100,6 @@ export function dealerPage(dealer: Account, storeCount: number): string {
     ['地址', dealer.address],
     ['备注', dealer.remark],
     ['门店数量', String(storeCount)],
+    ...applicationLines(application),
   ]);
 }

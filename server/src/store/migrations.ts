@@ -216,6 +216,53 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('uploads').dropColumn('content').execute();
       },
     },
+    '0020_registrations_invites_profiles': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('invites')
+          .addColumn('id', idType, idOpts)
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('uses_total', 'integer', (c) => c.notNull())
+          .addColumn('uses_left', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint')
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .addCheckConstraint('invites_uses_check', sql`uses_left >= 0 and uses_left <= uses_total`)
+          .execute();
+        await db.schema.createIndex('invites_code_hash_key').unique().on('invites').column('code_hash').execute();
+
+        await db.schema
+          .createTable('invite_failures')
+          .addColumn('id', idType, idOpts)
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('invite_failures_address_idx')
+          .on('invite_failures')
+          .columns(['address', 'at'])
+          .execute();
+        await db.schema.createIndex('invite_failures_at_idx').on('invite_failures').column('at').execute();
+
+        await db.schema
+          .createTable('dealer_profiles')
+          .addColumn('account_id', 'bigint', (c) =>
+            c.primaryKey().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('id_card_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('bank_account_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('bank_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('wechat_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('qq', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('taobao_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('shop_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('alipay_account', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('invite_id', 'bigint', (c) => c.references('invites.id'))
+          .addColumn('applied_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -154,6 +154,43 @@ export interface SmsCodesTable {
   failures_since: number;
 }
 
+/** An invitation code headquarters hands out; only its hash is kept. */
+export interface InvitesTable {
+  id: Generated<number>;
+  /** SHA-256 of the code. */
+  code_hash: string;
+  uses_total: number;
+  uses_left: number;
+  /** null: never expires. */
+  expires_at: number | null;
+  note: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** A wrong invitation code tried from an address; counted to stop codes being found by trying. */
+export interface InviteFailuresTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
+/** What a dealer gave in its application beyond the account itself; personal data, shown only to headquarters. */
+export interface DealerProfilesTable {
+  account_id: number;
+  id_card_no: string;
+  bank_account_no: string;
+  bank_name: string;
+  wechat_id: string;
+  qq: string;
+  taobao_id: string;
+  shop_name: string;
+  alipay_account: string;
+  /** The invitation the application used. */
+  invite_id: number | null;
+  applied_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -166,6 +203,9 @@ export interface Database {
   upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
   sms_codes: SmsCodesTable;
+  invites: InvitesTable;
+  invite_failures: InviteFailuresTable;
+  dealer_profiles: DealerProfilesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -176,3 +216,5 @@ export type Serial = Selectable<SerialsTable>;
 export type Movement = Selectable<MovementsTable>;
 export type NewMovement = Insertable<MovementsTable>;
 export type Upload = Selectable<UploadsTable>;
+export type Invite = Selectable<InvitesTable>;
+export type DealerProfile = Selectable<DealerProfilesTable>;
