@@ -6,7 +6,9 @@ import { loadConfig } from '../config';
 import { PasswordHasher } from '../domain/passwords';
 import { findAccountByNo } from '../store/accounts';
 import { openStore } from '../store/database';
+import { findInviteByHash } from '../store/invites';
 import { latestRelease } from '../store/releases';
+import { hashInviteCode } from '../domain/invites';
 import { runAdmin, UsageError } from './commands';
 
 // The command line always works on the configured store; here that is a SQLite file in a temp folder.
@@ -184,5 +186,46 @@ describe('admin command line', () => {
     expect(again.code).toBe(0);
     expect(again.out).toMatch(/exists, unchanged/);
     expect(again.out).not.toContain(password);
+  });
+
+  it('invite add prints a code once and keeps only its hash; list and revoke by code or id', async () => {
+    const added = await run([
+      'invite',
+      'add',
+      '--uses',
+      '3',
+      '--expires',
+      '2999-12-31',
+      '--note',
+      '华南代理',
+    ]);
+    const code = /invitation code: (\d+)/.exec(added.out)?.[1] ?? '';
+    expect(code).toMatch(/^\d{12}$/);
+    const stored = await withStore((db) => findInviteByHash(db, hashInviteCode(code)));
+    expect(stored).toMatchObject({ uses_left: 3, uses_total: 3, note: '华南代理', revoked_at: null });
+    expect(JSON.stringify(stored)).not.toContain(code);
+
+    const second = await run(['invite', 'add']);
+    const list = await run(['invite', 'list']);
+    expect(list.out).not.toContain(code);
+    expect(list.out).toMatch(/\t3\/3\tvalid\t3000-01-01 00:00\t.*\t华南代理/);
+    expect(list.out).toMatch(/\t1\/1\tvalid\t-\t/);
+
+    expect((await run(['invite', 'revoke', code])).out).toMatch(/revoked invitation \d+ \(3 of 3/);
+    const otherId = /id (\d+)/.exec(second.out)?.[1] ?? '';
+    await run(['invite', 'revoke', '--id', otherId]);
+    expect((await run(['invite', 'list'])).out.match(/\trevoked\t/g)).toHaveLength(2);
+  });
+
+  it.each([
+    { args: ['invite', 'add', '--uses', '0'], error: /--uses/ },
+    { args: ['invite', 'add', '--expires', '2001-01-01'], error: /already past/ },
+    { args: ['invite', 'add', '--expires', 'soon'], error: /YYYY-MM-DD/ },
+    { args: ['invite', 'revoke'], error: /give the invitation code/ },
+    { args: ['invite', 'revoke', '000000000000'], error: /no such invitation code/ },
+    { args: ['invite', 'list', 'extra'], error: /unexpected argument/ },
+  ])('refuses $args', async ({ args, error }) => {
+    await expect(run(args)).rejects.toThrow(UsageError);
+    await expect(run(args)).rejects.toThrow(error);
   });
 });

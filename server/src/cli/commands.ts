@@ -3,7 +3,13 @@ import { createReadStream } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { generatePassword } from '../domain/bootstrap';
-import { hashInviteCode, inviteState, newInviteCode, normalizeInviteCode, parseExpiry } from '../domain/invites';
+import {
+  hashInviteCode,
+  inviteState,
+  newInviteCode,
+  normalizeInviteCode,
+  parseExpiry,
+} from '../domain/invites';
 import { PasswordHasher } from '../domain/passwords';
 import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
@@ -153,6 +159,13 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<
   io.out('passwords are shown only this once');
 }
 
+/** A moment in the operator's own time zone, to the minute. */
+function localTime(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /** Runs one admin command; resolves the exit code. The store is opened only after the arguments pass. */
 export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
   const [group, action, ...rest] = argv;
@@ -243,7 +256,8 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
     }
     case 'invite add': {
       const usesText = opts.uses ?? '1';
-      if (!/^[1-9]\d{0,5}$/.test(usesText)) throw new UsageError('--uses must be a whole number from 1 to 999999');
+      if (!/^[1-9]\d{0,5}$/.test(usesText))
+        throw new UsageError('--uses must be a whole number from 1 to 999999');
       const uses = Number(usesText);
       let expiresAt: number | null = null;
       if (opts.expires !== undefined) {
@@ -263,7 +277,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
         io.out(`invitation code: ${code}`);
         io.out(
           `id ${invite.id}, ${uses} use${uses === 1 ? '' : 's'}, ${
-            expiresAt === null ? 'no expiry' : `valid until ${new Date(expiresAt).toISOString()}`
+            expiresAt === null ? 'no expiry' : `stops working at ${localTime(expiresAt)}`
           }`,
         );
         io.out('the code is shown only this once');
@@ -273,11 +287,11 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
     case 'invite list':
       work = async (store) => {
         const now = Date.now();
-        io.out('id\tuses left\tstate\texpires\tcreated\tnote');
+        io.out('id\tuses left\tstate\tstops working at\tcreated\tnote');
         for (const i of await listInvites(store.db)) {
           const state = inviteState(i, now);
-          const expires = i.expires_at === null ? '-' : new Date(i.expires_at).toISOString();
-          const created = new Date(i.created_at).toISOString();
+          const expires = i.expires_at === null ? '-' : localTime(i.expires_at);
+          const created = localTime(i.created_at);
           io.out(`${i.id}\t${i.uses_left}/${i.uses_total}\t${state}\t${expires}\t${created}\t${i.note}`);
         }
       };
@@ -297,7 +311,9 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       work = async (store) => {
         const invite = await revokeInvite(store.db, which);
         if (!invite) throw new UsageError('no such invitation code');
-        io.out(`revoked invitation ${invite.id} (${invite.uses_left} of ${invite.uses_total} uses were left)`);
+        io.out(
+          `revoked invitation ${invite.id} (${invite.uses_left} of ${invite.uses_total} uses were left)`,
+        );
       };
       break;
     }

@@ -122,7 +122,10 @@ export function maskTail(text: string, keep = 4): string {
  * valid through the end of that day, local time) or a full date and time. Answers the epoch
  * milliseconds, or why the text is not usable.
  */
-export function parseExpiry(text: string, now: number): { ok: true; at: number } | { ok: false; why: string } {
+export function parseExpiry(
+  text: string,
+  now: number,
+): { ok: true; at: number } | { ok: false; why: string } {
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   let at: number;
   if (day) {

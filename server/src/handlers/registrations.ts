@@ -166,7 +166,8 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
     if (s.xtcu_no !== session.accountNo) return sendRefusal(reply, 'pipe', accessMessages.mismatch);
     const problem = storeRegistrationProblem(s);
     if (problem) return sendRefusal(reply, 'pipe', problem);
-    if (await findAccountByNo(db, s.cu_no)) return sendRefusal(reply, 'pipe', registrationMessages.storeTaken);
+    if (await findAccountByNo(db, s.cu_no))
+      return sendRefusal(reply, 'pipe', registrationMessages.storeTaken);
     const hash = await services.hasher.hash(s.password);
     const created = await createAccount(db, {
       role: 'store',

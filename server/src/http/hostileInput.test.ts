@@ -8,8 +8,15 @@ let t: TestApp;
 const cookies: string[] = [''];
 const knownValues: string[] = [];
 
-// Tables a refusal may legitimately touch: a refused sign-in is counted, a session slides.
-const bookkeeping = new Set(['sessions', 'sign_in_failures', 'kysely_migration', 'kysely_migration_lock']);
+// Tables a refusal may legitimately touch: a refused sign-in is counted, a session slides, a wrong
+// invitation code is counted.
+const bookkeeping = new Set([
+  'sessions',
+  'sign_in_failures',
+  'invite_failures',
+  'kysely_migration',
+  'kysely_migration_lock',
+]);
 
 async function snapshot(): Promise<string> {
   const { db, dialect } = t.store;
@@ -101,6 +108,9 @@ const fieldNames = [
   'code',
   'name',
   'no',
+  'mcode',
+  'mysfz',
+  'yhzh',
   '__proto__',
   'constructor',
 ];

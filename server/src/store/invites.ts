@@ -10,7 +10,11 @@ export interface NewInvite {
   note: string;
 }
 
-export async function insertInvite(db: Kysely<Database>, input: NewInvite, now = Date.now()): Promise<Invite> {
+export async function insertInvite(
+  db: Kysely<Database>,
+  input: NewInvite,
+  now = Date.now(),
+): Promise<Invite> {
   return db
     .insertInto('invites')
     .values({
@@ -51,7 +55,11 @@ export async function revokeInvite(
     : existing.where('code_hash', '=', which.codeHash).executeTakeFirst();
 }
 
-export async function countInviteFailures(db: Kysely<Database>, address: string, since: number): Promise<number> {
+export async function countInviteFailures(
+  db: Kysely<Database>,
+  address: string,
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('invite_failures')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -75,8 +83,7 @@ export async function recordInviteFailure(
 export type ProfileFields = Omit<DealerProfilesTable, 'account_id' | 'invite_id' | 'applied_at'>;
 
 export type DealerApplicationResult =
-  | { ok: true; account: Account }
-  | { ok: false; reason: 'invite-gone' | 'duplicate' };
+  { ok: true; account: Account } | { ok: false; reason: 'invite-gone' | 'duplicate' };
 
 class Duplicate extends Error {}
 
@@ -127,7 +134,10 @@ export async function applyWithInvite(
   }
 }
 
-export function findDealerProfile(db: Kysely<Database>, accountId: number): Promise<DealerProfile | undefined> {
+export function findDealerProfile(
+  db: Kysely<Database>,
+  accountId: number,
+): Promise<DealerProfile | undefined> {
   return db.selectFrom('dealer_profiles').selectAll().where('account_id', '=', accountId).executeTakeFirst();
 }
 

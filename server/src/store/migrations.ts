@@ -230,7 +230,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('revoked_at', 'bigint')
           .addCheckConstraint('invites_uses_check', sql`uses_left >= 0 and uses_left <= uses_total`)
           .execute();
-        await db.schema.createIndex('invites_code_hash_key').unique().on('invites').column('code_hash').execute();
+        await db.schema
+          .createIndex('invites_code_hash_key')
+          .unique()
+          .on('invites')
+          .column('code_hash')
+          .execute();
 
         await db.schema
           .createTable('invite_failures')
