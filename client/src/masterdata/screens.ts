@@ -13,6 +13,8 @@ export const masterdataScreens = {
   'checker/betester_edit': () => import('./forms/betesterEdit'),
   'admin/store_edit': () => import('./details/storeEdit'),
   'admin/cust_edit': () => import('./details/custEdit'),
+  'admin/cureg': () => import('./registrations/cureg'),
+  'cust/storereg': () => import('./registrations/storereg'),
 } satisfies Record<string, ScreenLoader>;
 
 /** The home-menu entries that edit the signed-in account's own record ("个人资料", "资料完善"). */

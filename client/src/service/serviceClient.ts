@@ -123,6 +123,12 @@ export class ServiceClient {
     return textOf(res, describeRequest(path, []));
   }
 
+  /** POST with an empty body and the fields in the query (the registration's account check), reply as whole text. */
+  async postQueryText(path: HandlerPath, fields: Fields): Promise<ServiceResult<string>> {
+    const res = await this.http.postForm(this.url(path, fields), []);
+    return textOf(res, describeRequest(path, fields));
+  }
+
   /** Form post, reply as a pipe reply. */
   async postPipe(path: HandlerPath, fields: Fields): Promise<ServiceResult<PipeReply>> {
     const res = await this.http.postForm(this.url(path), fields);

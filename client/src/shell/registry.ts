@@ -126,7 +126,7 @@ export const appScreens: Readonly<Record<string, ScreenEntry>> = {
   'admin/store_edit': t('门店详情'),
   'admin/hyba_edit': t('导购资料'),
   'admin/xt_changpw': none,
-  'admin/cureg': none,
+  'admin/cureg': t('经销商注册'),
   'admin/cust_edit': none,
   'admin/sal_store_list': none,
   'admin/sal_sale_list': none,
@@ -251,6 +251,7 @@ export const appWindows: readonly WindowEntry[] = [
   ...w('hyhy_edit', 'admin/hyhy_edit'),
   ...w('hyhyreg', 'admin/hyhyreg'),
   ...w('newsal', 'checker/newsal'),
+  ...w('cureg', 'admin/cureg'),
 ];
 
 /**

@@ -37,6 +37,8 @@ function check(fields: TestFields, address: string) {
     method: 'POST',
     url: `/${paths.newAccountCheck}?${query(fields)}`,
     remoteAddress: address,
+    // an empty form, as the screen posts it
+    ...form({}),
   });
 }
 

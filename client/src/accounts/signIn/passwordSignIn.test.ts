@@ -264,3 +264,23 @@ describe("the inspected unit's record fetch", () => {
     expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual(alert === null ? [] : [alert]);
   });
 });
+
+describe('the dealer application link', () => {
+  it('only the dealer sign-in offers it, below its fields, and it opens the application form', async () => {
+    app = await startSimApp(accountScreens, { standIns: [...homes, 'admin/cureg'] });
+    for (const [screenId, win] of Object.entries(signInWindows)) {
+      await app.open(win, screenId);
+      const link = app.el(win).querySelector('#apply');
+      expect([screenId, link?.textContent?.trim() ?? null]).toEqual([
+        screenId,
+        screenId === 'cust/login' ? '申请成为经销商' : null,
+      ]);
+    }
+    await app.open('custlogin', 'cust/login');
+    const ids = [...app.el('custlogin').querySelectorAll('[id]')].map((e) => e.id);
+    expect(ids).toEqual(['cu_no', 'password', 'login', 'apply']);
+    app.click('custlogin', 'apply');
+    await settle();
+    expect(app.platform.windows.stack().slice(-2)).toEqual(['custlogin', 'cureg']);
+  });
+});

@@ -18,7 +18,11 @@ export const signInTexts = {
   emptyPassword: '密码不能为空',
   signingIn: '登录中',
   bySms: '手机短信登陆',
+  apply: '申请成为经销商',
 } as const;
+
+/** Where someone without a dealer account applies for one, with an invitation code. */
+export const dealerApplication = { window: 'cureg', screenId: 'admin/cureg' } as const;
 
 /** The picture of the picture-style sign-in button: an arrow into a door. */
 export const signInPicture = svg`<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#fff" stroke-width="2"
@@ -90,6 +94,18 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
         screen.layout === 'text'
           ? html`<button type="submit" class="acc-button" id="login">${signInTexts.button}</button>`
           : html`${pictureButton}${caption}`
+      }
+      ${
+        screen.role === 'dealer' && nav.isBuilt(dealerApplication.screenId)
+          ? html`<button
+              type="button"
+              class="acc-link"
+              id="apply"
+              @click=${() => void nav.open(dealerApplication.window, dealerApplication.screenId)}
+            >
+              ${signInTexts.apply}
+            </button>`
+          : null
       }
     </form>`,
   );

@@ -1,0 +1,119 @@
+import { paths } from '@trace/protocol';
+import { html } from 'lit-html';
+import type { MountedScreen } from '../../platform';
+import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { chosenRegion, initSelect, pselechang, storeSelectData } from '../regions';
+import { mountFresh } from '../render';
+import {
+  phoneWarning,
+  registrationTexts as texts,
+  storeFields,
+  storeProblem,
+  type StoreApplication,
+} from './checks';
+import { accountFields, inputOf, type FieldSpec } from './fields';
+import { submitRegistration } from './submitPipe';
+
+export const screenId = 'cust/storereg';
+
+const details: readonly FieldSpec[] = [
+  { id: 'cu_name', placeholder: '*名称' },
+  { id: 'phone', placeholder: '*手机号', keypad: 'tel' },
+  { id: 'remark', placeholder: '补充说明' },
+];
+
+export function mount(ctx: ScreenContext): MountedScreen {
+  const { settings, service, platform, nav, host } = ctx;
+  const dialogs = platform.dialogs;
+  // One registration at a time: a second tap would be refused as a taken number after the first.
+  let submitting = false;
+
+  mountFresh(
+    ctx,
+    html`<form class="rg-form" @submit=${(e: Event) => e.preventDefault()}>
+      <label class="rg-label" for="cu_no">注册账号：</label>
+      ${accountFields.map((f) => inputOf(f))}
+      ${details.map((f) => inputOf(f, f.id === 'phone' ? () => void Newphone() : undefined))}
+      <div class="rg-region">
+        <span>省份：</span>
+        <div id="divprov"></div>
+      </div>
+      <div class="rg-region">
+        <span>城市：</span>
+        <div id="divcity"></div>
+      </div>
+      ${inputOf({ id: 'addr', placeholder: '地址' })}
+      <button id="register" class="rg-submit" type="button" @click=${() => void snnoinsert()}>注 册</button>
+    </form>`,
+  );
+  const value = (id: string): string => byId(ctx, id, HTMLInputElement).value;
+
+  const values = (): StoreApplication => {
+    const region = chosenRegion(host.root);
+    return {
+      cu_no: value('cu_no'),
+      password: value('newpw'),
+      password2: value('newpw2'),
+      cu_name: value('cu_name'),
+      phone: value('phone'),
+      remark: value('remark'),
+      province: region.province,
+      city: region.city,
+      addr: value('addr'),
+    };
+  };
+
+  // Stores carry the full province names ("河北省"); that is what the service keeps for them.
+  const init = (): void => initSelect(host.root, storeSelectData);
+
+  async function Newphone(): Promise<void> {
+    const warning = phoneWarning(value('phone'));
+    if (warning) await dialogs.alert(warning, 'OK');
+  }
+
+  async function snnoinsert(): Promise<void> {
+    if (submitting) return;
+    const v = values();
+    const problem = storeProblem(v);
+    if (problem) {
+      await dialogs.alert(problem, 'OK');
+      return;
+    }
+    submitting = true;
+    try {
+      const outcome = await submitRegistration(
+        service,
+        paths.newStore,
+        storeFields(v, settings.read('gcu_no')),
+      );
+      switch (outcome.kind) {
+        case 'no-reply':
+          return;
+        case 'network':
+          await dialogs.alert(texts.network, 'OK');
+          return;
+        case 'done':
+          await dialogs.alert(texts.added, 'OK');
+          await nav.returnToOpener('reactform');
+          return;
+        case 'refused':
+          await dialogs.alert(outcome.message, 'OK');
+          return;
+      }
+    } finally {
+      submitting = false;
+    }
+  }
+
+  init();
+
+  return {
+    chrome: { title: '新增门店资料', back: true },
+    ...operations({
+      initSelect: init,
+      pselechang: () => pselechang(host.root, storeSelectData),
+      Newphone,
+      snnoinsert,
+    }),
+  };
+}
