@@ -252,6 +252,20 @@ describe('personal data', () => {
     const logged = t.logs.slice(before).join('\n');
     for (const secret of [code, 'apply pw 1', '110101199001011234', '6225880112345678'])
       expect(logged).not.toContain(secret);
+
+    // headquarters can still remove the dealer: its application goes with it
+    const removed = await t.app.inject({
+      method: 'GET',
+      url: `/${paths.recordDelete}?${query({ key: 'cust', fid, cu_no: '' })}`,
+      headers: { cookie: hq.cookie },
+    });
+    expect(JSON.parse(removed.body)).toMatchObject({ success: true });
+    const left = await t.store.db
+      .selectFrom('dealer_profiles')
+      .select('account_id')
+      .where('account_id', '=', Number(fid))
+      .execute();
+    expect(left).toEqual([]);
   });
 });
 
