@@ -208,6 +208,13 @@ describe('guessing codes', () => {
     expect((await check({ mcode: code }, newAddress())).body).toBe('ok');
   });
 
+  it('the same wrong code sent again is no new guess', async () => {
+    const typist = newAddress();
+    for (let i = 0; i < 6; i++)
+      expect((await check({ cu_no: newPhone(), mcode: '557000000000' }, typist)).body).toBe(m.invite.unknown);
+    expect((await check({ mcode: await invite() }, typist)).body).toBe('ok');
+  });
+
   it('wrong codes sent with applications count as well', async () => {
     const guesser = newAddress();
     for (let i = 0; i < 4; i++) await apply(application(newPhone(), String(556_000_000_000 + i)), guesser);

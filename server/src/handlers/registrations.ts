@@ -81,18 +81,20 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
   const limits = services.config.invites;
 
   /**
-   * Why the code cannot be used, or null. Every unusable code tried counts against the address,
-   * and an address out of tries is refused before its code is even looked at, so trying codes one
-   * after another gets nowhere.
+   * Why the code cannot be used, or null. Every different unusable code tried counts against the
+   * address (the same typo sent again on leaving another field does not), and an address out of
+   * tries is refused before its code is even looked at, so trying codes one after another gets
+   * nowhere.
    */
   async function codeProblem(code: string, address: string, now = Date.now()): Promise<string | null> {
     const since = now - limits.windowMs;
     if ((await countInviteFailures(db, address, since)) >= limits.perAddress) {
       return registrationMessages.tooManyTries(Math.ceil(limits.windowMs / 60_000));
     }
-    const state = inviteState(await findInviteByHash(db, hashInviteCode(code)), now);
+    const codeHash = hashInviteCode(code);
+    const state = inviteState(await findInviteByHash(db, codeHash), now);
     if (state === 'valid') return null;
-    await recordInviteFailure(db, address, now, since);
+    await recordInviteFailure(db, address, codeHash, now, since);
     return registrationMessages.invite[state];
   }
 
@@ -154,7 +156,7 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
           : registrationMessages.invite['used-up'];
       return sendRefusal(reply, 'pipe', message);
     }
-    req.log.info({ accountNo: result.account.account_no }, 'dealer registered with an invitation');
+    req.log.info({ accountId: result.account.id }, 'dealer registered with an invitation');
     return sendText(reply, done);
   });
 

@@ -55,6 +55,7 @@ export async function revokeInvite(
     : existing.where('code_hash', '=', which.codeHash).executeTakeFirst();
 }
 
+/** How many different wrong codes an address tried since `since`. */
 export async function countInviteFailures(
   db: Kysely<Database>,
   address: string,
@@ -62,21 +63,25 @@ export async function countInviteFailures(
 ): Promise<number> {
   const row = await db
     .selectFrom('invite_failures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.count<number | string>('code_hash').distinct().as('n'))
     .where('address', '=', address)
     .where('at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** Counts one wrong code from an address and drops the rows no window can see any more. */
+/**
+ * Records one wrong code from an address and drops the rows no window can see any more. Different
+ * wrong codes are what a guesser needs, so those are what `countInviteFailures` counts.
+ */
 export async function recordInviteFailure(
   db: Kysely<Database>,
   address: string,
+  codeHash: string,
   now: number,
   forgetBefore: number,
 ): Promise<void> {
-  await db.insertInto('invite_failures').values({ address, at: now }).execute();
+  await db.insertInto('invite_failures').values({ address, code_hash: codeHash, at: now }).execute();
   await db.deleteFrom('invite_failures').where('at', '<=', forgetBefore).execute();
 }
 

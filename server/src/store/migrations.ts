@@ -241,6 +241,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .createTable('invite_failures')
           .addColumn('id', idType, idOpts)
           .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema

@@ -172,6 +172,8 @@ export interface InvitesTable {
 export interface InviteFailuresTable {
   id: Generated<number>;
   address: string;
+  /** Hash of the wrong code: the same wrong code typed again is no new guess. */
+  code_hash: string;
   at: number;
 }
 
