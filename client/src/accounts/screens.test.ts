@@ -3,15 +3,12 @@ import { pickerScreens } from '../masterdata/pickers/screens';
 import { appScreens, appWindows, withScreens } from '../shell/registry';
 import { accountScreens } from './screens';
 
-it('every screen of these tables is one the registry knows, opened under a known window, and loads', async () => {
+it('every screen of these tables is one the registry knows and is opened under a known window', () => {
   expect(() => withScreens(appScreens, accountScreens, pickerScreens)).not.toThrow();
   const opened = new Set(appWindows.map((w) => w.screenId));
   const menuFrames = Object.keys(accountScreens).filter((id) => id.endsWith('_content'));
   const unopened = ['admin/loginb', 'admin/xt_changpw', ...menuFrames];
   for (const id of [...Object.keys(accountScreens), ...Object.keys(pickerScreens)]) {
     if (!unopened.includes(id)) expect(opened, id).toContain(id);
-  }
-  for (const [id, load] of Object.entries({ ...accountScreens, ...pickerScreens })) {
-    expect((await load()).screenId).toBe(id);
   }
 });

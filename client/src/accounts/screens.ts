@@ -1,30 +1,19 @@
-import type { ScreenLoader } from '../shell/registry';
+import type { ScreenDefinitions } from '../shell/registry';
 
-const signIn =
-  (id: string): ScreenLoader =>
-  () =>
-    import('./signIn/passwordSignIn').then((m) => m.signInModule(id));
-const home =
-  (id: string): ScreenLoader =>
-  () =>
-    import('./home/homeScreens').then((m) => m.homeModule(id));
-const menu =
-  (id: string): ScreenLoader =>
-  () =>
-    import('./home/homeScreens').then((m) => m.menuModule(id));
-const changePassword =
-  (id: string): ScreenLoader =>
-  () =>
-    import('./password/changePassword').then((m) => m.changePasswordModule(id));
+const signIn = (id: string) => () => import('./signIn/passwordSignIn').then((m) => m.signInScreen(id));
+const home = (id: string) => () => import('./home/homeScreens').then((m) => m.homeScreen(id));
+const menu = (id: string) => () => import('./home/homeScreens').then((m) => m.menuScreen(id));
+const changePassword = (id: string) => () =>
+  import('./password/changePassword').then((m) => m.changePasswordScreen(id));
 
 /** Sign-in, home windows and menus, SMS sign-in and password change, by screen id. */
-export const accountScreens: Readonly<Record<string, ScreenLoader>> = {
+export const accountScreens: ScreenDefinitions = {
   'admin/login': signIn('admin/login'),
   'admin/loginb': signIn('admin/loginb'),
   'cust/login': signIn('cust/login'),
   'checker/login': signIn('checker/login'),
   'hy/login': signIn('hy/login'),
-  'hy/login2': () => import('./signIn/smsSignIn'),
+  'hy/login2': () => import('./signIn/smsSignIn').then((m) => m.mountSmsSignIn),
   'admin/adminindex': home('admin/adminindex'),
   'cust/custindex': home('cust/custindex'),
   'checker/checkerindex': home('checker/checkerindex'),

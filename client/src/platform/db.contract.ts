@@ -1,9 +1,6 @@
 import { CLOSED, DbError, MULTIPLE, type Database, type Db, type Row } from './db';
 
-/**
- * What every `Db` must do, written without a test runner so the same cases run on the sim under
- * Vitest and on the browser database in a real browser (see `web/db/selfTest.ts`).
- */
+/** What every `Db` must do, written without a test runner so the same cases can run on any implementation. */
 export interface DbContractCase {
   name: string;
   run(db: Db): Promise<void>;

@@ -1,6 +1,6 @@
 import type { Files } from './files';
 
-/** What every `Files` must do, without a test runner, so it also runs in a real browser. */
+/** What every `Files` must do, written without a test runner so the same cases can run on any implementation. */
 export interface FilesContractCase {
   name: string;
   run(files: Files): Promise<void>;

@@ -1,8 +1,10 @@
-import type { ScreenLoader } from '../shell/registry';
+import type { ScreenDefinitions } from '../shell/registry';
+
+const ship = (id: string) => () => import('./stations/shipStation').then((m) => m.shipStationScreen(id));
 
 /** The scan screens this folder builds, for the window registry. */
-export const scanScreens = {
-  'admin/sal_adminship': () => import('./stations/sal_adminship'),
-  'admin/sal_checkership': () => import('./stations/sal_checkership'),
-  'checker/sal_betestership': () => import('./stations/sal_betestership'),
-} as const satisfies Record<string, ScreenLoader>;
+export const scanScreens: ScreenDefinitions = {
+  'admin/sal_adminship': ship('admin/sal_adminship'),
+  'admin/sal_checkership': ship('admin/sal_checkership'),
+  'checker/sal_betestership': ship('checker/sal_betestership'),
+};

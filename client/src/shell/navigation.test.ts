@@ -1,35 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MountedScreen } from '../platform';
 import { appRegistry, appScreens, ScreenRegistry, withScreens } from './registry';
-import type { ScreenContext, ScreenModule } from './screen';
+import type { ScreenContext, ScreenMount } from './screen';
 import { operations } from './screen';
-import { settle, startSimShell } from './testing/simShell';
+import { settle, startSimApp } from './testing/simApp';
 
 /** A screen that records every call it receives as "window:call", and reads one result key. */
-function recorder(log: string[]): ScreenModule {
-  return {
-    screenId: 'test/recorder',
-    mount(ctx: ScreenContext): MountedScreen {
-      const record = (name: string) => () => {
-        log.push(`${ctx.host.windowName}:${name}:${ctx.settings.read('gshipcu_no')}`);
-      };
-      return {
-        chrome: {},
-        ...operations({ reactformcust: record('reactformcust'), reactform: record('reactform') }),
-      };
-    },
+function recorder(log: string[]): ScreenMount {
+  return (ctx: ScreenContext): MountedScreen => {
+    const record = (name: string) => () => {
+      log.push(`${ctx.host.windowName}:${name}:${ctx.settings.read('gshipcu_no')}`);
+    };
+    return {
+      chrome: {},
+      ...operations({ reactformcust: record('reactformcust'), reactform: record('reactform') }),
+    };
   };
 }
 
 /** The contexts of mounted screens by window name, so a test can act as that screen. */
-function spy(contexts: Map<string, ScreenContext>, log: string[]): ScreenModule {
+function spy(contexts: Map<string, ScreenContext>, log: string[]): ScreenMount {
   const inner = recorder(log);
-  return {
-    screenId: 'test/spy',
-    mount(ctx) {
-      contexts.set(ctx.host.windowName, ctx);
-      return inner.mount(ctx);
-    },
+  return (ctx) => {
+    contexts.set(ctx.host.windowName, ctx);
+    return inner(ctx);
   };
 }
 
@@ -40,15 +34,17 @@ afterEach(() => {
 async function shellWithStations() {
   const log: string[] = [];
   const ctx = new Map<string, ScreenContext>();
-  const module = spy(ctx, log);
-  const load = () => Promise.resolve(module);
-  const sim = await startSimShell({
+  const mount = spy(ctx, log);
+  const load = () => Promise.resolve(mount);
+  const sim = await startSimApp({
+    startScreen: true,
     screens: {
-      'admin/sal_adminship': { title: '总部出货扫描', load },
-      'admin/sal_checkership': { title: '出货检验单位', load },
-      'admin/xt_selectcustnet': { load },
-      'test/home': { load },
+      'admin/sal_adminship': load,
+      'admin/sal_checkership': load,
+      'admin/xt_selectcustnet': load,
+      'test/home': load,
     },
+    titles: { 'admin/sal_adminship': '总部出货扫描', 'admin/sal_checkership': '出货检验单位' },
   });
   // A home window to act from: the start screen beneath it is the app's own.
   await sim.platform.windows.open('home', 'test/home');
@@ -133,10 +129,16 @@ describe('screens not built yet', () => {
     expect(appRegistry.title('admin/sal_adminship')).toBe('总部出货扫描');
     expect(appRegistry.title('hy/checkbill_edit')).toBe('检验资料提交管理');
   });
+
+  it('every built screen of the app loads to a mount', async () => {
+    const built = appRegistry.screenIds().filter((id) => appRegistry.isBuilt(id));
+    expect(built.length).toBeGreaterThan(40);
+    for (const id of built) expect(typeof (await appRegistry.load(id)), id).toBe('function');
+  });
 });
 
 describe('wiring subsystem screens', () => {
-  const load = () => Promise.resolve({ screenId: 'x', mount: () => ({ chrome: {}, call: () => undefined }) });
+  const load = () => Promise.resolve(() => ({ chrome: {}, call: () => undefined }));
   it('gives known screens their module and keeps their titles', () => {
     const registry = new ScreenRegistry(withScreens(appScreens, { 'admin/sal_adminship': load }));
     expect(registry.isBuilt('admin/sal_adminship')).toBe(true);

@@ -2,16 +2,22 @@ import type { BuildConfig } from '../config';
 import type { MountedScreen, Platform, ScreenMounter } from '../platform';
 import type { ServiceClient } from '../service/serviceClient';
 import { WindowNavigator } from './navigation';
-import type { ScreenModule } from './screen';
+import type { ScreenMount } from './screen';
 import type { SettingsStore } from './settings';
 import { accountScreens } from '../accounts/screens';
 import { pickerScreens } from '../masterdata/pickers/screens';
 import { masterdataScreens } from '../masterdata/screens';
 import { scanScreens } from '../scan/screens';
-import * as startScreen from './start/startScreen';
+import { shellScreens } from './screens';
 
-/** Loads a screen's module on first use, so a screen's code is fetched only when it opens. */
-export type ScreenLoader = () => Promise<ScreenModule>;
+/** Loads a screen's code on first use, so it is fetched only when the screen opens. */
+export type ScreenLoader = () => Promise<ScreenMount>;
+
+/**
+ * A subsystem's screens, screen id to loader: every folder that builds screens exports one from
+ * its `screens.ts`, each row `() => import('./module').then((m) => m.mountFunction)`.
+ */
+export type ScreenDefinitions = Readonly<Record<string, ScreenLoader>>;
 
 export interface ScreenEntry {
   /** Header title its window shows, when it has one. */
@@ -46,7 +52,7 @@ export class ScreenRegistry {
     return Object.keys(this.screens);
   }
 
-  async load(screenId: string): Promise<ScreenModule> {
+  async load(screenId: string): Promise<ScreenMount> {
     const load = this.entry(screenId)?.load;
     if (!load) throw new Error(`screen ${screenId} is not built`);
     return load();
@@ -71,7 +77,7 @@ export interface ShellDeps {
  */
 export function createMounter(registry: ScreenRegistry, deps: () => ShellDeps): ScreenMounter {
   return async (screenId, host): Promise<MountedScreen> => {
-    const module = await registry.load(screenId);
+    const mount = await registry.load(screenId);
     const { platform, settings, service, config } = deps();
     const nav = new WindowNavigator(
       platform.windows,
@@ -79,7 +85,7 @@ export function createMounter(registry: ScreenRegistry, deps: () => ShellDeps): 
       (id) => registry.isBuilt(id),
       host.windowName,
     );
-    const mounted = await module.mount({ platform, settings, service, config, host, nav });
+    const mounted = await mount({ platform, settings, service, config, host, nav });
     const title = registry.title(screenId);
     // Frames draw no header of their own, so only a window's screen takes the registry's title.
     if (title !== undefined && mounted.chrome.title === undefined && host.frameName === undefined) {
@@ -89,13 +95,13 @@ export function createMounter(registry: ScreenRegistry, deps: () => ShellDeps): 
   };
 }
 
-// Screens of the app. Titles are the window headers; pickers draw a search field instead of a title.
-const t = (title: string, load?: ScreenLoader): ScreenEntry => (load ? { title, load } : { title });
+// Every screen id of the app with its window header; the subsystems' tables give them their code.
+// Pickers draw a search field instead of a title.
+const t = (title: string): ScreenEntry => ({ title });
 const none: ScreenEntry = {};
 
 export const appScreens: Readonly<Record<string, ScreenEntry>> = {
-  // The start screen ships with the entry: it is the first thing every start shows.
-  index: { load: () => Promise.resolve(startScreen) },
+  index: none,
   // sign-in
   'admin/login': none,
   'admin/loginb': none,
@@ -261,7 +267,7 @@ export const appWindows: readonly WindowEntry[] = [
  */
 export function withScreens(
   base: Readonly<Record<string, ScreenEntry>>,
-  ...tables: ReadonlyArray<Readonly<Record<string, ScreenLoader>>>
+  ...tables: readonly ScreenDefinitions[]
 ): Record<string, ScreenEntry> {
   const out: Record<string, ScreenEntry> = { ...base };
   for (const table of tables) {
@@ -275,10 +281,10 @@ export function withScreens(
 }
 
 /**
- * The app's registry. Adding screens: pass the subsystem's table of loaders to `withScreens`, or
- * give one entry above a `load: () => import('...')`.
+ * The app's registry. Adding a screen: its id (and title) in `appScreens`, its window in
+ * `appWindows`, its row in its subsystem's `screens.ts`; a new subsystem's table is added here.
  */
 export const appRegistry = new ScreenRegistry(
-  withScreens(appScreens, accountScreens, pickerScreens, masterdataScreens, scanScreens),
+  withScreens(appScreens, shellScreens, accountScreens, pickerScreens, masterdataScreens, scanScreens),
   appWindows,
 );

@@ -1,15 +1,15 @@
 /**
  * The contract every screen of the app is written against.
  *
- * A screen is a module that exports its id and a `mount`:
+ * A screen is a mount function, registered under its id in its subsystem's `screens.ts` table
+ * (`'admin/x': () => import('./x').then((m) => m.mountX)`); one function may serve several ids
+ * from a table of definitions (`m.listScreen(definitions.checkerList)`):
  *
  * ```ts
  * import { html } from 'lit-html';
  * import { byId, mountTemplate, operations, type ScreenContext } from '../shell/screen';
  *
- * export const screenId = 'admin/sal_adminship';
- *
- * export function mount(ctx: ScreenContext): MountedScreen {
+ * export function mountX(ctx: ScreenContext): MountedScreen {
  *   mountTemplate(ctx, html`<input id="barcode" placeholder="条码" />`);
  *   const barcode = byId(ctx, 'barcode', HTMLInputElement);
  *   return {
@@ -54,11 +54,8 @@ export interface ScreenContext {
   config: BuildConfig;
 }
 
-/** What a screen module exports. */
-export interface ScreenModule {
-  screenId: string;
-  mount(ctx: ScreenContext): MountedScreen | Promise<MountedScreen>;
-}
+/** Builds a screen into its host and answers what the window needs of it. */
+export type ScreenMount = (ctx: ScreenContext) => MountedScreen | Promise<MountedScreen>;
 
 /** A screen operation: takes at most the one text argument a frame call carries. */
 export type Operation = (arg?: string) => void | Promise<void>;
@@ -84,7 +81,7 @@ export function operations(ops: Readonly<Record<string, Operation>>): Pick<Mount
   };
 }
 
-/** Renders the screen's layout into its host root. */
+/** Renders the screen's layout into its host root; the one way a screen draws its layout. */
 export function mountTemplate(ctx: Pick<ScreenContext, 'host'>, template: TemplateResult): void {
   // lit-html remembers what it rendered on the node it renders before. A reload empties the root
   // and mounts again, so each mount anchors on a marker of its own instead of on the root.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '@trace/protocol';
-import { settle, startSimShell, type SimShell } from './testing/simShell';
+import { settle, startSimApp, type SimApp } from './testing/simApp';
 
 const updateBase = 'https://update.example/';
 const packageBytes = new TextEncoder().encode('client 7.7 package');
@@ -23,7 +23,8 @@ interface Start {
 }
 
 async function start({ code = '2', reply, prefs, downloaded = packageBytes, createResult = 0 }: Start) {
-  const sim = await startSimShell({
+  const sim = await startSimApp({
+    startScreen: true,
     config: { updateBaseUrl: updateBase },
     ...(prefs ? { prefs } : {}),
     platformCode: code,
@@ -39,7 +40,7 @@ async function start({ code = '2', reply, prefs, downloaded = packageBytes, crea
   return sim;
 }
 
-const offer = (sim: SimShell) => sim.platform.dialogs.shown.find((d) => d.title === '更新提示！');
+const offer = (sim: SimApp) => sim.platform.dialogs.shown.find((d) => d.title === '更新提示！');
 
 describe('version check', () => {
   it('asks the update service, not greurl, with unit 2091 and the platform code, and stores the reply', async () => {

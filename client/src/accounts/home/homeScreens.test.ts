@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountScreens } from '../screens';
-import { settle, startSimApp, type SimApp } from '../testing/simApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import { homeMenus } from './menus';
 
 const targets = [
@@ -16,7 +16,8 @@ afterEach(() => {
 });
 
 async function home(window: string, screenId: string, unbuilt: string[] = []): Promise<void> {
-  app = await startSimApp(accountScreens, {
+  app = await startSimApp({
+    screens: accountScreens,
     standIns: targets.filter((t) => !unbuilt.includes(t)),
     unbuilt,
     prefs: { gmyfid: '88', FID: 'stale', git: '' },

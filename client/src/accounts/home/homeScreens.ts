@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import '../accounts.css';
 import type { MountedScreen } from '../../platform';
 import { assetUrl } from '../../shell/assets';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { menuOf, type HomeMenu, type MenuEntry } from './menus';
 
 export const MENU_FRAME = 'content';
@@ -14,18 +14,15 @@ const CENTRE_AFTER_MS = 500;
 export const menuPictureUrl = (picture: string): string => assetUrl(`menu/${picture}`);
 
 /** The home window: a header with the role's title (from the registry) and the menu in its frame. */
-export function homeModule(screenId: string): ScreenModule {
+export function homeScreen(screenId: string): ScreenMount {
   const menu = requireMenu(screenId);
-  return {
-    screenId,
-    mount(ctx: ScreenContext): MountedScreen {
-      const { windows } = ctx.platform;
-      // The frame can only open once this window is built, which is after mount returns.
-      windows
-        .openFrame(ctx.host.windowName, MENU_FRAME, { screen: menu.menuScreenId })
-        .catch((e: unknown) => console.error(`menu ${menu.menuScreenId} failed to open`, e));
-      return { chrome: {}, ...operations({}) };
-    },
+  return (ctx: ScreenContext): MountedScreen => {
+    const { windows } = ctx.platform;
+    // The frame can only open once this window is built, which is after mount returns.
+    windows
+      .openFrame(ctx.host.windowName, MENU_FRAME, { screen: menu.menuScreenId })
+      .catch((e: unknown) => console.error(`menu ${menu.menuScreenId} failed to open`, e));
+    return { chrome: {}, ...operations({}) };
   };
 }
 
@@ -48,9 +45,9 @@ export async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number
   await ctx.nav.open(action.window, action.screenId);
 }
 
-export function menuModule(screenId: string): ScreenModule {
+export function menuScreen(screenId: string): ScreenMount {
   const menu = requireMenu(screenId);
-  return { screenId, mount: (ctx) => mountMenu(ctx, menu) };
+  return (ctx) => mountMenu(ctx, menu);
 }
 
 function mountMenu(ctx: ScreenContext, menu: HomeMenu): MountedScreen {

@@ -141,8 +141,3 @@ export const homeMenus: readonly HomeMenu[] = [
 export function menuOf(screenId: string): HomeMenu | undefined {
   return homeMenus.find((m) => m.menuScreenId === screenId || m.homeScreenId === screenId);
 }
-
-/** Every picture a menu tile shows. */
-export const menuPictures: readonly string[] = [
-  ...new Set(homeMenus.flatMap((m) => m.entries.flatMap((e) => (e.tile ? [e.tile.picture] : [])))),
-].sort();

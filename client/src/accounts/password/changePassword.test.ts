@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountScreens } from '../screens';
-import { settle, startSimApp, type SimApp } from '../testing/simApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 
 const W = 'xt_changpw';
 let app: SimApp;
 afterEach(() => app.platform.windows.exit());
 
 async function open(screenId = 'cust/xt_changpw', reply = 'OK'): Promise<void> {
-  app = await startSimApp(accountScreens, { prefs: { gcu_no: 'D1', gadmin: '2', gxtadmin: '3' } });
+  app = await startSimApp({ screens: accountScreens, prefs: { gcu_no: 'D1', gadmin: '2', gxtadmin: '3' } });
   app.settings.write('gxtpassword', 'old pw');
   app.platform.http.answer('app/AppChpass.ashx', reply);
   await app.open(W, screenId);

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import '../accounts.css';
 import { paths, wholeTextDone } from '@trace/protocol';
 import type { MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import type { SettingsKey } from '../../shell/settings';
 
 export const changePasswordTexts = {
@@ -27,10 +27,10 @@ export const roleCodeSource: Readonly<Record<string, SettingsKey>> = {
   'admin/xt_changpw': 'gadmin',
 };
 
-export function changePasswordModule(screenId: string): ScreenModule {
+export function changePasswordScreen(screenId: string): ScreenMount {
   const roleKey = roleCodeSource[screenId];
   if (!roleKey) throw new Error(`no change-password screen ${screenId}`);
-  return { screenId, mount: (ctx) => mountChangePassword(ctx, roleKey) };
+  return (ctx) => mountChangePassword(ctx, roleKey);
 }
 
 function mountChangePassword(ctx: ScreenContext, roleKey: SettingsKey): MountedScreen {

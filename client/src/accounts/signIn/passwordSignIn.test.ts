@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsKeys, type SettingsKey } from '../../shell/settings';
 import { accountScreens } from '../screens';
-import { settle, startSimApp, type SimApp } from '../testing/simApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 
 const homes = ['admin/adminindex', 'cust/custindex', 'checker/checkerindex', 'hy/hyindex'];
 const signInWindows: Record<string, string> = {
@@ -19,7 +19,7 @@ let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 async function signIn(screenId: string, account: string, password: string, prefs = seeded): Promise<string> {
-  app = await startSimApp(accountScreens, { standIns: homes, prefs });
+  app = await startSimApp({ screens: accountScreens, standIns: homes, prefs });
   for (const path of [
     'app/AppAdminLogin.ashx',
     'app/AppLogin.ashx',
@@ -97,7 +97,7 @@ describe('password sign-in', () => {
   });
 
   it('shows field 2 of a refusal in an alert and stays', async () => {
-    app = await startSimApp(accountScreens, { standIns: homes });
+    app = await startSimApp({ screens: accountScreens, standIns: homes });
     app.platform.http.answer('app/AppLogin.ashx', '0|密码错误|x');
     await app.open('custlogin', 'cust/login');
     app.input('custlogin', 'cu_no', 'd1');
@@ -113,7 +113,7 @@ describe('password sign-in', () => {
   });
 
   it('takes fields 2, 3 and 4 of an inspection unit acceptance and opens its home', async () => {
-    app = await startSimApp(accountScreens, { standIns: homes });
+    app = await startSimApp({ screens: accountScreens, standIns: homes });
     app.platform.http.answer('app/CheckerLogin.ashx', '1|77|JY01|第一检验所');
     await app.open('checkerlogin', 'checker/login');
     app.input('checkerlogin', 'cu_no', 'typed');
@@ -135,7 +135,7 @@ describe('password sign-in', () => {
     ['a reply without "|"', (a: SimApp) => a.platform.http.answer('app/AppAdminLogin.ashx', '1')],
     ['a failed request', (a: SimApp) => a.platform.http.fail('app/AppAdminLogin.ashx', 'transport')],
   ])('after %s closes the toast and shows nothing', async (_, script) => {
-    app = await startSimApp(accountScreens, { standIns: homes });
+    app = await startSimApp({ screens: accountScreens, standIns: homes });
     script(app);
     await app.open('adminlogin', 'admin/login');
     app.input('adminlogin', 'cu_no', '1');
@@ -148,7 +148,7 @@ describe('password sign-in', () => {
   });
 
   it('a second tap while the sign-in is out sends nothing more', async () => {
-    app = await startSimApp(accountScreens, { standIns: homes });
+    app = await startSimApp({ screens: accountScreens, standIns: homes });
     let answer: (text: string) => void = () => undefined;
     app.platform.http.answer('app/AppLogin.ashx', () => new Promise((resolve) => (answer = resolve)));
     await app.open('custlogin', 'cust/login');
@@ -164,7 +164,7 @@ describe('password sign-in', () => {
   });
 
   it('the inspected unit moves between its password and SMS sign-ins', async () => {
-    app = await startSimApp(accountScreens);
+    app = await startSimApp({ screens: accountScreens });
     await app.open('hylogin', 'hy/login');
     app.click('hylogin', 'smslogin');
     await app.platform.windows.ready('hylogin2');
@@ -186,7 +186,7 @@ describe('password sign-in', () => {
 
   it('prefills each screen from its own key and the remembered password', async () => {
     const prefs = { gadmin: '1', gcu_no: 'D7', ghy_ba: 'JY9' };
-    app = await startSimApp(accountScreens, { prefs });
+    app = await startSimApp({ screens: accountScreens, prefs });
     app.settings.write('gxtpassword', 'secret');
     const seen: Record<string, [string, string]> = {};
     for (const [screenId, win] of Object.entries(signInWindows)) {
@@ -204,7 +204,7 @@ describe('password sign-in', () => {
   });
 
   it('the inspected unit screen empties the unit keys but the contact person as it opens', async () => {
-    app = await startSimApp(accountScreens, { prefs: seeded });
+    app = await startSimApp({ screens: accountScreens, prefs: seeded });
     await app.open('hylogin', 'hy/login');
     expect(app.keys('gxtunitcode', 'gxtunitname', 'gxtphone', 'gxtxtcu_no', 'gxtlinkman')).toEqual({
       gxtunitcode: '',
@@ -220,7 +220,7 @@ describe("the inspected unit's record fetch", () => {
   async function hySignIn(
     record: Parameters<SimApp['platform']['http']['answer']>[1] | 'fail',
   ): Promise<void> {
-    app = await startSimApp(accountScreens, { standIns: homes, prefs: { gxtlinkman: 'old' } });
+    app = await startSimApp({ screens: accountScreens, standIns: homes, prefs: { gxtlinkman: 'old' } });
     app.platform.http.answer('app/BetesterLogin.ashx', '1|42');
     if (record === 'fail') app.platform.http.fail('app/appListOf.ashx', 'transport', '网络错误');
     else app.platform.http.answer('app/appListOf.ashx', record);

@@ -2,7 +2,7 @@ import { html, svg } from 'lit-html';
 import '../accounts.css';
 import type { MountedScreen } from '../../platform';
 import { RecordFlows } from '../../service/recordService';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import {
   keysBeforeRequest,
   passwordPlaceholder,
@@ -29,11 +29,11 @@ export const signInPicture = svg`<svg viewBox="0 0 24 24" aria-hidden="true" fil
   stroke-linecap="round" stroke-linejoin="round"><path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4"/>
   <path d="M10 16l4-4-4-4"/><path d="M14 12H4"/></svg>`;
 
-/** The module of one password sign-in screen. */
-export function signInModule(screenId: string): ScreenModule {
+/** The mount of one password sign-in screen. */
+export function signInScreen(screenId: string): ScreenMount {
   const screen = signInScreens[screenId];
   if (!screen) throw new Error(`no sign-in screen ${screenId}`);
-  return { screenId, mount: (ctx) => mountSignIn(ctx, screen) };
+  return (ctx) => mountSignIn(ctx, screen);
 }
 
 export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedScreen {

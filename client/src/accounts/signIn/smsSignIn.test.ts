@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountScreens } from '../screens';
-import { settle, startSimApp, type SimApp } from '../testing/simApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 
 const W = 'hylogin2';
 const sent = JSON.stringify({ success: true, Message: '' });
@@ -8,7 +8,8 @@ let app: SimApp;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  app = await startSimApp(accountScreens, {
+  app = await startSimApp({
+    screens: accountScreens,
     standIns: ['hy/hyindex'],
     prefs: { gxtadmin: '4', gadmin: '', gcu_no: 'JY1', gxtcu_no: 'JY1' },
   });

@@ -6,8 +6,6 @@ import { byId, mountTemplate, operations, type ScreenContext } from '../../shell
 import { signInPicture } from './passwordSignIn';
 import { textOf, unitRecordKeys } from './roles';
 
-export const screenId = 'hy/login2';
-
 export const smsTexts = {
   byPassword: '账号密码登陆',
   phonePlaceholder: '请输入您手机号',
@@ -33,7 +31,7 @@ export function phoneCondition(phone: string): string | null {
   return /^[0-9]{11}$/.test(phone) ? `phone='${phone}'` : null;
 }
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountSmsSignIn(ctx: ScreenContext): MountedScreen {
   const { settings, platform, nav, service } = ctx;
   const dialogs = platform.dialogs;
   // Both live for this screen only: opening it again starts with no code requested.

@@ -1,8 +1,7 @@
-import type { HandlerPath } from '@trace/protocol';
+import { paths, type HandlerPath } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import type { ScreenContext } from '../../shell/screen';
-import { mountFresh } from '../render';
+import { mountTemplate, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import '../masterdata.css';
 
 export interface DetailDefinition {
@@ -25,10 +24,23 @@ export function detailUrl(
   return ctx.service.url(page, [['fid', key]]);
 }
 
+/** The detail screens by screen id: each shows one service page for the record in `gcust_edit`. */
+export const detailDefinitions: Readonly<Record<string, DetailDefinition>> = {
+  'admin/store_edit': { screenId: 'admin/store_edit', title: '门店详情', page: paths.storePage },
+  'admin/cust_edit': { screenId: 'admin/cust_edit', title: '经销商详情', page: paths.dealerPage },
+};
+
+/** The mount of the detail screen `screenId`. */
+export function detailScreen(screenId: string): ScreenMount {
+  const def = detailDefinitions[screenId];
+  if (!def) throw new Error(`no detail screen ${screenId}`);
+  return (ctx) => mountDetail(def, ctx);
+}
+
 export function mountDetail(def: DetailDefinition, ctx: ScreenContext): MountedScreen {
   const { platform, host, settings } = ctx;
   const url = detailUrl(ctx, def.page, settings.read('gcust_edit'));
-  mountFresh(ctx, html`${url === null ? html`<p class="md-note">未选择要查看的记录</p>` : ''}`);
+  mountTemplate(ctx, html`${url === null ? html`<p class="md-note">未选择要查看的记录</p>` : ''}`);
 
   const relayout = (): void => platform.windows.resizeFrames(host.windowName);
   const view = host.root.ownerDocument.defaultView;

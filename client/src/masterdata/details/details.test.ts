@@ -1,9 +1,13 @@
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOwnRecord } from '../screens';
-import { BASE, settle, startMdApp, type MdApp } from '../testing/mdApp';
+import { masterdataScreens } from '../screens';
+import { BASE, settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 
-let app: MdApp;
+/** The master-data screens, with a stand-in opener and registration form that record their calls. */
+const startMdApp = (prefs: Record<string, string> = {}): Promise<SimApp> =>
+  startSimApp({ screens: masterdataScreens, standIns: ['test/opener', 'cust/storereg'], prefs });
+
+let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 describe('detail screens', () => {
@@ -29,14 +33,11 @@ describe('detail screens', () => {
 
 describe('ways into the screens no menu tile opens', () => {
   it('an existing dealer record offers its detail page; a dealer on its own record also its stores', async () => {
+    // The dealer's home menu opens its own record with FID set to gmyfid.
     app = await startMdApp({ FID: '8', gxtadmin: '2', gmyfid: '8' });
     app.platform.http.answer('app/appListOf.ashx', JSON.stringify({ success: true, Message: '', cont: [] }));
     app.platform.http.answer('app/AppCu_store.ashx', '[]');
-    await app.open('custindex', 'test/opener');
-    await openOwnRecord({ settings: app.settings, nav: navOf(app, 'custindex') }, 'dealer');
-    await app.platform.windows.ready('sal_cust_edit');
-    await settle();
-    expect(app.settings.read('gwindows_name')).toBe('custindex');
+    await app.open('sal_cust_edit', 'admin/sal_cust_edit');
     expect(app.platform.http.last('app/appListOf.ashx')?.query).toContainEqual(['fid', '8']);
     app.headerButton('sal_cust_edit', '详情')?.click();
     await settle();
@@ -56,20 +57,3 @@ describe('ways into the screens no menu tile opens', () => {
     expect(app.headerButton('sal_cust_edit', '详情')).not.toBeNull();
   });
 });
-
-function navOf(a: MdApp, windowName: string) {
-  return {
-    windowName,
-    isBuilt: () => true,
-    open: (name: string, screen: string) => a.platform.windows.open(name, screen),
-    openForResult: async (name: string, screen: string) => {
-      a.settings.write('gwindows_name', windowName);
-      await a.platform.windows.open(name, screen);
-    },
-    callOpener: () => undefined,
-    returnToOpener: async () => undefined,
-    run: () => undefined,
-    close: async () => undefined,
-    exit: () => undefined,
-  };
-}

@@ -2,8 +2,8 @@ import type { AccountRecordFields, Fields } from '@trace/protocol';
 import { html, nothing } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
-import { mountFresh } from '../render';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
+import { formDefinitions } from './definitions';
 import type { SettingsKey } from '../../shell/settings';
 import { openSelectPro, showSelectRegion } from '../regions';
 import '../masterdata.css';
@@ -59,6 +59,13 @@ const ownerFields = (key: AccountKey): Fields => [[key === 'betest' ? 'xtcu_no' 
 const str = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
+/** The mount of the edit form `screenId`. */
+export function accountFormScreen(screenId: string): ScreenMount {
+  const def = formDefinitions[screenId];
+  if (!def) throw new Error(`no edit form ${screenId}`);
+  return (ctx) => mountAccountForm(def, ctx);
+}
+
 export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): MountedScreen {
   const { settings, service, nav, platform, host } = ctx;
   const betest = def.key === 'betest';
@@ -71,7 +78,7 @@ export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): Mount
       ><input id=${id} type=${type} placeholder=${placeholder ?? nothing} autocomplete="off"
     /></label>`;
 
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
       ${field('cu_no', betest ? '机构代码:' : '编号:', '*请输入编号')}

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startMdApp, type MdApp } from '../testing/mdApp';
+import { masterdataScreens } from '../screens';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
+
+/** The master-data screens, with a stand-in opener and registration form that record their calls. */
+const startMdApp = (prefs: Record<string, string> = {}): Promise<SimApp> =>
+  startSimApp({ screens: masterdataScreens, standIns: ['test/opener', 'cust/storereg'], prefs });
 import { firstProblem, type FormValues } from './accountForm';
 
-let app: MdApp;
+let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 const ok = (Message = '保存成功', cont: unknown[] = []) => JSON.stringify({ success: true, Message, cont });

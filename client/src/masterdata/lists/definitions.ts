@@ -74,3 +74,8 @@ export const custStoreList: ListDefinition = {
   add: { kind: 'register', window: 'storereg', screen: 'cust/storereg' },
   reload: 'page0',
 };
+
+/** The list screens by screen id. */
+export const listDefinitions: Readonly<Record<string, ListDefinition>> = Object.fromEntries(
+  [checkerList, salCustList, betesterList, adminStoreList, custStoreList].map((d) => [d.screenId, d]),
+);

@@ -1,8 +1,8 @@
 import type { Fields, HandlerPath } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
-import { mountFresh } from '../render';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
+import { listDefinitions } from './definitions';
 import { PagedList, pagedListTexts, type ListRow } from '../pagedList';
 import '../masterdata.css';
 
@@ -61,6 +61,13 @@ export function listFields(
   ];
 }
 
+/** The mount of the list screen `screenId`. */
+export function listScreen(screenId: string): ScreenMount {
+  const def = listDefinitions[screenId];
+  if (!def) throw new Error(`no list screen ${screenId}`);
+  return (ctx) => mountList(def, ctx);
+}
+
 export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScreen {
   const { settings, service, nav, platform, host } = ctx;
 
@@ -68,7 +75,7 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
     e.preventDefault();
     void list.refresh();
   };
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<div class="md-screen">
       <form class="md-search" @submit=${onSearch} role="search">

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startMdApp, type MdApp } from '../testing/mdApp';
+import { masterdataScreens } from '../screens';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 
-let app: MdApp;
+/** The master-data screens, with a stand-in opener and registration form that record their calls. */
+const startMdApp = (prefs: Record<string, string> = {}): Promise<SimApp> =>
+  startSimApp({ screens: masterdataScreens, standIns: ['test/opener', 'cust/storereg'], prefs });
+
+let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 const titles: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import './pickers.css';
 import type { MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import type { SettingsKey } from '../../shell/settings';
 
 /**
@@ -52,12 +52,10 @@ const entryPickers: Readonly<Record<string, EntryPicker>> = {
   'checker/xt_selectstore': storeRoomPicker,
 };
 
-export const entryPickerIds: readonly string[] = Object.keys(entryPickers);
-
-export function entryPickerModule(screenId: string): ScreenModule {
+export function entryPickerScreen(screenId: string): ScreenMount {
   const picker = entryPickers[screenId];
   if (!picker) throw new Error(`no entry picker ${screenId}`);
-  return { screenId, mount: (ctx) => mountEntryPicker(ctx, picker) };
+  return (ctx) => mountEntryPicker(ctx, picker);
 }
 
 function mountEntryPicker(ctx: ScreenContext, picker: EntryPicker): MountedScreen {

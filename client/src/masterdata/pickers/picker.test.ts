@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startSimApp, type SimApp } from '../../accounts/testing/simApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import { LOCAL_DB } from './picker';
 import { pickerScreens } from './screens';
 
@@ -17,7 +17,8 @@ async function openPicker(
   screenId: string,
   setup: (a: SimApp) => void | Promise<void> = () => undefined,
 ): Promise<string> {
-  app = await startSimApp(pickerScreens, {
+  app = await startSimApp({
+    screens: pickerScreens,
     standIns: stations,
     prefs: {
       gcu_no: 'HQ',

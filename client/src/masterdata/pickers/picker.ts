@@ -1,7 +1,7 @@
 import { html, render, svg } from 'lit-html';
 import './pickers.css';
 import type { Database, MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { pickerDefinitions, pickerTexts, type PickerDefinition } from './definitions';
 
 /** The file of the local lookup tables. */
@@ -22,10 +22,10 @@ function text(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function pickerModule(screenId: string): ScreenModule {
+export function pickerScreen(screenId: string): ScreenMount {
   const definition = pickerDefinitions[screenId];
   if (!definition) throw new Error(`no picker ${screenId}`);
-  return { screenId, mount: (ctx) => mountPicker(ctx, definition) };
+  return (ctx) => mountPicker(ctx, definition);
 }
 
 export async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Promise<MountedScreen> {

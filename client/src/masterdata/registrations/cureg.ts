@@ -1,9 +1,8 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { chosenRegion, initSelect } from '../regions';
-import { mountFresh } from '../render';
 import {
   accountCheckFields,
   applicationFields,
@@ -15,8 +14,6 @@ import {
 } from './checks';
 import { submitRegistration } from './submitPipe';
 import { accountFields, inputOf, type FieldSpec } from './fields';
-
-export const screenId = 'admin/cureg';
 
 /**
  * Where the new dealer signs in. Its account and password are stored in the keys the dealer
@@ -41,7 +38,7 @@ const upper: readonly FieldSpec[] = [
 ];
 const addr: FieldSpec = { id: 'addr', placeholder: '收货地址' };
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountDealerRegistration(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav, host } = ctx;
   const dialogs = platform.dialogs;
   // One application at a time: a second tap would send it twice, and the refusal of the
@@ -53,7 +50,7 @@ export function mount(ctx: ScreenContext): MountedScreen {
     phone: () => void Newphone(),
     cu_no: () => void Newcu_no('1'),
   };
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="rg-form" @submit=${(e: Event) => e.preventDefault()}>
       ${upper.map((f) => inputOf(f, blurs[f.id]))}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startMdApp, type MdApp } from '../testing/mdApp';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
+import { masterdataScreens } from '../screens';
 import {
   applicationProblem,
   leaveProblem,
@@ -8,7 +9,11 @@ import {
   type StoreApplication,
 } from './checks';
 
-let app: MdApp;
+let app: SimApp;
+
+/** The master-data screens, with stand-ins (recording their calls) for the screens they open. */
+const startMdApp = (prefs: Record<string, string>, standIns: readonly string[]): Promise<SimApp> =>
+  startSimApp({ screens: masterdataScreens, standIns, prefs });
 afterEach(() => app?.platform.windows.exit());
 
 const filled: DealerApplication = {

@@ -1,9 +1,8 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { chosenRegion, initSelect, pselechang, storeSelectData } from '../regions';
-import { mountFresh } from '../render';
 import {
   phoneWarning,
   registrationTexts as texts,
@@ -14,21 +13,19 @@ import {
 import { accountFields, inputOf, type FieldSpec } from './fields';
 import { submitRegistration } from './submitPipe';
 
-export const screenId = 'cust/storereg';
-
 const details: readonly FieldSpec[] = [
   { id: 'cu_name', placeholder: '*名称' },
   { id: 'phone', placeholder: '*手机号', keypad: 'tel' },
   { id: 'remark', placeholder: '补充说明' },
 ];
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountStoreRegistration(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav, host } = ctx;
   const dialogs = platform.dialogs;
   // One registration at a time: a second tap would be refused as a taken number after the first.
   let submitting = false;
 
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="rg-form" @submit=${(e: Event) => e.preventDefault()}>
       <label class="rg-label" for="cu_no">注册账号：</label>

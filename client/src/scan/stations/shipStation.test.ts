@@ -4,7 +4,7 @@ import type { MountedScreen } from '../../platform';
 import { createSimPlatform, type SimPlatform, type SimRequest } from '../../platform/sim';
 import { ServiceClient } from '../../service/serviceClient';
 import { createMounter, ScreenRegistry, type ScreenEntry } from '../../shell/registry';
-import type { ScreenModule } from '../../shell/screen';
+import type { ScreenMount } from '../../shell/screen';
 import { SettingsStore } from '../../shell/settings';
 import { scanScreens } from '../screens';
 
@@ -13,7 +13,7 @@ const SHIP = 'app/AppAdminShip.ashx';
 const UPLOAD = 'app/appUpfilein.ashx';
 
 // Pickers are other screens; here they only need to open, so the station's calls can be checked.
-const pickerStub: ScreenModule = { screenId: 'picker', mount: () => ({ chrome: {}, call: () => undefined }) };
+const pickerStub: ScreenMount = () => ({ chrome: {}, call: () => undefined });
 const pickerIds = [
   'admin/xt_selectcustnet',
   'admin/xt_selectcust',

@@ -6,12 +6,13 @@
 import { html } from 'lit-html';
 import { paths, wholeTextDone, type HandlerPath } from '@trace/protocol';
 import type { Database, MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode, type CodeSource } from '../capture';
 import { refreshLookupTables, createLookupTables } from '../lookupTables';
 import { OfflineQueue } from '../offlineQueue';
 import { shipDate, shipNumber, uploadFileName, uploadText, type QueuedRow } from '../shipFormats';
 import { emptyTally, tallyOfflineAdd, tallyOfflineRemove, tallyOnline, type Tally } from '../tally';
+import { shipStations } from './variants';
 import './station.css';
 
 export interface ShipStationVariant {
@@ -81,6 +82,13 @@ export const texts = {
 const SHIP_TIMEOUT_MS = 20_000;
 const LOOKUP_TIMEOUT_MS = 10_000;
 const BACK_KEY = 0;
+
+/** The mount of shipping station `screenId`. */
+export function shipStationScreen(screenId: string): ScreenMount {
+  const variant = Object.values(shipStations).find((v) => v.screenId === screenId);
+  if (!variant) throw new Error(`no shipping station ${screenId}`);
+  return (ctx) => mountShipStation(ctx, variant);
+}
 
 export function mountShipStation(ctx: ScreenContext, v: ShipStationVariant): MountedScreen {
   const { platform, settings, service, nav, config } = ctx;

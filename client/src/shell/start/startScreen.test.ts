@@ -1,10 +1,11 @@
 import { paths } from '@trace/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenModule } from '../screen';
-import { settle, simOrigin, startSimShell } from '../testing/simShell';
+import type { ScreenMount } from '../screen';
+import { settle, simOrigin, startSimApp, type SimAppOptions } from '../testing/simApp';
 
-const blank: ScreenModule = { screenId: 'test/blank', mount: () => ({ chrome: {}, call: () => undefined }) };
-const built = { load: () => Promise.resolve(blank) };
+const blank: ScreenMount = () => ({ chrome: {}, call: () => undefined });
+const built = () => Promise.resolve(blank);
+const startOnStartScreen = (options: SimAppOptions = {}) => startSimApp({ startScreen: true, ...options });
 const signIns = { 'admin/login': built, 'checker/login': built, 'hy/login': built, 'cust/login': built };
 
 afterEach(() => {
@@ -24,13 +25,13 @@ describe('start-up', () => {
     { before: { gdatanet: 'N' }, gdatanet: 'N' },
     { before: { gdatanet: 'Y' }, gdatanet: 'Y' },
   ])('rewrites greurl and leaves gdatanet $before.gdatanet as $gdatanet', async ({ before, gdatanet }) => {
-    const sim = await startSimShell({ prefs: { greurl: 'http://old-build.example/', ...before } });
+    const sim = await startOnStartScreen({ prefs: { greurl: 'http://old-build.example/', ...before } });
     expect(sim.settings.read('greurl')).toBe(`${simOrigin}/`);
     expect(sim.settings.read('gdatanet')).toBe(gdatanet);
   });
 
   it('shows the logo and the two picture buttons, headquarters left, dealer right', async () => {
-    const sim = await startSimShell();
+    const sim = await startOnStartScreen();
     const buttons = [
       ...startWindow(sim.platform.root).querySelectorAll<HTMLButtonElement>('.start-panel button'),
     ];
@@ -45,11 +46,11 @@ describe('start-up', () => {
   });
 
   it('offers the two text links only once their sign-in screens are built', async () => {
-    const before = await startSimShell();
+    const before = await startOnStartScreen();
     expect(startWindow(before.platform.root).querySelector('.start-links')).toBeNull();
     document.body.innerHTML = '';
 
-    const after = await startSimShell({ screens: signIns });
+    const after = await startOnStartScreen({ screens: signIns });
     const links = [...startWindow(after.platform.root).querySelectorAll('.start-links button')];
     expect(links.map((l) => l.textContent?.trim())).toEqual(['检验单位登陆', '被检单位登陆']);
   });
@@ -62,7 +63,7 @@ describe('onclickById', () => {
     { id: '3', window: 'hylogin', screen: 'hy/login' },
     { id: '4', window: 'custlogin', screen: 'cust/login' },
   ])('$id opens $window on $screen and writes nothing', async ({ id, window, screen }) => {
-    const sim = await startSimShell({ screens: signIns });
+    const sim = await startOnStartScreen({ screens: signIns });
     await settle();
     const stored = sim.platform.prefs.dump();
     sim.platform.windows.screen('index')?.call('onclickById', id);
@@ -75,14 +76,14 @@ describe('onclickById', () => {
   });
 
   it.each(['0', '5', '', 'x', '1.5'])('%j does nothing', async (id) => {
-    const sim = await startSimShell({ screens: signIns });
+    const sim = await startOnStartScreen({ screens: signIns });
     sim.platform.windows.screen('index')?.call('onclickById', id);
     await settle();
     expect(sim.platform.windows.stack()).toEqual(['index']);
   });
 
   it('the picture buttons open their sign-in at once, while the version check is still out', async () => {
-    const sim = await startSimShell({
+    const sim = await startOnStartScreen({
       screens: signIns,
       before: (p) => p.http.answer(paths.checkUpdate, () => new Promise<never>(() => undefined)),
     });
@@ -93,7 +94,7 @@ describe('onclickById', () => {
   });
 
   it('a picture button whose sign-in is not built does nothing', async () => {
-    const sim = await startSimShell();
+    const sim = await startOnStartScreen();
     startWindow(sim.platform.root).querySelector<HTMLButtonElement>('#role1')?.click();
     await settle();
     expect(sim.platform.windows.stack()).toEqual(['index']);

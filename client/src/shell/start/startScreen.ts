@@ -7,8 +7,6 @@ import { mountTemplate, operations, type ScreenContext } from '../screen';
 import { VersionCheck } from '../versionCheck';
 import { linkRoles, pictureRoles, roleOf, roleSignIns } from './roles';
 
-export const screenId = 'index';
-
 /** Opens the sign-in of role `id` (1 to 4) when that screen is built; other ids do nothing. Writes nothing. */
 export async function onclickById(nav: Navigator, id: number): Promise<void> {
   const role = roleOf(id);
@@ -16,7 +14,7 @@ export async function onclickById(nav: Navigator, id: number): Promise<void> {
   await nav.open(role.window, role.screenId);
 }
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountStartScreen(ctx: ScreenContext): MountedScreen {
   const { settings, config, nav } = ctx;
   const choose = (id: number) => () => void onclickById(nav, id);
   // A link to a sign-in that is not built yet would lead nowhere, so it is left out until it is.

@@ -1,11 +1,10 @@
-import type { HeaderButton, MountedScreen } from '../../platform';
-import type { ScreenContext } from '../../shell/screen';
-import { mountAccountForm, type FormDefinition } from './accountForm';
+import type { HeaderButton } from '../../platform';
+import type { FormDefinition } from './accountForm';
 
 /** Dealer accounts sign in with role code "2". */
 const dealerRole = '2';
 
-const definition: FormDefinition = {
+const salCustEdit: FormDefinition = {
   screenId: 'admin/sal_cust_edit',
   title: '经销商管理',
   key: 'cust',
@@ -29,8 +28,13 @@ const definition: FormDefinition = {
   },
 };
 
-export const screenId = definition.screenId;
-
-export function mount(ctx: ScreenContext): MountedScreen {
-  return mountAccountForm(definition, ctx);
-}
+/** The account edit forms by screen id. */
+export const formDefinitions: Readonly<Record<string, FormDefinition>> = Object.fromEntries(
+  (
+    [
+      { screenId: 'admin/checker_edit', title: '检验单位管理', key: 'vender' },
+      salCustEdit,
+      { screenId: 'checker/betester_edit', title: '被检验单位管理', key: 'betest' },
+    ] satisfies FormDefinition[]
+  ).map((d) => [d.screenId, d]),
+);
