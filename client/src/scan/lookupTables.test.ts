@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SimDb, SimHttp } from '../platform/sim';
 import { ServiceClient } from '../service/serviceClient';
-import { createLookupTables, refreshLookupTables } from './lookupTables';
+import { createLookupTables } from './localDb';
+import { refreshLookupTables } from './lookupTables';
 
 async function setUp(reply: string | null) {
   const http = new SimHttp();

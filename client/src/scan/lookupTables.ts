@@ -1,17 +1,10 @@
 import { parseJson, type HandlerPath, type Parsed } from '@trace/protocol';
 import type { Database } from '../platform';
 import type { ServiceClient } from '../service/serviceClient';
+import { replaceLookupTables, type Lookups } from './localDb';
 
 /** The service's download of the lookup tables (session-scoped: what this account may see). */
 export const lookupsPath = 'app/AppLookups.ashx' as HandlerPath;
-
-export const INV_PART_DDL = 'create table if not exists inv_part (p_no varchar(20), pname varchar(100))';
-export const CUSTOMER_DDL = 'create table if not exists customer (cu_no varchar(20), cu_name varchar(100))';
-
-export interface Lookups {
-  inv_part: Array<{ p_no: string; p_name: string }>;
-  customer: Array<{ cu_no: string; cu_name: string }>;
-}
 
 const str = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
@@ -43,12 +36,6 @@ export function parseLookups(text: string): Parsed<Lookups> {
   };
 }
 
-/** Makes sure both tables exist, so the local lookups find nothing rather than fail. */
-export async function createLookupTables(db: Database): Promise<void> {
-  await db.run(INV_PART_DDL);
-  await db.run(CUSTOMER_DDL);
-}
-
 /**
  * Refreshes `inv_part` and `customer` from the service. Without an answer (offline, refused)
  * the tables keep what the last refresh stored, so lookups and local pickers still work.
@@ -57,18 +44,6 @@ export async function createLookupTables(db: Database): Promise<void> {
 export async function refreshLookupTables(db: Database, service: ServiceClient): Promise<boolean> {
   const res = await service.getJson(lookupsPath, [], parseLookups, { timeoutMs: 20_000 });
   if (!res.ok) return false;
-  await createLookupTables(db);
-  await db.batch([
-    { sql: 'delete from inv_part' },
-    { sql: 'delete from customer' },
-    ...res.value.inv_part.map((p) => ({
-      sql: 'insert into inv_part (p_no, pname) values (?, ?)',
-      params: [p.p_no, p.p_name],
-    })),
-    ...res.value.customer.map((c) => ({
-      sql: 'insert into customer (cu_no, cu_name) values (?, ?)',
-      params: [c.cu_no, c.cu_name],
-    })),
-  ]);
+  await replaceLookupTables(db, res.value);
   return true;
 }

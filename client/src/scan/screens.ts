@@ -1,10 +1,16 @@
-import type { ScreenDefinitions } from '../shell/registry';
+import type { ScreenDefinitions, ScreenLoader } from '../shell/registry';
+import { stationKinds, type StationKind } from './stations/kinds';
 
-const ship = (id: string) => () => import('./stations/shipStation').then((m) => m.shipStationScreen(id));
-
-/** The scan screens this folder builds, for the window registry. */
-export const scanScreens: ScreenDefinitions = {
-  'admin/sal_adminship': ship('admin/sal_adminship'),
-  'admin/sal_checkership': ship('admin/sal_checkership'),
-  'checker/sal_betestership': ship('checker/sal_betestership'),
+/** How each kind of station is built; a kind without a row here has no screen in this folder. */
+const builders: Partial<Record<StationKind['kind'], (screenId: string) => ScreenLoader>> = {
+  ship: (id) => () => import('./stations/shipStation').then((m) => m.shipStationScreen(id)),
+  dealerShip: (id) => () => import('./stations/dealerShipStation').then((m) => m.dealerShipScreen(id)),
 };
+
+/** The scan screens this folder builds, for the window registry: every station whose kind it builds. */
+export const scanScreens: ScreenDefinitions = Object.fromEntries(
+  Object.values(stationKinds).flatMap((station) => {
+    const build = builders[station.kind];
+    return build ? [[station.screenId, build(station.screenId)] as const] : [];
+  }),
+);

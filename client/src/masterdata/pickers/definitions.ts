@@ -1,4 +1,5 @@
 import { paths, type Fields, type HandlerPath } from '@trace/protocol';
+import type { LookupTable } from '../../scan/localDb';
 import type { SettingsKey, SettingsStore } from '../../shell/settings';
 
 /** What a choice hands back: the two result keys and the call run in the opener. */
@@ -23,7 +24,7 @@ export const dealerStoreChoice: ChoiceKind = {
 
 export type PickerSource =
   | { kind: 'service'; path: HandlerPath; fields: (settings: SettingsStore, scode: string) => Fields }
-  | { kind: 'local'; sql: string; number: string; name: string };
+  | { kind: 'local'; table: LookupTable };
 
 export interface PickerDefinition {
   screenId: string;
@@ -66,21 +67,8 @@ const productQuery = (ptype: 'cus' | 'test'): PickerSource => ({
   ],
 });
 
-// The search text is a bound parameter and matched as a plain substring: instr() gives "%" and "_"
-// no wildcard meaning, and an empty text matches every row.
-const localCustomers: PickerSource = {
-  kind: 'local',
-  sql: 'SELECT cu_no, cu_name FROM customer WHERE instr(cu_no, ?) > 0 OR instr(cu_name, ?) > 0 ORDER BY cu_no LIMIT 100',
-  number: 'cu_no',
-  name: 'cu_name',
-};
-
-const localProducts: PickerSource = {
-  kind: 'local',
-  sql: 'SELECT p_no, pname FROM inv_part WHERE instr(p_no, ?) > 0 OR instr(pname, ?) > 0',
-  number: 'p_no',
-  name: 'pname',
-};
+const localCustomers: PickerSource = { kind: 'local', table: 'customer' };
+const localProducts: PickerSource = { kind: 'local', table: 'inv_part' };
 
 const def = (
   screenId: string,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
-import { LOCAL_DB } from './picker';
+import { LOCAL_DB_NAME as LOCAL_DB } from '../../scan/localDb';
 import { pickerScreens } from './screens';
 
 const stations = [

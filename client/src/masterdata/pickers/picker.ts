@@ -2,10 +2,8 @@ import { html, render, svg } from 'lit-html';
 import './pickers.css';
 import type { Database, MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
+import { openLocalDb, searchLocal } from '../../scan/localDb';
 import { pickerDefinitions, pickerTexts, type PickerDefinition } from './definitions';
-
-/** The file of the local lookup tables. */
-export const LOCAL_DB = 'daZerez.db';
 
 export interface Candidate {
   number: string;
@@ -33,7 +31,7 @@ export async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Pr
   let db: Database | null = null;
   if (def.source.kind === 'local') {
     // A device that cannot open the file still gets a working picker: it just finds nothing.
-    db = await platform.db.open(LOCAL_DB).catch((e: unknown) => {
+    db = await openLocalDb(platform.db).catch((e: unknown) => {
       console.error('local database unavailable', e);
       return null;
     });
@@ -91,8 +89,7 @@ export async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Pr
     }
     if (!db) return null;
     try {
-      const rows = await db.query(source.sql, [search, search]);
-      return rows.map((row) => ({ number: text(row[source.number]), name: text(row[source.name]) }));
+      return await searchLocal(db, source.table, search);
     } catch {
       // No table yet (nothing filled it): the picker shows what it showed, the user may refresh later.
       return null;

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveBuildConfig } from '../../config';
 import type { MountedScreen } from '../../platform';
-import { createSimPlatform, type SimPlatform, type SimRequest } from '../../platform/sim';
-import { ServiceClient } from '../../service/serviceClient';
-import { createMounter, ScreenRegistry, type ScreenEntry } from '../../shell/registry';
-import type { ScreenMount } from '../../shell/screen';
-import { SettingsStore } from '../../shell/settings';
+import type { SimPlatform, SimRequest } from '../../platform/sim';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
+import type { SettingsStore } from '../../shell/settings';
 import { scanScreens } from '../screens';
 
-const BASE = 'http://sim.invalid/';
 const SHIP = 'app/AppAdminShip.ashx';
 const UPLOAD = 'app/appUpfilein.ashx';
 
 // Pickers are other screens; here they only need to open, so the station's calls can be checked.
-const pickerStub: ScreenMount = () => ({ chrome: {}, call: () => undefined });
 const pickerIds = [
   'admin/xt_selectcustnet',
   'admin/xt_selectcust',
@@ -23,6 +18,8 @@ const pickerIds = [
   'admin/xt_selectprodnet',
   'admin/xt_selectprod',
 ];
+
+type ShipStationId = 'admin/sal_adminship' | 'admin/sal_checkership' | 'checker/sal_betestership';
 
 interface Station {
   sim: SimPlatform;
@@ -37,12 +34,7 @@ interface Station {
   ships(): SimRequest[];
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 const signedIn = {
-  greurl: BASE,
   gdatanet: 'Y',
   gcu_no: 'HQ01',
   gadmin: 'admin1',
@@ -51,49 +43,29 @@ const signedIn = {
   gsysos: '2',
 };
 
-function device(prefs: Record<string, string> = {}): { sim: SimPlatform; settings: SettingsStore } {
-  document.body.replaceChildren();
-  const sim = createSimPlatform({ prefs: { ...signedIn, ...prefs } });
-  const settings = new SettingsStore(sim.prefs, sim.credentials);
-  const service = new ServiceClient(sim.http, () => settings.read('greurl'));
-  const config = resolveBuildConfig({}, 'http://sim.invalid');
-  const screens: Record<string, ScreenEntry> = {};
-  for (const [id, load] of Object.entries(scanScreens)) screens[id] = { load };
-  for (const id of pickerIds) screens[id] = { load: () => Promise.resolve(pickerStub) };
-  sim.setMounter(
-    createMounter(new ScreenRegistry(screens), () => ({ platform: sim, settings, service, config })),
-  );
-  return { sim, settings };
+/** One phone, signed in at headquarters; stations opened on it share its database and settings. */
+interface Device {
+  app: SimApp;
+  sim: SimPlatform;
+  settings: SettingsStore;
 }
 
-async function open(
-  screenId: keyof typeof scanScreens = 'admin/sal_adminship',
-  on: { sim: SimPlatform; settings: SettingsStore } = device(),
-): Promise<Station> {
-  const { sim, settings } = on;
+async function device(prefs: Record<string, string> = {}): Promise<Device> {
+  document.body.replaceChildren();
+  const app = await startSimApp({
+    screens: scanScreens,
+    standIns: pickerIds,
+    prefs: { ...signedIn, ...prefs },
+  });
+  return { app, sim: app.platform, settings: app.settings };
+}
+
+async function open(screenId: ShipStationId = 'admin/sal_adminship', on?: Device): Promise<Station> {
+  const { app, sim, settings } = on ?? (await device());
   const window = screenId.slice(screenId.indexOf('/') + 1);
-  await sim.windows.open(window, screenId);
-  await settle();
-  const root = (): HTMLElement => {
-    const c = sim.windows.container(window);
-    if (!c) throw new Error(`window ${window} is not open`);
-    return c;
-  };
-  const el = <T extends Element = HTMLInputElement>(id: string): T => {
-    const found = root().querySelector(`#${id}`);
-    if (!found) throw new Error(`no #${id}`);
-    return found as T;
-  };
-  const button = (text: string): HTMLButtonElement => {
-    const b = [...root().querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
-    if (!b) throw new Error(`no button ${text}`);
-    return b;
-  };
-  const scanIn = (text: string): void => {
-    const f = el('barcode');
-    f.value = text;
-    f.dispatchEvent(new Event('input'));
-  };
+  await app.open(window, screenId);
+  const el = <T extends Element = HTMLInputElement>(id: string): T => app.find(window, id) as Element as T;
+  const button = (text: string): HTMLButtonElement => app.button(window, text);
   return {
     sim,
     settings,
@@ -105,7 +77,7 @@ async function open(
       if (!s) throw new Error('no screen');
       return s;
     },
-    scanIn,
+    scanIn: (text) => app.type(window, 'barcode', text),
     async manual(code) {
       el('barcode').value = code;
       button('手工输入').click();
@@ -154,7 +126,7 @@ describe('opening a shipping station', () => {
   });
 
   it('takes the offline box from gtuoji, and a tap stores it for next time', async () => {
-    const on = device({ gtuoji: 'Y' });
+    const on = await device({ gtuoji: 'Y' });
     const s = await open('admin/sal_adminship', on);
     expect(s.el('tuojiyn').checked).toBe(true);
     await tick(s, 'tuojiyn', false);
@@ -167,7 +139,13 @@ describe('opening a shipping station', () => {
   it('takes over the last chosen order at once', async () => {
     const s = await open(
       'admin/sal_adminship',
-      device({ gpo_no: 'PO1', gshipcu_no: 'D009', gshipcu_name: '甲经销商', gp_no: 'P1', gpname: '水表' }),
+      await device({
+        gpo_no: 'PO1',
+        gshipcu_no: 'D009',
+        gshipcu_name: '甲经销商',
+        gp_no: 'P1',
+        gpname: '水表',
+      }),
     );
     expect([s.el('po_no').value, s.el('shipcu_no').value, s.el('p_no').value]).toEqual(['PO1', 'D009', 'P1']);
     expect([s.el('shipcu_name').textContent, s.el('shippname').textContent]).toEqual(['甲经销商', '水表']);
@@ -190,7 +168,7 @@ describe('opening a shipping station', () => {
   });
 
   it('still works online when the database cannot be opened', async () => {
-    const on = device();
+    const on = await device();
     on.sim.db.failOpen();
     const s = await open('admin/sal_adminship', on);
     expect(s.sim.dialogs.lastModal()?.message).toBe('数据库打开失败！');
@@ -339,7 +317,7 @@ describe('online submission', () => {
   });
 
   it('uses the plain scanner on iOS', async () => {
-    const s = await open('admin/sal_adminship', device({ gsysos: '0' }));
+    const s = await open('admin/sal_adminship', await device({ gsysos: '0' }));
     s.button('开始扫描').click();
     await settle();
     expect(s.sim.scanner.last()?.kind).toBe('plain');
@@ -347,7 +325,7 @@ describe('online submission', () => {
 });
 
 describe('offline queue', () => {
-  async function offline(id: keyof typeof scanScreens, on = device()): Promise<Station> {
+  async function offline(id: ShipStationId, on?: Device): Promise<Station> {
     const s = await open(id, on);
     setCustomer(s);
     await tick(s, 'tuojiyn');
@@ -375,7 +353,7 @@ describe('offline queue', () => {
   });
 
   it('shares one queue between the stations', async () => {
-    const on = device();
+    const on = await device();
     const first = await offline('admin/sal_adminship', on);
     await first.manual('ABC123');
     await on.sim.windows.close(first.window);
@@ -426,7 +404,8 @@ describe('offline queue', () => {
 });
 
 describe('upload', () => {
-  async function queued(codes: Array<[keyof typeof scanScreens, string]>, on = device()): Promise<typeof on> {
+  async function queued(codes: Array<[ShipStationId, string]>, given?: Device): Promise<Device> {
+    const on = given ?? (await device());
     for (const [id, code] of codes) {
       const s = await open(id, on);
       setCustomer(s, id === 'admin/sal_adminship' ? 'D001' : 'C001');
@@ -553,7 +532,7 @@ describe('document lookups and pickers', () => {
   });
 
   it('fills the local tables from the service and looks products and customers up in them', async () => {
-    const on = device({ gdatanet: 'N' });
+    const on = await device({ gdatanet: 'N' });
     on.sim.http.answer(
       'app/AppLookups.ashx',
       JSON.stringify({
@@ -589,7 +568,7 @@ describe('document lookups and pickers', () => {
     },
     { id: 'checker/sal_betestership', net: 'N', cust: 'checker/xt_selectbetesternet', prod: null },
   ] as const)('$id with gdatanet $net opens $cust', async ({ id, net, cust, prod }) => {
-    const s = await open(id, device({ gdatanet: net }));
+    const s = await open(id, await device({ gdatanet: net }));
     s.el<HTMLButtonElement>('selectcust').click();
     await settle();
     expect(s.settings.read('gwindows_name')).toBe(s.window);
@@ -624,19 +603,19 @@ describe('document lookups and pickers', () => {
 
 describe('keys and buttons', () => {
   it('closes on the back key and on 返回', async () => {
-    const on = device();
+    const on = await device();
     await open('admin/sal_adminship', on);
     expect(on.sim.windows.back()).toBe(true);
     await settle();
-    expect(on.sim.windows.stack()).toEqual([]);
+    expect(on.sim.windows.stack()).toEqual(['index']);
     const again = await open('admin/sal_adminship', on);
     again.button('返回').click();
     await settle();
-    expect(on.sim.windows.stack()).toEqual([]);
+    expect(on.sim.windows.stack()).toEqual(['index']);
   });
 
   it('submits a 5-character code with Enter on the inspection unit’s station in manual input mode', async () => {
-    const s = await open('checker/sal_betestership', device({ gminput: 'Y' }));
+    const s = await open('checker/sal_betestership', await device({ gminput: 'Y' }));
     s.sim.http.answer('app/AppBetestShip.ashx', '1|OK');
     setCustomer(s, 'C001');
     s.scanIn('ABC123');

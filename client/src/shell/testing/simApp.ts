@@ -77,11 +77,17 @@ export function standIn(calls: string[]): ScreenMount {
 
 const blank: ScreenMount = () => ({ chrome: {}, ...operations({}) });
 
-/** Lets pending replies, database results, dialogs and screen builds run (fake timers included). */
+// Taken before any test fakes the timers, so a round of the real event loop can always be awaited.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets pending replies, database results, dialogs and screen builds run. Under fake timers the
+ * zero-delay timers are run too; the real loop turns as well, for work the fakes do not drive.
+ */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    else await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
   }
 }
 
