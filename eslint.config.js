@@ -2,11 +2,44 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// ---- client layering: the folder says where code may run ----
 const platformImpl = {
-  group: ['**/platform/web', '**/platform/web/**', '**/platform/sim', '**/platform/sim/**'],
+  group: [
+    '**/platform/web',
+    '**/platform/web/**',
+    '**/platform/sim',
+    '**/platform/sim/**',
+    '**/platform/shared',
+    '**/platform/shared/**',
+  ],
   message:
-    'Screens and shell use the platform interfaces; only the composition roots (main.ts, createSimPlatform, tests) pick an implementation.',
+    'Screens and shell use the platform interfaces; only the composition roots (main.ts, createSimPlatform, tests) pick an implementation, and platform/shared is theirs.',
 };
+const clientNotServer = {
+  group: ['@trace/server', '@trace/server/**', '**/server/src', '**/server/src/**'],
+  message: 'The client never imports the service: what both sides agree on lives in @trace/protocol.',
+};
+const noScreensInPlatform = {
+  group: ['shell', 'accounts', 'scan', 'masterdata', 'inspection', 'service', 'config'].flatMap((room) => [
+    `**/${room}`,
+    `**/${room}/**`,
+  ]),
+  message: 'The platform knows no screens: screens and the shell build on it, never the other way round.',
+};
+const notSim = {
+  group: ['**/sim', '**/sim/**', '**/platform/sim', '**/platform/sim/**'],
+  message: 'web never uses sim.',
+};
+const notWeb = {
+  group: ['**/web', '**/web/**', '**/platform/web', '**/platform/web/**'],
+  message: 'sim never uses web.',
+};
+const clientComposition = [
+  'client/src/main.ts',
+  'client/src/platform/**',
+  'client/src/**/*.test.ts',
+  'client/src/**/testing/**',
+];
 
 export default tseslint.config(
   {
@@ -36,24 +69,57 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // The folder says where code may run.
-    files: ['client/src/**/*.ts'],
-    ignores: [
-      'client/src/main.ts',
-      'client/src/platform/**',
-      'client/src/**/*.test.ts',
-      'client/src/**/testing/**',
-    ],
+    // Later blocks replace this rule's list for their files, so each repeats the server patterns.
+    files: ['client/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [platformImpl] }],
+      'no-restricted-imports': ['error', { patterns: [clientNotServer] }],
+    },
+  },
+  {
+    files: ['client/src/**/*.ts'],
+    ignores: clientComposition,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformImpl, clientNotServer] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/platform.(web|sim|shared)/]',
+          message: 'Only the composition roots load a platform implementation, statically or by import().',
+        },
+        {
+          selector: "ImportExpression[source.type!='Literal']",
+          message: 'import() takes a literal path, so the layering rules can see what it loads.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/src/platform/**/*.ts'],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noScreensInPlatform, clientNotServer] }],
     },
   },
   {
     files: ['client/src/platform/web/**/*.ts'],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [notSim, noScreensInPlatform, clientNotServer] }],
+    },
+  },
+  {
+    files: ['client/src/platform/sim/**/*.ts'],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [notWeb, noScreensInPlatform, clientNotServer] }],
+    },
+  },
+  {
+    files: ['client/src/platform/shared/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/sim', '**/platform/sim/**'], message: 'web never uses sim.' }] },
+        { patterns: [notWeb, notSim, noScreensInPlatform, clientNotServer] },
       ],
     },
   },

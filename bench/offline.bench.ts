@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { SimDb } from '../client/src/platform/sim/db';
-import { LOCAL_DB_NAME } from '../client/src/scan/offlineQueue';
+import { LOCAL_DB_NAME } from '../client/src/scan/localDb';
 import { launchBrowser } from '../e2e/harness';
 import type { OfflineBench } from './offline-page/main';
 import { fill, timeAdds, type AddTimes } from './offline-page/shared';

@@ -1,6 +1,6 @@
 // The page the offline-add benchmark drives: the app's own browser database worker and queue.
 import { createWebDb } from '../../client/src/platform/web/db';
-import { LOCAL_DB_NAME, OfflineQueue } from '../../client/src/scan/offlineQueue';
+import { LOCAL_DB_NAME, OfflineQueue, openLocalDb } from '../../client/src/scan/localDb';
 import { fill, timeAdds, type AddTimes } from './shared';
 
 export interface OfflineBench {
@@ -16,7 +16,7 @@ let queue: OfflineQueue | null = null;
 const bench: OfflineBench = {
   async prepare(n) {
     await dbs.remove(LOCAL_DB_NAME).catch(() => undefined);
-    const db = await OfflineQueue.openDatabase(dbs);
+    const db = await openLocalDb(dbs);
     await db.run('drop table if exists padminship');
     queue = await fill(db, n);
     const [counted] = await db.query('select count(*) as n from padminship');

@@ -1,6 +1,6 @@
 // What the browser page and the Node baseline run alike, so both figures measure the same work.
 import type { Database } from '../../client/src/platform/db';
-import { OfflineQueue } from '../../client/src/scan/offlineQueue';
+import { OfflineQueue } from '../../client/src/scan/localDb';
 import type { QueuedRow } from '../../client/src/scan/shipFormats';
 
 export const row = (snno: string): QueuedRow => ({
