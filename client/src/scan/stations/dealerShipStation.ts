@@ -69,7 +69,7 @@ export function mountDealerShipStation(ctx: ScreenContext, station: DealerShipSt
     const source = capture.gintflag;
     await sendDealerCode(
       ctx,
-      station.handler,
+      station,
       view,
       code,
       [

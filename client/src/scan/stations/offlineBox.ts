@@ -81,7 +81,7 @@ export class OfflineBox {
     view.tally((t) => tallyOfflineAdd(t, row.snno));
     view.toast(texts.queued, 2000);
     view.clearAndFocus();
-    this.ctx.platform.sound.play('OK.wav');
+    this.ctx.platform.sound.play(this.station.okSound);
     view.rescanAfter(source);
   }
 
@@ -109,7 +109,7 @@ export class OfflineBox {
     view.tally((t) => tallyOfflineRemove(t, code));
     view.clearAndFocus();
     view.toast(texts.queued, 2000);
-    sound.play('OK.wav');
+    sound.play(this.station.okSound);
   }
 
   private async upload(): Promise<void> {

@@ -2,11 +2,12 @@
  * Recording a code on the service, one request per code: the full shipping stations keep one
  * request out at a time, the dealer's station sends each code as it comes.
  */
-import type { Fields, HandlerPath } from '@trace/protocol';
+import type { Fields } from '@trace/protocol';
 import type { ScreenContext } from '../../shell/screen';
 import type { CodeSource } from '../capture';
 import { tallyOnline } from '../tally';
 import type { DocumentValues } from './document';
+import type { DealerShipStationKind, ShipStationKind } from './kinds';
 import type { ScanView } from './scanView';
 import { texts } from './texts';
 
@@ -44,7 +45,7 @@ export class ShipSubmission {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly handler: HandlerPath,
+    private readonly station: ShipStationKind,
     private readonly view: ScanView,
   ) {}
 
@@ -55,7 +56,7 @@ export class ShipSubmission {
     const { dialogs, sound } = this.ctx.platform;
     const view = this.view;
     view.toast(texts.submitting);
-    const res = await this.ctx.service.getPipe(this.handler, fields, { timeoutMs: SHIP_TIMEOUT_MS });
+    const res = await this.ctx.service.getPipe(this.station.handler, fields, { timeoutMs: SHIP_TIMEOUT_MS });
     this.busy = false;
     if (!view.isOpen()) return;
     dialogs.closeToast();
@@ -72,7 +73,7 @@ export class ShipSubmission {
     if (res.value.done) {
       view.clearAndFocus();
       view.toast(texts.recorded + code, 2000);
-      sound.play('OK.wav');
+      sound.play(this.station.okSound);
       view.tally((t) => tallyOnline(t, code));
       view.rescanAfter(source);
     } else {
@@ -90,7 +91,7 @@ export class ShipSubmission {
  */
 export async function sendDealerCode(
   ctx: ScreenContext,
-  handler: HandlerPath,
+  station: DealerShipStationKind,
   view: ScanView,
   code: string,
   fields: Fields,
@@ -98,7 +99,7 @@ export async function sendDealerCode(
   showProduct: (text: string) => void,
 ): Promise<void> {
   const { dialogs, sound } = ctx.platform;
-  const res = await ctx.service.postPipe(handler, fields);
+  const res = await ctx.service.postPipe(station.handler, fields);
   if (!view.isOpen()) return;
   // No answer at all: the station stays silent and the code is not counted.
   if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) return;
@@ -108,7 +109,7 @@ export async function sendDealerCode(
   }
   if (res.value.done) {
     view.toast(texts.queued, 2000);
-    sound.play('OK.mp3');
+    sound.play(station.okSound);
     view.tally((t) => tallyOnline(t, code));
     showProduct(res.value.field(3));
     view.rescanAfter(source);

@@ -95,7 +95,7 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
 
   const lookups = new NameLookups({ service, db, online: settings.read('gdatanet') === 'Y', isOpen });
   const doc = new ShipDocument(ctx, station, capture, lookups, barcode);
-  const online = new ShipSubmission(ctx, station.handler, view);
+  const online = new ShipSubmission(ctx, station, view);
   const offline = new OfflineBox(ctx, station, view, queue);
 
   function mychecked(): void {
