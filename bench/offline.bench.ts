@@ -2,15 +2,15 @@
 // checked insert) with 50,000 rows already queued, through the app's own database worker in
 // Chromium on a persistent profile (origin-private files on disk, as on a phone). The same adds on
 // the in-memory SQLite the tests use are the baseline of the same run. Goal: p95 under 5 ms.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { SimDb } from '../client/src/platform/sim/db';
 import { LOCAL_DB_NAME } from '../client/src/scan/localDb';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, serveFolder } from '../e2e/harness';
 import type { OfflineBench } from './offline-page/main';
 import { fill, timeAdds, type AddTimes } from './offline-page/shared';
 
@@ -19,37 +19,6 @@ const queued = Number(process.env.BENCH_QUEUED_ROWS ?? 50_000);
 const adds = Number(process.env.BENCH_ADDS ?? 500);
 const warmup = 20;
 const goalP95 = 5;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ready) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      ready({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    }),
-  );
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -79,7 +48,7 @@ async function browserAdds(): Promise<AddTimes> {
       worker: { format: 'es' },
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     });
-    const served = await serve(resolve(outDir));
+    const served = await serveFolder(resolve(outDir));
     server = served.server;
     browser = await launchBrowser({ userDataDir: profile });
     const { page } = browser;

@@ -1,10 +1,11 @@
 // What every browser test stands on: a real service on a free port with a fresh data folder, and
 // Debian's Chromium driven by playwright-core (never a browser a tool downloaded).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
@@ -170,4 +171,38 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<LaunchedB
 /** The root element of the open window `name` (each window's root carries data-window). */
 export function windowRoot(page: Page, name: string): ReturnType<Page['locator']> {
   return page.locator(`[data-window="${name}"]`).last();
+}
+
+const staticTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+};
+
+/** Serves the files under `root` on a free local port, for pages built by a test or a benchmark. */
+export function serveFolder(root: string): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res
+        .writeHead(200, { 'content-type': staticTypes[extname(file)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ready) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      ready({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    }),
+  );
 }

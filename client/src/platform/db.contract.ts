@@ -1,6 +1,9 @@
 import { CLOSED, DbError, MULTIPLE, type Database, type Db, type Row } from './db';
 
-/** What every `Db` must do, written without a test runner so the same cases can run on any implementation. */
+/**
+ * What every `Db` must do, written without a test runner so the same cases run on the sim under
+ * Vitest and on the browser database in Chromium (e2e/storage.e2e.ts).
+ */
 export interface DbContractCase {
   name: string;
   run(db: Db): Promise<void>;

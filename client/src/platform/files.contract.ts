@@ -1,6 +1,6 @@
 import type { Files } from './files';
 
-/** What every `Files` must do, written without a test runner so the same cases can run on any implementation. */
+/** What every `Files` must do, without a test runner, so it also runs in Chromium (e2e/storage.e2e.ts). */
 export interface FilesContractCase {
   name: string;
   run(files: Files): Promise<void>;
