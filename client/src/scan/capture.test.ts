@@ -153,16 +153,16 @@ describe('hardware-scanner road', () => {
     const r = rig({ hardware: 'shipping' });
     r.input(...events);
     expect(r.submitted).toEqual(submitted);
-    if (qty !== undefined) expect(r.capture.ginputqty).toBe(qty);
+    if (qty !== undefined) expect(r.capture.shortInputs).toBe(qty);
     if (field !== undefined) expect(r.field.value).toBe(field);
-    if (submitted.length) expect([r.capture.gintflag, r.field.value]).toEqual([1, submitted.at(-1)]);
+    if (submitted.length) expect([r.capture.source, r.field.value]).toEqual([1, submitted.at(-1)]);
   });
 
   it('return variant submits the text as read and leaves normalising to submit', () => {
     const r = rig({ hardware: 'return' });
     r.input('x', 'http://t/q?sn=SN004');
     expect(r.submitted).toEqual(['http://t/q?sn=SN004']);
-    expect([r.capture.gintflag, r.capture.ginputqty]).toEqual([1, 0]);
+    expect([r.capture.source, r.capture.shortInputs]).toEqual([1, 0]);
   });
 
   it('a text typed by hand waits for the manual button, which resets the count', async () => {
@@ -170,7 +170,7 @@ describe('hardware-scanner road', () => {
     r.input(...keyByKey('ABC123'));
     await r.capture.mainput();
     expect(r.submitted).toEqual(['ABC123']);
-    expect(r.capture.ginputqty).toBe(0);
+    expect(r.capture.shortInputs).toBe(0);
     r.input('SN000002');
     expect(r.submitted).toEqual(['ABC123', 'SN000002']);
   });
@@ -189,7 +189,7 @@ describe('hardware-scanner road', () => {
       const r = rig({ hardware, settings: { gminput: 'Y' } });
       r.input('A', 'ABC123');
       expect(r.submitted).toEqual([]);
-      expect(r.capture.ginputqty).toBe(0);
+      expect(r.capture.shortInputs).toBe(0);
     },
   );
 });
@@ -228,7 +228,7 @@ describe('Enter road', () => {
     expect(r.submitted).toEqual(['X?AB']);
     expect(r.field.value).toBe('');
     expect(document.activeElement).toBe(r.field);
-    expect(r.capture.gintflag).toBe(1);
+    expect(r.capture.source).toBe(1);
   });
 });
 

@@ -3,7 +3,7 @@
  *
  * Three roads end in the station's submit operation: the camera scanner (`newscan`), a hardware
  * scanner that types into the barcode field (`TqOnInput`), and manual entry (`mainput`, or the
- * Enter key through `keyDown`). Each road records in `gintflag` whether the code came from the
+ * Enter key through `keyDown`). Each road records in `source` whether the code came from the
  * camera (0) or from the field (1), so the station can decide about continuous scanning.
  *
  * Wiring a station:
@@ -28,7 +28,7 @@
  *   // after a code was recorded: if (capture.shouldRescan(resacn.checked)) void capture.newscan();
  *   // when a picker hands a value back or the order picker opens: capture.resetInputCount()
  *
- * Every road resets `ginputqty` just before it calls `submit`, which is what the start of every
+ * Every road resets the short-input count just before it calls `submit`, which is what the start of every
  * submit operation must do; a station therefore need not reset it itself.
  */
 import type { Scanner } from '../platform/scanner';
@@ -133,11 +133,11 @@ const ENTER_KEY = 13;
 /** The capture state of one screen; nothing of it outlives the screen. */
 export class BarcodeCapture {
   /** Source of the code being submitted: 0 camera, 1 barcode field. */
-  gintflag: CodeSource = 0;
+  source: CodeSource = 0;
   /** Short input events counted since the last reset. */
-  ginputqty = 0;
-  /** Manual input mode, "Y" or "N": the hardware-scanner road is off in it. */
-  readonly gminput: 'Y' | 'N';
+  shortInputs = 0;
+  /** Manual input mode (settings key `gminput` "Y" at load): the hardware-scanner road is off in it. */
+  readonly manualMode: boolean;
 
   private readonly o: Required<CaptureOptions>;
   private scanning = false;
@@ -151,7 +151,7 @@ export class BarcodeCapture {
       afterManual: options.afterManual ?? 'clear',
       emptyMessage: options.emptyMessage ?? '请输入条码编号!',
     };
-    this.gminput = options.settings.read('gminput') === 'Y' ? 'Y' : 'N';
+    this.manualMode = options.settings.read('gminput') === 'Y';
   }
 
   /** Listens to the field's input events and focuses it; returns the function that stops listening. */
@@ -164,12 +164,12 @@ export class BarcodeCapture {
 
   /** Back to zero, as after a submission or a picker's return. */
   resetInputCount(): void {
-    this.ginputqty = 0;
+    this.shortInputs = 0;
   }
 
   /** Continuous scanning: reopen the camera only for a camera code with "连续扫描" ticked. */
   shouldRescan(continuousTicked: boolean): boolean {
-    return continuousTicked && this.gintflag === 0;
+    return continuousTicked && this.source === 0;
   }
 
   /** Opens the camera scanner and submits a non-empty code. Resolves with the code, or null. */
@@ -186,29 +186,29 @@ export class BarcodeCapture {
     }
     // A cancelled scan leaves the flag alone: nothing was submitted.
     if (code === null) return null;
-    this.gintflag = 0;
+    this.source = 0;
     this.hand(code);
     return code;
   }
 
   /** The hardware-scanner road, on every input event of the barcode field. */
   TqOnInput(): void {
-    if (this.o.hardware === 'none' || this.gminput === 'Y') return;
+    if (this.o.hardware === 'none' || this.manualMode) return;
     const text = this.o.field.value;
     if (text.length < SCANNER_MIN_LENGTH) {
-      this.ginputqty += 1;
+      this.shortInputs += 1;
       return;
     }
     // Someone typing passes five short states first; a scanner fills the field at once.
-    if (this.ginputqty >= TYPED_BY_HAND_EVENTS) return;
+    if (this.shortInputs >= TYPED_BY_HAND_EVENTS) return;
     if (this.o.hardware === 'shipping') {
       const code = normaliseCode(text, this.o.normalisation);
       if (code.length < SCANNER_MIN_LENGTH) return;
       this.o.field.value = code;
-      this.gintflag = 1;
+      this.source = 1;
       this.hand(code);
     } else {
-      this.gintflag = 1;
+      this.source = 1;
       this.hand(text);
     }
     this.o.field.focus();
@@ -219,16 +219,16 @@ export class BarcodeCapture {
     if (code !== ENTER_KEY) return;
     const field = this.o.field;
     if (this.o.enter === 'manual') {
-      if (this.gminput !== 'Y' || field.ownerDocument.activeElement !== field) return;
+      if (!this.manualMode || field.ownerDocument.activeElement !== field) return;
       const normal = normaliseCode(field.value, this.o.normalisation);
       if (normal.length < ENTER_MIN_LENGTH) return;
       field.value = normal;
-      this.gintflag = 1;
+      this.source = 1;
       this.hand(normal);
       field.focus();
     } else if (this.o.enter === 'plain') {
       if (field.value === '') return;
-      this.gintflag = 1;
+      this.source = 1;
       this.hand(field.value);
       field.value = '';
       field.focus();
@@ -242,14 +242,14 @@ export class BarcodeCapture {
       await this.o.alert(this.o.emptyMessage);
       return;
     }
-    this.gintflag = 1;
+    this.source = 1;
     this.hand(field.value);
     if (this.o.afterManual === 'clear') field.value = '';
     if (this.o.afterManual !== 'none') field.focus();
   }
 
   private hand(code: string): void {
-    this.ginputqty = 0;
+    this.shortInputs = 0;
     this.o.submit(code);
   }
 }

@@ -66,7 +66,7 @@ export function mountDealerShipStation(ctx: ScreenContext, station: DealerShipSt
   async function snnoinsert(raw: string): Promise<void> {
     const code = normaliseCode(raw, station.capture.normalisation);
     // What this code carries is taken now: the answer may come after later codes were sent.
-    const source = capture.gintflag;
+    const source = capture.source;
     await sendDealerCode(
       ctx,
       station,

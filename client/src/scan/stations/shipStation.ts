@@ -106,7 +106,7 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
     capture.resetInputCount();
     const code = normaliseCode(raw, station.capture.normalisation);
     // The source and the document are taken now: the reply is handled with what this code carried.
-    const source = capture.gintflag;
+    const source = capture.source;
     const values = doc.values();
     if (values.cu_no === '') {
       barcode.value = '';
