@@ -267,7 +267,7 @@ describe("the inspected unit's record fetch", () => {
 
 describe('the dealer application link', () => {
   it('only the dealer sign-in offers it, below its fields, and it opens the application form', async () => {
-    app = await startSimApp(accountScreens, { standIns: [...homes, 'admin/cureg'] });
+    app = await startSimApp({ screens: accountScreens, standIns: [...homes, 'admin/cureg'] });
     for (const [screenId, win] of Object.entries(signInWindows)) {
       await app.open(win, screenId);
       const link = app.el(win).querySelector('#apply');
