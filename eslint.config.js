@@ -34,6 +34,11 @@ const notWeb = {
   group: ['**/web', '**/web/**', '**/platform/web', '**/platform/web/**'],
   message: 'sim never uses web.',
 };
+/** import() of the other implementation, which the import patterns above cannot see. */
+const loads = (impl, message) => ({
+  selector: `ImportExpression[source.value=/(^|\\W)${impl}(\\W|$)/]`,
+  message,
+});
 const clientComposition = [
   'client/src/main.ts',
   'client/src/platform/**',
@@ -105,6 +110,7 @@ export default tseslint.config(
     ignores: ['client/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [notSim, noScreensInPlatform, clientNotServer] }],
+      'no-restricted-syntax': ['error', loads('sim', notSim.message)],
     },
   },
   {
@@ -112,6 +118,7 @@ export default tseslint.config(
     ignores: ['client/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [notWeb, noScreensInPlatform, clientNotServer] }],
+      'no-restricted-syntax': ['error', loads('web', notWeb.message)],
     },
   },
   {
@@ -120,6 +127,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [notWeb, notSim, noScreensInPlatform, clientNotServer] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        loads('web', 'platform/shared serves web and sim alike and loads neither.'),
+        loads('sim', 'platform/shared serves web and sim alike and loads neither.'),
       ],
     },
   },

@@ -67,6 +67,18 @@ describe('client layering rules', () => {
       says: 'sim never uses web',
     },
     {
+      rule: 'nor loads it by import()',
+      path: 'client/src/platform/sim/bad.ts',
+      code: "export const load = () => import('../web/prefs');",
+      says: 'sim never uses web',
+    },
+    {
+      rule: 'platform/shared loads neither implementation',
+      path: 'client/src/platform/shared/bad.ts',
+      code: "export const load = () => import('../sim');",
+      says: 'loads neither',
+    },
+    {
       rule: 'web never imports sim',
       path: 'client/src/platform/web/bad.ts',
       code: "export { SimPrefs } from '../sim/prefs';",

@@ -166,5 +166,10 @@ describe('the dealer’s shipping station', () => {
     expect(field('shipcu_no').value).toBe('S01');
     expect(app.find(W, 'shipcu_name').textContent).toBe('一号门店');
     expect(document.activeElement).toBe(field('barcode'));
+
+    // A customer picker's call-back is taken the same way.
+    app.settings.write('gshipcu_no', 'S02');
+    app.platform.windows.screen(W)?.call('reactformcust');
+    expect(field('shipcu_no').value).toBe('S02');
   });
 });
