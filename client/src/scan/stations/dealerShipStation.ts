@@ -38,8 +38,8 @@ export function mountDealerShipStation(ctx: ScreenContext, station: DealerShipSt
       <div class="ship-name" id="shipcu_name"></div>
       ${barcodeRows({ newscan: () => view.newscan(), mainput: () => void view.capture.mainput() })}
       <div class="ship-row">
-        <label>${texts.product}</label>
-        <div class="ship-name" id="prod"></div>
+        <label for="prod">${texts.product}</label>
+        <output id="prod" class="ship-value"></output>
       </div>
       <div class="ship-row">
         <label for="sqty">${texts.dealerCounter}</label>
