@@ -42,6 +42,7 @@ export const paths = {
   guideList: 'app/AppHyba.ashx',
   pointsList: 'app/AppHyjflist.ashx',
   pointsRedeem: 'app/AppCuFgi.ashx',
+  newGuide: 'app/AppHybareg.ashx',
   lookups: 'app/AppLookups.ashx',
 } as const;
 

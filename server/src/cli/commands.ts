@@ -14,8 +14,9 @@ import { PasswordHasher } from '../domain/passwords';
 import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
 import type { Store } from '../store/database';
-import { createProduct } from '../store/products';
 import { insertInvite, listInvites, revokeInvite } from '../store/invites';
+import { createPointsCode, findMemberIdByNumber } from '../store/points';
+import { createProduct, findProductByNo } from '../store/products';
 import { addRelease } from '../store/releases';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
@@ -33,6 +34,7 @@ export const usage = `usage:
       (the password is read from standard input, one line)
   npm run admin -- product add --no <p_no> --name <name> [--type <cus|test>]
   npm run admin -- release add --platform <ios|android> --version <v> --url <u> (--sha256 <hex> | --file <package>)
+  npm run admin -- points add --code <points code> --product <p_no> --points <n> --unit <inspection unit> [--member <mobile>]
   npm run admin -- demo
   npm run admin -- invite add [--uses <n>] [--expires <YYYY-MM-DD>] [--note <text>]
       (prints the new invitation code once; only its hash is kept)
@@ -166,6 +168,36 @@ function localTime(at: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/**
+ * Headquarters issues each points code for one product and the inspection unit that redeems it;
+ * a member, when named, holds the points. Returns who holds them, for the operator.
+ */
+async function addPointsCode(
+  store: Store,
+  spec: { code: string; product: string; unit: string; member: string; points: number },
+): Promise<string> {
+  const product = await findProductByNo(store.db, spec.product);
+  if (!product) throw new UsageError(`product "${spec.product}" does not exist`);
+  const unit = await findAccountByNo(store.db, spec.unit);
+  if (!unit || unit.role !== 'inspection-unit')
+    throw new UsageError(`"${spec.unit}" is not an inspection unit`);
+  let memberId: number | null = null;
+  if (spec.member !== '') {
+    const id = await findMemberIdByNumber(store.db, spec.member);
+    if (id === undefined) throw new UsageError(`member "${spec.member}" does not exist`);
+    memberId = id;
+  }
+  const made = await createPointsCode(store.db, {
+    code: spec.code,
+    productId: product.id,
+    points: spec.points,
+    unitId: unit.id,
+    memberId,
+  });
+  if (!made) throw new UsageError(`points code "${spec.code}" already exists`);
+  return spec.member === '' ? `inspection unit "${unit.account_no}"` : `member "${spec.member}"`;
+}
+
 /** Runs one admin command; resolves the exit code. The store is opened only after the arguments pass. */
 export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
   const [group, action, ...rest] = argv;
@@ -190,6 +222,11 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       expires: { type: 'string' },
       note: { type: 'string' },
       id: { type: 'string' },
+      code: { type: 'string' },
+      product: { type: 'string' },
+      points: { type: 'string' },
+      unit: { type: 'string' },
+      member: { type: 'string' },
     },
   });
   const opts = parsed.values;
@@ -314,6 +351,22 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
         io.out(
           `revoked invitation ${invite.id} (${invite.uses_left} of ${invite.uses_total} uses were left)`,
         );
+      };
+      break;
+    }
+    case 'points add': {
+      const input = {
+        code: checkNo('--code', opts.code),
+        product: checkNo('--product', opts.product),
+        unit: checkNo('--unit', opts.unit),
+        member: checkText('--member', opts.member, 32, false),
+      };
+      const pointsText = opts.points ?? '';
+      if (!/^[1-9]\d{0,5}$/.test(pointsText))
+        throw new UsageError('--points must be a whole number from 1 to 999999');
+      work = async (store) => {
+        const r = await addPointsCode(store, { ...input, points: Number(pointsText) });
+        io.out(`issued points code "${input.code}" worth ${pointsText} to ${r}`);
       };
       break;
     }

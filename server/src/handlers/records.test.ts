@@ -294,16 +294,16 @@ describe('record delete', () => {
 
 describe('record keys served by other modules', () => {
   it('are routed to their handler; operations they lack and keys nobody serves are refused', async () => {
-    registerRecordKey(t.services, 'hy', {
+    registerRecordKey(t.services, 'changbill', {
       fetch: ({ fid }) => Promise.resolve({ success: true, Message: '', cont: [{ fid }] }),
     });
-    expect(() => registerRecordKey(t.services, 'hy', {})).toThrow(/twice/);
-    expect(await call('fetch', 'unitA', { key: 'hy', fid: '7' })).toEqual({
+    expect(() => registerRecordKey(t.services, 'changbill', {})).toThrow(/twice/);
+    expect(await call('fetch', 'unitA', { key: 'changbill', fid: '7' })).toEqual({
       success: true,
       Message: '',
       cont: [{ fid: 7 }],
     });
-    expect(await call('delete', 'unitA', { key: 'hy', fid: '7' })).toEqual({
+    expect(await call('delete', 'unitA', { key: 'changbill', fid: '7' })).toEqual({
       success: false,
       Message: recordServiceMessages.notOffered,
       cont: [],
@@ -311,6 +311,6 @@ describe('record keys served by other modules', () => {
     expect((await call('fetch', 'unitA', { key: 'checkbill', fid: '7' })).Message).toBe(
       recordServiceMessages.notYet,
     );
-    expect((await call('fetch', 'unitA', { key: 'hy', fid: 'x' })).success).toBe(false);
+    expect((await call('fetch', 'unitA', { key: 'changbill', fid: 'x' })).success).toBe(false);
   });
 });

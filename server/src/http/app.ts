@@ -5,6 +5,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from '../config';
 import { registerPassword } from '../handlers/password';
 import { registerMasterdata } from '../handlers/masterdata';
+import { registerMembers } from '../handlers/members';
 import { registerRecords } from '../handlers/records';
 import { registerRegistrations } from '../handlers/registrations';
 import { registerReleases } from '../handlers/releases';
@@ -104,6 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerReleases(app, services);
   registerMasterdata(app, services);
   registerRegistrations(app, services);
+  registerMembers(app, services);
   registerShipping(app, services);
   registerLookups(app, services);
   registerTracePage(app, services);

@@ -269,6 +269,79 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0040_members_guides_points': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('members')
+          .addColumn('id', idType, idOpts)
+          .addColumn('unit_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('hy_no', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text')
+          .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sex', 'text', (c) => c.notNull().defaultTo('2'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('members_sex_check', sql`sex in ('1', '2')`)
+          .execute();
+        // A member is known by the mobile number, wherever it registered.
+        await db.schema.createIndex('members_hy_no_key').unique().on('members').column('hy_no').execute();
+        await db.schema
+          .createIndex('members_unit_idx')
+          .on('members')
+          .columns(['unit_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('guides')
+          .addColumn('id', idType, idOpts)
+          .addColumn('unit_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('guide_no', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('guides_unit_no_key')
+          .unique()
+          .on('guides')
+          .columns(['unit_id', 'guide_no'])
+          .execute();
+
+        await db.schema
+          .createTable('points_codes')
+          .addColumn('id', idType, idOpts)
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.notNull().references('products.id'))
+          .addColumn('points', 'integer', (c) => c.notNull())
+          .addColumn('unit_id', 'bigint', (c) => c.notNull().references('accounts.id'))
+          .addColumn('member_id', 'bigint', (c) => c.references('members.id'))
+          .addColumn('booked_at', 'bigint', (c) => c.notNull())
+          .addColumn('redeemed_at', 'bigint')
+          .addColumn('redeemed_by', 'bigint', (c) => c.references('accounts.id'))
+          .addColumn('redeem_remark', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('points_codes_code_key')
+          .unique()
+          .on('points_codes')
+          .column('code')
+          .execute();
+        await db.schema
+          .createIndex('points_codes_unit_idx')
+          .on('points_codes')
+          .columns(['unit_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('points_codes_member_idx')
+          .on('points_codes')
+          .column('member_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -193,6 +193,52 @@ export interface DealerProfilesTable {
   applied_at: number;
 }
 
+/** A member (会员) registered by an inspection unit; `hy_no` is the member's mobile number. */
+export interface MembersTable {
+  id: Generated<number>;
+  /** The inspection unit the member belongs to (the member list's `ba_no`). */
+  unit_id: number;
+  hy_no: string;
+  name: string;
+  /** argon2id hash; null while no password was ever set. */
+  password_hash: string | null;
+  province: string;
+  city: string;
+  address: string;
+  /** The baby's birthday as year-month-day without leading zeros, or "". */
+  birthday: string;
+  /** The baby's sex: "1" boy, "2" girl. */
+  sex: '1' | '2';
+  created_at: number;
+  updated_at: number;
+}
+
+/** A shopping guide (导购) of an inspection unit. */
+export interface GuidesTable {
+  id: Generated<number>;
+  unit_id: number;
+  guide_no: string;
+  name: string;
+  phone: string;
+  created_at: number;
+}
+
+/** A points code issued by headquarters for one product, redeemable once at its inspection unit. */
+export interface PointsCodesTable {
+  id: Generated<number>;
+  code: string;
+  product_id: number;
+  points: number;
+  unit_id: number;
+  /** The member the points are booked to, when known. */
+  member_id: number | null;
+  booked_at: number;
+  /** Set once, by the one redemption that wins. */
+  redeemed_at: number | null;
+  redeemed_by: number | null;
+  redeem_remark: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -208,6 +254,9 @@ export interface Database {
   invites: InvitesTable;
   invite_failures: InviteFailuresTable;
   dealer_profiles: DealerProfilesTable;
+  members: MembersTable;
+  guides: GuidesTable;
+  points_codes: PointsCodesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -220,3 +269,6 @@ export type NewMovement = Insertable<MovementsTable>;
 export type Upload = Selectable<UploadsTable>;
 export type Invite = Selectable<InvitesTable>;
 export type DealerProfile = Selectable<DealerProfilesTable>;
+export type Member = Selectable<MembersTable>;
+export type Guide = Selectable<GuidesTable>;
+export type PointsCode = Selectable<PointsCodesTable>;
