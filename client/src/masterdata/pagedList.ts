@@ -32,6 +32,13 @@ export interface PagedListParts {
   renderRow(row: ListRow): HTMLElement;
   /** Alert shown when a further page brings nothing while rows are shown. */
   endText?: string;
+  /** The number of the first page; the record-service lists count from 1. Default 0. */
+  firstPage?: number;
+  /**
+   * The record-service lists: no progress toast, no end-of-list alert, nothing shown for a failed
+   * request, and `item` taken only once a page has arrived.
+   */
+  quiet?: boolean;
 }
 
 /** How far a finger must pull, in CSS pixels, before letting go reloads or loads more. */
@@ -63,8 +70,9 @@ export class PagedList {
 
   /** The page last requested. */
   get item(): number {
+    const first = this.parts.firstPage ?? 0;
     const n = Number(this.parts.item.value);
-    return Number.isInteger(n) && n >= 0 ? n : 0;
+    return Number.isInteger(n) && n >= first ? n : first;
   }
 
   /** How many rows are shown. */
@@ -72,18 +80,26 @@ export class PagedList {
     return this.parts.rows.childElementCount;
   }
 
-  /** Loads page `n`; page 0 first clears the shown rows. */
+  /** Loads page `n`; the first page first clears the shown rows. */
   async loaddata(n: number): Promise<void> {
-    const { dialogs, rows, item } = this.parts;
-    if (n === 0) {
+    const { dialogs, rows, item, quiet } = this.parts;
+    if (n === (this.parts.firstPage ?? 0)) {
       this.generation += 1;
       rows.replaceChildren();
     }
     const generation = this.generation;
-    item.value = String(n);
-    dialogs.toast({ message: pagedListTexts.wait, position: 'middle', busy: true });
+    if (!quiet) {
+      item.value = String(n);
+      dialogs.toast({ message: pagedListTexts.wait, position: 'middle', busy: true });
+    }
     const res = await this.parts.fetchPage(n);
     if (generation !== this.generation) return;
+    if (quiet) {
+      if (!res.ok) return;
+      item.value = String(n);
+      rows.append(...res.value.map((row) => this.parts.renderRow(row)));
+      return;
+    }
     if (!res.ok) {
       dialogs.closeToast();
       // A failed page changes nothing; a short note keeps it from passing for an empty list.
@@ -103,7 +119,7 @@ export class PagedList {
 
   /** Pull-to-refresh released, search, reload with the search kept. */
   refresh(): Promise<void> {
-    return this.loaddata(0);
+    return this.loaddata(this.parts.firstPage ?? 0);
   }
 
   /** Load-more released. */

@@ -5,6 +5,7 @@ import { WindowNavigator } from './navigation';
 import type { ScreenMount } from './screen';
 import type { SettingsStore } from './settings';
 import { accountScreens } from '../accounts/screens';
+import { inspectionScreens } from '../inspection/screens';
 import { pickerScreens } from '../masterdata/pickers/screens';
 import { masterdataScreens } from '../masterdata/screens';
 import { scanScreens } from '../scan/screens';
@@ -258,6 +259,11 @@ export const appWindows: readonly WindowEntry[] = [
   ...w('hyhyreg', 'admin/hyhyreg'),
   ...w('newsal', 'checker/newsal'),
   ...w('cureg', 'admin/cureg'),
+  ...w('hy_hy_list', 'checker/hy_hy_list', 'admin/hy_hy_list'),
+  ...w('hy_ba_list', 'checker/hy_ba_list', 'admin/hy_ba_list'),
+  ...w('hy_jflist', 'checker/hy_jflist'),
+  ...w('hy_jf_list', 'admin/hy_jf_list'),
+  ...w('hy_duijiang', 'checker/hy_duijiang'),
 ];
 
 /**
@@ -285,6 +291,14 @@ export function withScreens(
  * `appWindows`, its row in its subsystem's `screens.ts`; a new subsystem's table is added here.
  */
 export const appRegistry = new ScreenRegistry(
-  withScreens(appScreens, shellScreens, accountScreens, pickerScreens, masterdataScreens, scanScreens),
+  withScreens(
+    appScreens,
+    shellScreens,
+    accountScreens,
+    pickerScreens,
+    masterdataScreens,
+    scanScreens,
+    inspectionScreens,
+  ),
   appWindows,
 );

@@ -4,9 +4,12 @@ import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import { homeMenus } from './menus';
 
 const targets = [
-  ...new Set(
-    homeMenus.flatMap((m) => m.entries.flatMap((e) => (e.action.kind === 'open' ? [e.action.screenId] : []))),
-  ),
+  ...new Set([
+    ...homeMenus.flatMap((m) =>
+      m.entries.flatMap((e) => (e.action.kind === 'open' ? [e.action.screenId] : [])),
+    ),
+    ...homeMenus.flatMap((m) => (m.links ?? []).flatMap((l) => l.choices.map((c) => c.screenId))),
+  ]),
 ];
 
 let app: SimApp;
@@ -91,6 +94,35 @@ describe('home menus', () => {
       durationMs: 2000,
     });
   });
+
+  it.each([
+    [
+      'checkerindex',
+      'checker/checkerindex',
+      ['会员管理', '导购资料', '积分明细', '兑奖管理'],
+      '兑奖管理',
+      'hy_duijiang',
+    ],
+    ['adminindex', 'admin/adminindex', ['会员资料', '导购资料', '积分明细'], '导购资料', 'hy_ba_list'],
+  ])(
+    '%s: the header\'s "会员与积分" offers the member screens',
+    async (window, screenId, labels, pick, opened) => {
+      await home(window, screenId);
+      const button = [
+        ...(app.platform.windows.element(window)?.querySelectorAll('header button') ?? []),
+      ].find((b) => b.textContent === '会员与积分');
+      expect(button).toBeInstanceOf(HTMLButtonElement);
+      (button as HTMLButtonElement).click();
+      await settle();
+      expect(app.platform.dialogs.lastModal()).toMatchObject({
+        title: '会员与积分',
+        buttons: [...labels, '取消'],
+      });
+      app.platform.dialogs.press(pick);
+      await settle();
+      expect(app.platform.windows.stack().at(-1)).toBe(opened);
+    },
+  );
 
   it('"退出系统" ends the app and clears nothing', async () => {
     await home('checkerindex', 'checker/checkerindex');

@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import '../accounts.css';
-import type { MountedScreen } from '../../platform';
+import type { HeaderButton, MountedScreen } from '../../platform';
 import { assetUrl } from '../../shell/assets';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
-import { menuOf, type HomeMenu, type MenuEntry } from './menus';
+import { menuOf, type HeaderLink, type HomeMenu, type MenuEntry } from './menus';
 
 export const MENU_FRAME = 'content';
 /** Shown for a tile whose screen this build does not have yet, so a tap is never met by silence. */
@@ -22,8 +22,26 @@ export function homeScreen(screenId: string): ScreenMount {
     windows
       .openFrame(ctx.host.windowName, MENU_FRAME, { screen: menu.menuScreenId })
       .catch((e: unknown) => console.error(`menu ${menu.menuScreenId} failed to open`, e));
-    return { chrome: {}, ...operations({}) };
+    return { chrome: { buttons: headerLinks(ctx, menu) }, ...operations({}) };
   };
+}
+
+/** The home window's header buttons: each asks which of its screens to open. */
+function headerLinks(ctx: ScreenContext, menu: HomeMenu): HeaderButton[] {
+  return (menu.links ?? []).map((link) => ({
+    label: link.label,
+    onPress: () => void chooseLink(ctx, link),
+  }));
+}
+
+export async function chooseLink(ctx: ScreenContext, link: HeaderLink): Promise<void> {
+  const choices = link.choices.filter((c) => ctx.nav.isBuilt(c.screenId));
+  const pressed = await ctx.platform.dialogs.confirm(link.label, '请选择', [
+    ...choices.map((c) => c.label),
+    '取消',
+  ]);
+  const choice = choices[pressed];
+  if (choice) await ctx.nav.open(choice.window, choice.screenId);
 }
 
 /** Runs menu entry `id`: keys first, then the window; ids the menu does not list do nothing. */

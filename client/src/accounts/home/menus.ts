@@ -17,12 +17,27 @@ export interface MenuEntry {
   action: MenuAction;
 }
 
+/** A screen offered from a header button of the home window. */
+export interface HeaderChoice {
+  label: string;
+  window: string;
+  screenId: string;
+}
+
+/** A header button of the home window that offers screens no tile opens, without moving a tile. */
+export interface HeaderLink {
+  label: string;
+  choices: readonly HeaderChoice[];
+}
+
 export interface HomeMenu {
   /** The home window's screen, which hosts the menu in its "content" frame. */
   homeScreenId: string;
   menuScreenId: string;
   /** Entries in tile order (left to right, top to bottom); tile-less entries last. */
   entries: readonly MenuEntry[];
+  /** Header buttons of the home window. */
+  links?: readonly HeaderLink[];
 }
 
 const open = (
@@ -51,6 +66,16 @@ export const homeMenus: readonly HomeMenu[] = [
       { id: 7, tile: tile('报表查询', '107.png'), action: open('xt_report', 'admin/xt_report') },
       { id: 8, tile: tile('追溯查询', '108.png'), action: open('admin_cxproduct', 'admin/admin_cxproduct') },
       { id: 9, tile: tile('退出系统', '109.png'), action: exit },
+    ],
+    links: [
+      {
+        label: '会员与积分',
+        choices: [
+          { label: '会员资料', window: 'hy_hy_list', screenId: 'admin/hy_hy_list' },
+          { label: '导购资料', window: 'hy_ba_list', screenId: 'admin/hy_ba_list' },
+          { label: '积分明细', window: 'hy_jf_list', screenId: 'admin/hy_jf_list' },
+        ],
+      },
     ],
   },
   {
@@ -110,6 +135,17 @@ export const homeMenus: readonly HomeMenu[] = [
       },
       { id: 9, tile: tile('退出系统', '109.png'), action: exit },
       { id: 10, action: open('xt_changpw', 'checker/xt_changpw') },
+    ],
+    links: [
+      {
+        label: '会员与积分',
+        choices: [
+          { label: '会员管理', window: 'hy_hy_list', screenId: 'checker/hy_hy_list' },
+          { label: '导购资料', window: 'hy_ba_list', screenId: 'checker/hy_ba_list' },
+          { label: '积分明细', window: 'hy_jflist', screenId: 'checker/hy_jflist' },
+          { label: '兑奖管理', window: 'hy_duijiang', screenId: 'checker/hy_duijiang' },
+        ],
+      },
     ],
   },
   {

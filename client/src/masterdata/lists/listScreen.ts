@@ -23,8 +23,11 @@ export interface ListDefinition {
   type?: string;
   line1: readonly RowField[];
   line2: readonly RowField[];
-  /** `edit`: the row's fid goes to `FID` and the form calls this list back; `detail`: to `gcust_edit`. */
-  rowTap: ({ kind: 'edit' } | { kind: 'detail' }) & ListTarget;
+  /**
+   * `edit`: the row's fid goes to `FID` and the form calls this list back; `detail`: to
+   * `gcust_edit`; `none`: a tap does nothing.
+   */
+  rowTap: (({ kind: 'edit' } | { kind: 'detail' }) & ListTarget) | { kind: 'none' };
   /** The "新增" button; `edit` also clears `FID` so the form starts blank. */
   add?: ({ kind: 'edit' } | { kind: 'register' }) & ListTarget;
   /** What a screen opened from here asks for when it is done: start over, or page 0 with the search kept. */
@@ -112,6 +115,7 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
   const rows = byId(ctx, 'datalist', HTMLUListElement);
 
   const onAll = async (fid: string): Promise<void> => {
+    if (def.rowTap.kind === 'none') return;
     if (def.rowTap.kind === 'edit') {
       settings.write('FID', fid);
       await nav.openForResult(def.rowTap.window, def.rowTap.screen);

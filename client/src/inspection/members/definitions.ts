@@ -1,0 +1,67 @@
+import { paths } from '@trace/protocol';
+import type { ListDefinition, RowField } from '../../masterdata/lists/listScreen';
+
+const numberAndName: readonly RowField[] = [
+  ['编号：', 'id'],
+  ['姓名：', 'title'],
+];
+const phone: readonly RowField[] = [['电话：', 'phone']];
+const guideDetail = { kind: 'detail', window: 'hyba_edit', screen: 'admin/hyba_edit' } as const;
+
+export const adminGuideList: ListDefinition = {
+  screenId: 'admin/hy_ba_list',
+  title: '导购资料',
+  handler: paths.guideList,
+  type: '2',
+  line1: numberAndName,
+  line2: phone,
+  rowTap: guideDetail,
+  reload: 'page0',
+};
+
+export const checkerGuideList: ListDefinition = {
+  screenId: 'checker/hy_ba_list',
+  title: '导购资料',
+  handler: paths.guideList,
+  line1: numberAndName,
+  line2: phone,
+  rowTap: guideDetail,
+  add: { kind: 'register', window: 'hybareg', screen: 'checker/hybareg' },
+  reload: 'page0',
+};
+
+export const adminMemberList: ListDefinition = {
+  screenId: 'admin/hy_hy_list',
+  title: '会员资料',
+  handler: paths.memberList,
+  type: '2',
+  line1: numberAndName,
+  line2: phone,
+  rowTap: { kind: 'detail', window: 'hyhy_edit', screen: 'admin/hyhy_edit' },
+  reload: 'page0',
+};
+
+/** What a points row shows; the inspection unit's points frame shows the same. */
+export const pointsLines: Pick<ListDefinition, 'line1' | 'line2'> = {
+  line1: numberAndName,
+  line2: [
+    ['时间：', 'in_date'],
+    ['积分码：', 'fwcode'],
+    ['积分：', 'jf'],
+  ],
+};
+
+export const adminPointsList: ListDefinition = {
+  screenId: 'admin/hy_jf_list',
+  title: '积分明细',
+  handler: paths.pointsList,
+  ...pointsLines,
+  rowTap: { kind: 'none' },
+  reload: 'page0',
+};
+
+/** The inspection unit's points rows, shown in the points window's content frame. */
+export const checkerPointsRows: ListDefinition = {
+  ...adminPointsList,
+  screenId: 'checker/hy_jflist_content',
+};

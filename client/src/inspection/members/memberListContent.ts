@@ -1,0 +1,135 @@
+import { paths } from '@trace/protocol';
+import { html } from 'lit-html';
+import type { MountedScreen } from '../../platform';
+import { PagedList, type ListRow } from '../../masterdata/pagedList';
+import { mountFresh } from '../../masterdata/render';
+import type { ServiceResult } from '../../service/serviceClient';
+import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { dayText, memberPageFields, todayIso } from './memberRequests';
+import '../../masterdata/masterdata.css';
+import './members.css';
+
+export const screenId = 'checker/hy_hy_list_content';
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+export function mount(ctx: ScreenContext): MountedScreen {
+  const { settings, service, platform, nav } = ctx;
+
+  mountFresh(
+    ctx,
+    html`<div class="md-screen">
+      <div class="md-search hy-searchbar">
+        <input id="query" type="search" placeholder="请输入搜索" @click=${() => onSearch()} />
+      </div>
+      <div class="hy-anchor">
+        <div id="searchPanel" class="hy-panel md-form" hidden>
+          <label
+            ><span>开始日期:</span
+            ><input id="datef" placeholder="请选择开始日期" readonly @click=${() => void selectDate('datef')}
+          /></label>
+          <label
+            ><span>结束时间:</span
+            ><input id="datet" placeholder="请选择结束日期" readonly @click=${() => void selectDate('datet')}
+          /></label>
+          <button id="searchBtn" class="md-submit" type="button" @click=${() => void search()}>搜 索</button>
+        </div>
+      </div>
+      <input id="item" type="hidden" value="1" />
+      <div id="scroller" class="md-scroller">
+        <div id="pullTop" class="md-pull"></div>
+        <ul id="datalist" class="md-rows"></ul>
+        <div id="pullBottom" class="md-pull"></div>
+      </div>
+      <div id="pageLabel" class="hy-page"></div>
+      <div id="mask" class="hy-mask" hidden @click=${() => hide()}></div>
+    </div>`,
+  );
+  const query = byId(ctx, 'query', HTMLInputElement);
+  const datef = byId(ctx, 'datef', HTMLInputElement);
+  const datet = byId(ctx, 'datet', HTMLInputElement);
+  const mask = byId(ctx, 'mask', HTMLDivElement);
+  const panel = byId(ctx, 'searchPanel', HTMLDivElement);
+  const pageLabel = byId(ctx, 'pageLabel', HTMLDivElement);
+  const rows = byId(ctx, 'datalist', HTMLUListElement);
+
+  const onSearch = (): void => {
+    mask.hidden = false;
+    panel.hidden = false;
+  };
+  const hide = (): void => {
+    mask.hidden = true;
+    panel.hidden = true;
+  };
+  const selectDate = async (id: 'datef' | 'datet'): Promise<void> => {
+    const picked = await platform.datePicker.pick(todayIso());
+    if (picked !== null) (id === 'datef' ? datef : datet).value = dayText(picked);
+  };
+
+  const openMember = async (fid: string): Promise<void> => {
+    settings.write('FID', fid);
+    await nav.open('hy_hy_edit', 'checker/hy_hy_edit');
+  };
+
+  const fetchPage = async (page: number): Promise<ServiceResult<ListRow[]>> => {
+    const fields = memberPageFields(
+      page,
+      { datef: datef.value, datet: datet.value, query: query.value },
+      settings.read('ghy_ba'),
+    );
+    const res = await service.getEnvelope(paths.recordFetch, fields);
+    if (!res.ok) return res;
+    if (!res.value.success) {
+      await platform.dialogs.alert(res.value.Message, 'OK');
+      return { ok: false, kind: 'shape', request: '', error: res.value.Message };
+    }
+    pageLabel.textContent = `${String(res.value.PageIndex ?? page)}/${String(res.value.Page ?? '')}`;
+    return { ok: true, value: res.value.cont };
+  };
+
+  const list = new PagedList({
+    dialogs: platform.dialogs,
+    scroller: byId(ctx, 'scroller', HTMLDivElement),
+    rows,
+    item: byId(ctx, 'item', HTMLInputElement),
+    top: byId(ctx, 'pullTop', HTMLDivElement),
+    bottom: byId(ctx, 'pullBottom', HTMLDivElement),
+    firstPage: 1,
+    quiet: true,
+    fetchPage,
+    renderRow: (row) => {
+      const doc = rows.ownerDocument;
+      const li = doc.createElement('li');
+      li.className = 'md-row';
+      const fid = text(row['fid']);
+      li.dataset['fid'] = fid;
+      const no = doc.createElement('p');
+      no.textContent = text(row['hy_no']);
+      const name = doc.createElement('p');
+      name.textContent = text(row['hy_cn']);
+      li.append(no, name);
+      li.addEventListener('click', () => void openMember(fid));
+      return li;
+    },
+  });
+
+  const search = async (): Promise<void> => {
+    hide();
+    await list.loaddata(1);
+  };
+
+  void list.loaddata(1);
+
+  return {
+    chrome: {},
+    ...operations({
+      loaddata: (arg) => list.loaddata(Number(arg ?? '1') || 1),
+      onSearch,
+      hide,
+      selectDate: (arg) => selectDate(arg === 'datet' ? 'datet' : 'datef'),
+      reactform: () => list.loaddata(1),
+    }),
+    dispose: () => list.dispose(),
+  };
+}
