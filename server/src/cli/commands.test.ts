@@ -171,6 +171,34 @@ describe('admin command line', () => {
     expect(r?.sha256).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 
+  it('issues points codes for a product and an inspection unit, refusing what does not exist', async () => {
+    await run(['account', 'add', '--role', 'inspection-unit', '--no', 'jy1', '--name', '检验所'], 'pw');
+    await run(['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', '经销商'], 'pw');
+    await run(['product', 'add', '--no', 'P1', '--name', '净水器']);
+    const points = (...more: string[]) =>
+      run(['points', 'add', '--code', 'JF1', '--product', 'P1', '--points', '50', '--unit', 'jy1', ...more]);
+    expect((await points()).out).toBe('issued points code "JF1" worth 50 to inspection unit "jy1"');
+    await expect(points()).rejects.toThrow('points code "JF1" already exists');
+    for (const [args, message] of [
+      [['--code', 'JF2', '--product', 'P9', '--points', '5', '--unit', 'jy1'], 'product "P9" does not exist'],
+      [
+        ['--code', 'JF2', '--product', 'P1', '--points', '5', '--unit', 'cu1'],
+        '"cu1" is not an inspection unit',
+      ],
+      [['--code', 'JF2', '--product', 'P1', '--points', '0', '--unit', 'jy1'], '--points must be'],
+      [
+        ['--code', 'JF2', '--product', 'P1', '--points', '5', '--unit', 'jy1', '--member', '13900000000'],
+        'member "13900000000" does not exist',
+      ],
+    ] as const) {
+      await expect(run(['points', 'add', ...args])).rejects.toThrow(message);
+    }
+    const issued = await withStore((db) =>
+      db.selectFrom('points_codes').select(['code', 'points']).execute(),
+    );
+    expect(issued).toEqual([{ code: 'JF1', points: 50 }]);
+  });
+
   it('demo makes every role once, prints passwords that sign in, and can run again', async () => {
     const first = await run(['demo']);
     const rows = first.out.split('\n').filter((l) => l.split('\t').length === 4 && !l.startsWith('role'));

@@ -139,6 +139,12 @@ const demoProducts: readonly { p_no: string; name: string; type: ProductType }[]
   { p_no: 'T9001', name: '检测试剂 T1', type: 'test' },
 ];
 
+const demoPointsCodes = [
+  { code: 'JF0001', product: 'P1001', points: 50, unit: 'jy01' },
+  { code: 'JF0002', product: 'P1002', points: 80, unit: 'jy01' },
+  { code: 'JF0003', product: 'P2001', points: 20, unit: 'jy02' },
+] as const;
+
 async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<void> {
   io.out('role\taccount\tpassword\tname');
   for (const spec of demoAccounts) {
@@ -156,6 +162,18 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<
   for (const p of demoProducts) {
     const r = await createProduct(store.db, p);
     io.out(`${p.p_no}\t${p.name}\t${p.type}${r.ok ? '' : '\t(exists, unchanged)'}`);
+  }
+  io.out('');
+  io.out('kind\tpoints code\tproduct\tpoints\tinspection unit');
+  for (const c of demoPointsCodes) {
+    let note = '';
+    try {
+      await addPointsCode(store, { ...c, member: '' });
+    } catch (e) {
+      if (!(e instanceof UsageError)) throw e;
+      note = '\t(exists, unchanged)';
+    }
+    io.out(`points\t${c.code}\t${c.product}\t${c.points}\t${c.unit}${note}`);
   }
   io.out('');
   io.out('passwords are shown only this once');

@@ -21,7 +21,17 @@ export function mount(ctx: ScreenContext): MountedScreen {
     ctx,
     html`<div class="md-screen">
       <div class="md-search hy-searchbar">
-        <input id="query" type="search" placeholder="请输入搜索" @click=${() => onSearch()} />
+        <input
+          id="query"
+          type="search"
+          enterkeyhint="search"
+          placeholder="请输入搜索"
+          @click=${() => onSearch()}
+          @keydown=${(e: KeyboardEvent) => {
+            // A keyboard's search key runs the search as "搜 索" does.
+            if (e.key === 'Enter') void search();
+          }}
+        />
       </div>
       <div class="hy-anchor">
         <div id="searchPanel" class="hy-panel md-form" hidden>
