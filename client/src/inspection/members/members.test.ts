@@ -1,3 +1,4 @@
+// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { PipeReply } from '@trace/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenEntry } from '../../shell/registry';
@@ -306,6 +307,83 @@ describe('member form', () => {
 });
 
 describe('guide and points lists', () => {
+  it.each([
+    {
+      screen: 'admin/hy_ba_list',
+      win: 'hy_ba_list',
+      handler: 'app/AppHyba.ashx',
+      cuNo: '',
+      type: ['2'],
+      row: { fid: 4, id: 'G1', title: '导购', phone: '136' },
+      shown: '编号：G1姓名：导购 / 电话：136',
+      opens: 'hyba_edit',
+    },
+    {
+      screen: 'admin/hy_hy_list',
+      win: 'hy_hy_list',
+      handler: 'app/AppHyhy.ashx',
+      cuNo: '',
+      type: ['2'],
+      row: { fid: 4, id: '139', title: '王', phone: '139' },
+      shown: '编号：139姓名：王 / 电话：139',
+      opens: 'hyhy_edit',
+    },
+    {
+      screen: 'checker/hy_ba_list',
+      win: 'hy_ba_list',
+      handler: 'app/AppHyba.ashx',
+      cuNo: 'JY1',
+      type: [],
+      row: { fid: 4, id: 'G1', title: '导购', phone: '136' },
+      shown: '编号：G1姓名：导购 / 电话：136',
+      opens: 'hyba_edit',
+    },
+    {
+      screen: 'admin/hy_jf_list',
+      win: 'hy_jf_list',
+      handler: 'app/AppHyjflist.ashx',
+      cuNo: '',
+      type: [],
+      row: { fid: 4, id: '139', title: '王', in_date: '2026-1-1 08:00', fwcode: 'JF1', jf: '5' },
+      shown: '编号：139姓名：王 / 时间：2026-1-1 08:00积分码：JF1积分：5',
+      opens: null,
+    },
+  ])('$screen: request, row and row tap', async ({ screen, win, handler, cuNo, type, row, shown, opens }) => {
+    app = await start({ gcu_no: cuNo, gcust_edit: '' });
+    app.platform.http.answer(handler, JSON.stringify([row, { ...row, fid: 5 }]));
+    app.platform.http.answer('app/appListOf.ashx', envelope());
+    await app.open(win, screen);
+    expect(app.platform.http.last(handler)?.query).toEqual([
+      ...type.map((t) => ['type', t]),
+      ['cu_no', cuNo],
+      ['scode', ''],
+      ['item', '0'],
+    ]);
+    expect(app.rows(win)).toEqual([shown, shown]);
+    const second = app.find(win, 'datalist', HTMLElement).querySelectorAll('li')[1] as HTMLElement;
+    second.click();
+    await settle();
+    if (opens === null) {
+      expect(app.platform.windows.stack().at(-1)).toBe(win);
+      expect(app.settings.read('gcust_edit')).toBe('');
+      return;
+    }
+    expect(app.settings.read('gcust_edit')).toBe('5');
+    await app.until(() => app.platform.windows.screen(opens) !== null);
+    expect(app.platform.windows.stack().at(-1)).toBe(opens);
+    if (opens === 'hyba_edit') {
+      // The detail page is the one of the guide tapped last.
+      const iframe = app.platform.windows.element(opens)?.querySelector('iframe');
+      expect(iframe?.getAttribute('src')).toBe(`${BASE}app/app_hyba_edit.aspx?fid=5`);
+    } else {
+      expect(app.platform.http.last('app/appListOf.ashx')?.query).toEqual([
+        ['key', 'hy'],
+        ['fid', '5'],
+        ['ba_no', ''],
+      ]);
+    }
+  });
+
   it("the inspection unit's guide list names itself before it opens the registration", async () => {
     app = await start({ gcu_no: 'JY1', gwindows_name: 'elsewhere' });
     app.platform.http.answer(
