@@ -19,7 +19,7 @@ export function mount(ctx: ScreenContext): MountedScreen {
 
   mountFresh(
     ctx,
-    html`<div class="md-screen">
+    html`<div class="md-screen hy-list">
       <div class="md-search hy-searchbar">
         <input
           id="query"
