@@ -351,7 +351,16 @@ describe('guide and points lists', () => {
   ])('$screen: request, row and row tap', async ({ screen, win, handler, cuNo, type, row, shown, opens }) => {
     app = await start({ gcu_no: cuNo, gcust_edit: '' });
     app.platform.http.answer(handler, JSON.stringify([row, { ...row, fid: 5 }]));
-    app.platform.http.answer('app/appListOf.ashx', envelope());
+    const member = {
+      fid: 5,
+      hy_no: '139',
+      hy_cn: '王',
+      province: '广东省',
+      city: '广州市',
+      sex: '1',
+      birthday: '2025-1-9',
+    };
+    app.platform.http.answer('app/appListOf.ashx', envelope([member]));
     await app.open(win, screen);
     expect(app.platform.http.last(handler)?.query).toEqual([
       ...type.map((t) => ['type', t]),
@@ -381,6 +390,11 @@ describe('guide and points lists', () => {
         ['fid', '5'],
         ['ba_no', ''],
       ]);
+      // Headquarters reads the member; nothing on the page can be changed.
+      const shownMember = app.find(opens, 'member', HTMLElement);
+      expect(shownMember.textContent).toContain('宝宝性别:男');
+      expect(shownMember.textContent).toContain('宝宝生日:2025-1-9');
+      expect(shownMember.querySelectorAll('input, select, button')).toHaveLength(0);
     }
   });
 
