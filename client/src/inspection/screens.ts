@@ -1,7 +1,7 @@
-import type { ScreenLoader } from '../shell/registry';
+import type { ScreenDefinitions } from '../shell/registry';
 import { memberScreens } from './members/screens';
 
 /** The inspection subsystem's screens by id, for the app's registry. */
-export const inspectionScreens = {
+export const inspectionScreens: ScreenDefinitions = {
   ...memberScreens,
-} satisfies Record<string, ScreenLoader>;
+};

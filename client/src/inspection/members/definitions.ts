@@ -1,4 +1,5 @@
 import { paths } from '@trace/protocol';
+import type { DetailDefinition } from '../../masterdata/details/detailScreen';
 import type { ListDefinition, RowField } from '../../masterdata/lists/listScreen';
 
 const numberAndName: readonly RowField[] = [
@@ -6,7 +7,7 @@ const numberAndName: readonly RowField[] = [
   ['姓名：', 'title'],
 ];
 const phone: readonly RowField[] = [['电话：', 'phone']];
-const guideDetail = { kind: 'detail', window: 'hyba_edit', screen: 'admin/hyba_edit' } as const;
+const toGuideDetail = { kind: 'detail', window: 'hyba_edit', screen: 'admin/hyba_edit' } as const;
 
 export const adminGuideList: ListDefinition = {
   screenId: 'admin/hy_ba_list',
@@ -15,7 +16,7 @@ export const adminGuideList: ListDefinition = {
   type: '2',
   line1: numberAndName,
   line2: phone,
-  rowTap: guideDetail,
+  rowTap: toGuideDetail,
   reload: 'page0',
 };
 
@@ -25,7 +26,7 @@ export const checkerGuideList: ListDefinition = {
   handler: paths.guideList,
   line1: numberAndName,
   line2: phone,
-  rowTap: guideDetail,
+  rowTap: toGuideDetail,
   add: { kind: 'register', window: 'hybareg', screen: 'checker/hybareg' },
   reload: 'page0',
 };
@@ -64,4 +65,16 @@ export const adminPointsList: ListDefinition = {
 export const checkerPointsRows: ListDefinition = {
   ...adminPointsList,
   screenId: 'checker/hy_jflist_content',
+};
+
+/** The member, guide and points lists by screen id. */
+export const memberListDefinitions: Readonly<Record<string, ListDefinition>> = Object.fromEntries(
+  [adminGuideList, checkerGuideList, adminMemberList, adminPointsList].map((d) => [d.screenId, d]),
+);
+
+/** The guide's detail screen: the service page of the guide whose row was tapped. */
+export const guideDetail: DetailDefinition = {
+  screenId: 'admin/hyba_edit',
+  title: '导购资料',
+  page: paths.guidePage,
 };

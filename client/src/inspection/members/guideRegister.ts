@@ -1,12 +1,9 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { mountFresh } from '../../masterdata/render';
 import { recordTexts } from '../../service/recordService';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
-
-export const screenId = 'checker/hybareg';
 
 export interface GuideValues {
   ba_no: string;
@@ -26,13 +23,13 @@ export function guideProblem(v: GuideValues): string | null {
  * Registers a shopping guide of the signed-in inspection unit. After the notice the guide list
  * that opened it (`gwindows_name`) reloads page 0 and this screen closes.
  */
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountGuideRegistration(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav } = ctx;
   const field = (id: string, label: string, placeholder: string, type = 'text') =>
     html`<label
       ><span>${label}</span><input id=${id} type=${type} placeholder=${placeholder} autocomplete="off"
     /></label>`;
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
       ${field('ba_no', '导购编号:', '*请输入导购编号')} ${field('ba_name', '导购姓名:', '*请输入导购姓名')}

@@ -1,12 +1,9 @@
 import { html, render } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { mountFresh } from '../../masterdata/render';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
-import { operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { memberOwnerFields } from './memberRequests';
 import '../../masterdata/masterdata.css';
-
-export const screenId = 'admin/hyhy_edit';
 
 const str = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -26,15 +23,15 @@ export function memberLines(record: RecordRow): Array<readonly [string, string]>
 }
 
 /** Headquarters' read-only view of the member whose row was tapped (its key in `gcust_edit`). */
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountMemberDetail(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform } = ctx;
-  const holder = mountFresh(ctx, html`<dl id="member" class="md-form"></dl>`);
-  const list = holder.querySelector('dl');
+  mountTemplate(ctx, html`<dl id="member" class="md-form"></dl>`);
+  const list = byId(ctx, 'member', HTMLDListElement);
   const flows = new RecordFlows(service, platform.dialogs, 'hy');
 
   const show = async (): Promise<void> => {
     const fid = settings.read('gcust_edit');
-    if (!/^\d+$/.test(fid) || !list) return;
+    if (!/^\d+$/.test(fid)) return;
     await flows.fetch(fid, memberOwnerFields(''), (record) => {
       render(
         html`${memberLines(record).map(

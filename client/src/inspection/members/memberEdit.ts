@@ -2,9 +2,7 @@ import type { MountedScreen } from '../../platform';
 import type { ScreenContext } from '../../shell/screen';
 import { inContent, mountFramedWindow } from './framedWindow';
 
-export const screenId = 'checker/hy_hy_edit';
-
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountMemberFormWindow(ctx: ScreenContext): MountedScreen {
   const isNew = ctx.settings.read('FID') === '';
   const reactform = async (): Promise<void> => {
     ctx.nav.run('hy_hy_list', 'reactform');

@@ -1,9 +1,8 @@
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { mountFresh } from '../../masterdata/render';
 import { openSelectPro, showSelectRegion } from '../../masterdata/regions';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import {
   dayText,
   memberOwnerFields,
@@ -16,12 +15,10 @@ import {
 import '../../masterdata/masterdata.css';
 import './members.css';
 
-export const screenId = 'checker/hy_hy_edit_content';
-
 const str = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountMemberForm(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, host } = ctx;
   const flows = new RecordFlows(service, platform.dialogs, 'hy');
 
@@ -30,7 +27,7 @@ export function mount(ctx: ScreenContext): MountedScreen {
       ><span>${label}</span><input id=${id} type=${type} placeholder=${placeholder} autocomplete="off"
     /></label>`;
 
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
       ${field('hy_no', '会员编号:', '*请输入会员手机号码', 'tel')}

@@ -2,9 +2,7 @@ import type { MountedScreen } from '../../platform';
 import type { ScreenContext } from '../../shell/screen';
 import { inContent, mountFramedWindow } from './framedWindow';
 
-export const screenId = 'checker/hy_hy_list';
-
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountMemberListWindow(ctx: ScreenContext): MountedScreen {
   const add = async (): Promise<void> => {
     ctx.settings.write('FID', '');
     await ctx.nav.open('hy_hy_edit', 'checker/hy_hy_edit');

@@ -2,22 +2,19 @@ import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { PagedList, type ListRow } from '../../masterdata/pagedList';
-import { mountFresh } from '../../masterdata/render';
 import type { ServiceResult } from '../../service/serviceClient';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { dayText, memberPageFields, todayIso } from './memberRequests';
 import '../../masterdata/masterdata.css';
 import './members.css';
 
-export const screenId = 'checker/hy_hy_list_content';
-
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountMemberList(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav } = ctx;
 
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<div class="md-screen hy-list">
       <div class="md-search hy-searchbar">

@@ -1,81 +1,54 @@
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { PipeReply } from '@trace/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenEntry } from '../../shell/registry';
-import type { ScreenModule } from '../../shell/screen';
-import { settle, startSimShell, type SimShell } from '../../shell/testing/simShell';
+import { settle, startSimApp, type SimApp, BASE } from '../../shell/testing/simApp';
 import { memberPageFields, memberProblem, selsex } from './memberRequests';
 import { codeOf, resultLines } from './redeem';
 import { memberScreens } from './screens';
 
-const BASE = 'http://svc.test/';
 const envelope = (cont: unknown[] = [], extra: Record<string, unknown> = {}, Message = '') =>
   JSON.stringify({ success: true, Message, cont, ...extra });
 
-interface App extends SimShell {
-  calls: string[];
+interface App extends Omit<SimApp, 'find' | 'rows'> {
   /** Lets work run until `done` holds (a busy machine needs more rounds than an idle one). */
   until(done: () => boolean): Promise<void>;
-  open(window: string, screenId: string): Promise<void>;
+  /** The element `id` in window `win` or in one of its frames. */
   find<T extends Element>(
     win: string,
     id: string,
     kind: abstract new (...a: never[]) => T,
     frame?: string,
   ): T;
-  headerButton(win: string, label: string): HTMLButtonElement | null;
+  /** Rows shown in window `win` (or in its frame), line by line. */
   rows(win: string, frame?: string): string[];
 }
 
 let app: App;
 afterEach(() => app?.platform.windows.exit());
 
+// The member list and form windows carry their list or form in a content frame.
+const framed = ['checker/hy_hy_list', 'checker/hy_hy_edit', 'checker/hy_jflist'];
+
 async function start(prefs: Record<string, string> = {}): Promise<App> {
-  const calls: string[] = [];
-  const standIn: ScreenModule = {
-    screenId: 'stand-in',
-    mount: (ctx) => ({ chrome: {}, call: (name) => calls.push(`${ctx.host.windowName}:${name}`) }),
-  };
-  const screens: Record<string, ScreenEntry> = { 'test/opener': { load: () => Promise.resolve(standIn) } };
-  for (const [id, load] of Object.entries(memberScreens)) screens[id] = { load };
-  const shell = await startSimShell({ screens, prefs: { greurl: BASE, ...prefs } });
-  shell.settings.write('greurl', BASE);
-  const { windows } = shell.platform;
-  const container = (name: string, frame?: string) => {
-    const el = windows.container(name, frame);
-    if (!el) throw new Error(`${name}/${frame ?? ''} is not open`);
-    return el;
-  };
+  const sim = await startSimApp({ screens: memberScreens, prefs });
+  const { windows } = sim.platform;
   const until = async (done: () => boolean): Promise<void> => {
     for (let i = 0; i < 200 && !done(); i++) await settle(1);
     await settle();
   };
   return {
-    ...shell,
-    calls,
+    ...sim,
     until,
     async open(name, screenId) {
-      await windows.open(name, screenId);
-      await windows.ready(name);
+      await sim.open(name, screenId);
       // The content frame opens once the window is built, and loads its own module first.
-      const framed = ['checker/hy_hy_list', 'checker/hy_hy_edit', 'checker/hy_jflist'].includes(screenId);
-      await until(() => !framed || windows.screen(name, 'content') !== null);
+      await until(() => !framed.includes(screenId) || windows.screen(name, 'content') !== null);
     },
-    find(win, id, kind, frame) {
-      const el = container(win, frame).querySelector(`#${id}`);
-      if (!(el instanceof kind)) throw new Error(`#${id} missing in ${win}`);
-      return el;
-    },
-    headerButton(win, label) {
-      const buttons = [...(windows.element(win)?.querySelectorAll('header button') ?? [])];
-      const hit = buttons.find((b) => b.getAttribute('aria-label') === label || b.textContent === label);
-      return hit instanceof HTMLButtonElement ? hit : null;
-    },
-    rows(win, frame) {
-      return [...container(win, frame).querySelectorAll('#datalist li')].map((li) =>
+    find: (win, id, kind) => sim.find(win, id, kind),
+    rows: (win, frame) =>
+      [...sim.el(win, frame).querySelectorAll('#datalist li')].map((li) =>
         [...li.querySelectorAll('p')].map((p) => p.textContent).join(' / '),
-      );
-    },
+      ),
   };
 }
 

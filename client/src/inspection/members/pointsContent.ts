@@ -3,13 +3,11 @@ import type { ScreenContext } from '../../shell/screen';
 import { mountList } from '../../masterdata/lists/listScreen';
 import { checkerPointsRows } from './definitions';
 
-export const screenId = checkerPointsRows.screenId;
-
 /**
  * The points rows of the inspection unit's points window. The window asks for pages counted
  * from 1, the points handler counts them from 0 (`item`), so page p is item p - 1.
  */
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountPointsRows(ctx: ScreenContext): MountedScreen {
   const list = mountList(checkerPointsRows, ctx);
   return {
     ...list,

@@ -2,9 +2,7 @@ import type { MountedScreen } from '../../platform';
 import type { ScreenContext } from '../../shell/screen';
 import { inContent, mountFramedWindow } from './framedWindow';
 
-export const screenId = 'checker/hy_jflist';
-
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountPointsWindow(ctx: ScreenContext): MountedScreen {
   return mountFramedWindow(ctx, {
     title: '积分明细',
     content: 'checker/hy_jflist_content',

@@ -1,12 +1,9 @@
 import { paths, type PipeReply } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { mountFresh } from '../../masterdata/render';
-import { byId, operations, type ScreenContext } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
 import './members.css';
-
-export const screenId = 'checker/hy_duijiang';
 
 export const redeemTexts = {
   needCode: '请输入条码编号!',
@@ -44,9 +41,9 @@ export function resultLines(reply: PipeReply, justRedeemed: boolean): string {
  * Prize redemption: "查找" shows what a points code is worth and whether it was redeemed;
  * "确认兑奖" redeems it once. Both read the code the same way and refuse an empty one.
  */
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountRedemption(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav } = ctx;
-  mountFresh(
+  mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
       <label><span>说明:</span><input id="remark" type="text" autocomplete="off" /></label>
