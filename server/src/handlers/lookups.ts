@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { InputError, sendText } from '../http/replies';
 import { textField } from '../http/input';
 import { requireSession, type Services } from '../http/services';
-import { productCandidates, shipTargets } from '../store/movements';
+import { productCandidates, shipTargets } from '../store/lookups';
 
 export const lookupMessages = {
   noCustomerNo: '请输入客户编号',
