@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import { loadCustody, moveSerials, type CustodyState } from '../store/movements';
-import type { Database } from '../store/schema';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -10,7 +9,7 @@ function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
   return o;
 }
 
-function move(db: Kysely<Database>, requests: readonly MoveRequest[]): Promise<MoveOutcome[]> {
+function move(db: Db, requests: readonly MoveRequest[]): Promise<MoveOutcome[]> {
   return moveSerials(db, keysOf(requests), (state) => {
     const { outcomes, writes } = decideMovements(state, requests, Date.now());
     return { writes, result: outcomes };
@@ -34,7 +33,7 @@ export class MovementBatcher {
   private running = false;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly maxBatch = 500,
   ) {}
 
@@ -76,10 +75,10 @@ export class MovementBatcher {
   }
 }
 
-const batchers = new WeakMap<Kysely<Database>, MovementBatcher>();
+const batchers = new WeakMap<Db, MovementBatcher>();
 
 /** The one batcher of a database, shared by every handler that moves serials. */
-export function movementBatcher(db: Kysely<Database>): MovementBatcher {
+export function movementBatcher(db: Db): MovementBatcher {
   let b = batchers.get(db);
   if (!b) {
     b = new MovementBatcher(db);
@@ -93,7 +92,7 @@ export function movementBatcher(db: Kysely<Database>): MovementBatcher {
  * confirmation would do, and the state it was decided on.
  */
 export async function previewMovements(
-  db: Kysely<Database>,
+  db: Db,
   requests: readonly MoveRequest[],
 ): Promise<{ outcomes: MoveOutcome[]; state: CustodyState }> {
   const state = await loadCustody(db, keysOf(requests));

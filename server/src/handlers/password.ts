@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { sendText } from '../http/replies';
-import { roleCodes } from '../http/roles';
+import { roleCodes } from '../domain/roles';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { findAccountById, setPasswordHash } from '../store/accounts';
 

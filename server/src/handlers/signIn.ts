@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { sendRefusal, sendText } from '../http/replies';
-import type { SignInRole } from '../http/roles';
+import type { SignInRole } from '../domain/roles';
 import type { Services } from '../http/services';
 
 const signInPaths: readonly [string, SignInRole][] = [

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { findAccountById } from '../store/accounts';
-import { isUniqueViolation } from '../store/database';
+import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
-import type { Database, Upload } from '../store/schema';
+import type { Upload } from '../store/schema';
 import { claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
 import { parseUploadFile, type ParsedLine } from './uploadFile';
 
@@ -28,7 +27,7 @@ export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }
 
-async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: string, opts: IngestOptions) {
+async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
   const chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
@@ -131,7 +130,7 @@ async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise
 }
 
 /** Claims and ingests one waiting upload; false when there was none. */
-export async function ingestNext(db: Kysely<Database>, opts: IngestOptions = {}): Promise<boolean> {
+export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<boolean> {
   const workerId = opts.workerId ?? newWorkerId();
   const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, (opts.now ?? Date.now)());
   if (!upload) return false;
@@ -148,7 +147,7 @@ export async function ingestNext(db: Kysely<Database>, opts: IngestOptions = {})
 }
 
 /** Ingests every waiting upload; returns how many were handled. */
-export async function drainUploads(db: Kysely<Database>, opts: IngestOptions = {}): Promise<number> {
+export async function drainUploads(db: Db, opts: IngestOptions = {}): Promise<number> {
   let n = 0;
   while (await ingestNext(db, opts)) n++;
   return n;
@@ -167,7 +166,7 @@ export class UploadJobRunner {
   private readonly workerId = newWorkerId();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly log: JobLogger,
     private readonly pollMs = 5000,
   ) {}

@@ -19,7 +19,3 @@ export async function createProduct(
     throw e;
   }
 }
-
-export function findProductByNo(db: Kysely<Database>, pNo: string): Promise<Product | undefined> {
-  return db.selectFrom('products').selectAll().where('p_no', '=', pNo).executeTakeFirst();
-}
