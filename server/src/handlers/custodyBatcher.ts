@@ -1,6 +1,6 @@
 import type { Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
-import { loadCustody, moveSerials, type CustodyState } from '../store/movements';
+import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -9,24 +9,60 @@ function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
   return o;
 }
 
-function move(db: Db, requests: readonly MoveRequest[]): Promise<MoveOutcome[]> {
-  return moveSerials(db, keysOf(requests), (state) => {
-    const { outcomes, writes } = decideMovements(state, requests, Date.now());
-    return { writes, result: outcomes };
-  });
+/** What a query learns: the rules' answer, and the serial as it stands (absent when unknown). */
+export interface Preview {
+  outcome: MoveOutcome;
+  serial: SerialState | undefined;
 }
 
-interface Pending {
-  request: MoveRequest;
-  resolve(o: MoveOutcome): void;
-  reject(e: unknown): void;
+type Pending =
+  | { request: MoveRequest; preview: false; resolve(o: MoveOutcome): void; reject(e: unknown): void }
+  | { request: MoveRequest; preview: true; resolve(p: Preview): void; reject(e: unknown): void };
+
+/**
+ * Settles one batch: the movements in order, in one transaction, and each query alone against
+ * the same loaded state, as if it came first (a query sees what is committed, never a
+ * neighbour's movement).
+ */
+async function settle(db: Db, batch: readonly Pending[]): Promise<void> {
+  const moves = batch.filter((p) => !p.preview).map((p) => p.request);
+  const now = Date.now();
+  const previewsOf = (state: CustodyState) =>
+    batch.flatMap((p) =>
+      p.preview
+        ? [
+            {
+              outcome: outcomeAt(decideMovements(state, [p.request], now).outcomes, 0),
+              serial: state.serials.get(p.request.serial),
+            },
+          ]
+        : [],
+    );
+  const keys = keysOf(batch.map((p) => p.request));
+  let outcomes: MoveOutcome[] = [];
+  let previews: Preview[];
+  if (moves.length === 0) {
+    // Nothing to write: a plain read, no transaction and no row locks.
+    previews = previewsOf(await loadCustody(db, keys));
+  } else {
+    ({ outcomes, previews } = await moveSerials(db, keys, (state) => {
+      const decided = decideMovements(state, moves, now);
+      return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
+    }));
+  }
+  let m = 0;
+  let q = 0;
+  for (const p of batch) {
+    if (p.preview) p.resolve(previews[q++] as Preview);
+    else p.resolve(outcomeAt(outcomes, m++));
+  }
 }
 
 /**
- * Gathers the movements that arrive while a write is under way and applies them in one
- * transaction: one commit per batch instead of one per scan is what lets a hundred stations scan
- * at once on a single SQLite file. Every station, shipping, return or stock-in, goes through the
- * same batcher, so their requests are settled in the order they came.
+ * Gathers the movements and queries that arrive while a write is under way and settles them
+ * together: one load and one commit per batch instead of one per scan is what lets a hundred
+ * stations scan at once on a single SQLite file. Every station, shipping, return or stock-in,
+ * goes through the same batcher, so their requests are settled in the order they came.
  */
 export class MovementBatcher {
   private queue: Pending[] = [];
@@ -38,13 +74,20 @@ export class MovementBatcher {
   ) {}
 
   submit(request: MoveRequest): Promise<MoveOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        setImmediate(() => void this.drain());
-      }
-    });
+    return new Promise((resolve, reject) => this.enqueue({ request, preview: false, resolve, reject }));
+  }
+
+  /** What the rules would answer, without writing: a return or stock-in query. */
+  preview(request: MoveRequest): Promise<Preview> {
+    return new Promise((resolve, reject) => this.enqueue({ request, preview: true, resolve, reject }));
+  }
+
+  private enqueue(p: Pending): void {
+    this.queue.push(p);
+    if (!this.running) {
+      this.running = true;
+      setImmediate(() => void this.drain());
+    }
   }
 
   private async drain(): Promise<void> {
@@ -52,17 +95,13 @@ export class MovementBatcher {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, this.maxBatch);
         try {
-          const outcomes = await move(
-            this.db,
-            batch.map((p) => p.request),
-          );
-          batch.forEach((p, i) => p.resolve(outcomeAt(outcomes, i)));
+          await settle(this.db, batch);
         } catch {
           // Another instance may have touched one of these serials; retrying alone lets every
           // other request in the batch go through and gives the odd one its own answer.
           for (const p of batch) {
             try {
-              p.resolve(outcomeAt(await move(this.db, [p.request]), 0));
+              await settle(this.db, [p]);
             } catch (e) {
               p.reject(e);
             }
@@ -85,16 +124,4 @@ export function movementBatcher(db: Db): MovementBatcher {
     batchers.set(db, b);
   }
   return b;
-}
-
-/**
- * What the rules would answer, without writing: a return or stock-in query shows what a
- * confirmation would do, and the state it was decided on.
- */
-export async function previewMovements(
-  db: Db,
-  requests: readonly MoveRequest[],
-): Promise<{ outcomes: MoveOutcome[]; state: CustodyState }> {
-  const state = await loadCustody(db, keysOf(requests));
-  return { outcomes: decideMovements(state, requests, Date.now()).outcomes, state };
 }

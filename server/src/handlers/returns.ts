@@ -6,9 +6,9 @@ import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { escapeHtml, formatTime } from '../pages/trace';
-import { serialsOfShipment, type CustodyState, type LastMovement } from '../store/movements';
+import { serialsOfShipment, type LastMovement, type SerialState } from '../store/movements';
 import type { AccountRole, MovementKind } from '../store/schema';
-import { movementBatcher, previewMovements } from './custodyBatcher';
+import { movementBatcher } from './custodyBatcher';
 
 export const returnMessages = {
   noSerial: '请扫描或输入退货条码',
@@ -52,8 +52,7 @@ function eventRows(e: LastMovement): [string, string][] {
 }
 
 /** What the service knows of a serial: its product, where it is, and its last movement. */
-export function serialContent(state: CustodyState, serial: string): string {
-  const s = state.serials.get(serial);
+export function serialContent(serial: string, s: SerialState | undefined): string {
   if (!s) return lines([['条码', serial]]);
   return lines([
     ['条码', s.serial],
@@ -152,10 +151,9 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
       };
       if (retype === 'query') {
         // A query changes nothing; it already says whether the return would be taken.
-        const { outcomes, state } = await previewMovements(db, [request]);
-        const refusal = firstRefusal(outcomes);
-        if (refusal) throw new Refusal(refusal);
-        return sendText(reply, `1|OK|${serialContent(state, serial)}`);
+        const { outcome, serial: known } = await batcher.preview(request);
+        if (!outcome.ok) throw new Refusal(outcome.message);
+        return sendText(reply, `1|OK|${serialContent(serial, known)}`);
       }
       const outcome = await batcher.submit(request);
       if (!outcome.ok) throw new Refusal(outcome.message);
@@ -182,13 +180,12 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
       remark: '',
     }));
     if (retype === 'query') {
-      const { outcomes, state } = await previewMovements(db, requests);
+      const previews = await Promise.all(requests.map((r) => batcher.preview(r)));
       // Shown as delivered: each serial with the shipment that brought it, not the stock-in to come.
-      const ready = moved(outcomes).flatMap((m) => {
-        const last = state.serials.get(m.serial)?.last;
-        return last ? [{ ...m, event: last }] : [];
-      });
-      if (ready.length === 0) throw new Refusal(firstRefusal(outcomes));
+      const ready = previews.flatMap(({ outcome, serial }) =>
+        outcome.ok && serial?.last ? [{ ...outcome.moved, event: serial.last }] : [],
+      );
+      if (ready.length === 0) throw new Refusal(firstRefusal(previews.map((p) => p.outcome)));
       return sendText(reply, `1|OK|${deliveryContent(shipNo, ready, false)}`);
     }
     const outcomes = await Promise.all(requests.map((r) => batcher.submit(r)));
