@@ -166,7 +166,7 @@ export type MoveOutcome =
   { ok: true; moved: MovedSerial } | { ok: false; duplicate: boolean; message: string };
 
 /** Headquarters users act as one party: any of them may move what headquarters holds. */
-export function partyOf(account: { id: number; role: AccountRole }): string {
+function partyOf(account: { id: number; role: AccountRole }): string {
   return account.role === 'headquarters' ? 'headquarters' : String(account.id);
 }
 

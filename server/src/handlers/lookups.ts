@@ -1,6 +1,6 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import { InputError, sendText } from '../http/replies';
+import { InputError, Refusal, sendText } from '../http/replies';
 import { textField } from '../http/input';
 import { requireSession, type Services } from '../http/services';
 import { productCandidates, shipTargets } from '../store/lookups';
@@ -30,9 +30,8 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
 
   app.get(`/${paths.customerQuery}`, { config: { shape: 'text' } }, async (req, reply) => {
     const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-    if (!session) return reply;
     const cuNo = textField(req.query, 'cu_no', 64, '客户编号');
-    if (cuNo === '') return sendText(reply, lookupMessages.noCustomerNo);
+    if (cuNo === '') throw new Refusal(lookupMessages.noCustomerNo);
     const [found] = await shipTargets(
       db,
       { id: session.accountId, role: session.role },

@@ -52,7 +52,7 @@ function eventRows(e: LastMovement): [string, string][] {
 }
 
 /** What the service knows of a serial: its product, where it is, and its last movement. */
-export function serialContent(serial: string, s: SerialState | undefined): string {
+function serialContent(serial: string, s: SerialState | undefined): string {
   if (!s) return lines([['条码', serial]]);
   return lines([
     ['条码', s.serial],
@@ -63,12 +63,12 @@ export function serialContent(serial: string, s: SerialState | undefined): strin
 }
 
 /** The movement a confirmation just made. */
-export function movedContent(m: MovedSerial): string {
+function movedContent(m: MovedSerial): string {
   return lines([['条码', m.serial], ['产品', m.productName], ...eventRows(m.event)]);
 }
 
 /** A delivery's serials, the shipper and time taken from the latest of them. */
-export function deliveryContent(shipNo: string, moved: readonly MovedSerial[], done: boolean): string {
+function deliveryContent(shipNo: string, moved: readonly MovedSerial[], done: boolean): string {
   const latest = moved.reduce<MovedSerial | null>(
     (a, m) => (a === null || m.event.at >= a.event.at ? m : a),
     null,
@@ -130,7 +130,6 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
   for (const station of returnStations) {
     app.post(`/${station.path}`, { config: { shape: 'pipe' } }, async (req, reply) => {
       const session = await requireSession(services, req, reply, station.roles);
-      if (!session) return reply;
       const body = req.body;
       // The session decides who acts; the account fields are checked, not used.
       textField(body, 'cu_no', 64);
@@ -163,7 +162,6 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
 
   app.post(`/${paths.dealerStockIn}`, { config: { shape: 'pipe' } }, async (req, reply) => {
     const session = await requireSession(services, req, reply, ['dealer']);
-    if (!session) return reply;
     const body = req.body;
     textField(body, 'cu_no', 64);
     const shipNo = textField(body, 'snno', 64, '单号');

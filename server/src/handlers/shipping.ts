@@ -22,7 +22,7 @@ export const shipInputMessages = {
 type ShipFields = Omit<MoveRequest, 'actor' | 'movement'>;
 
 /** Reads and checks the station's query fields; the account fields are read only to be checked. */
-export function readShipQuery(query: unknown): ShipFields {
+function readShipQuery(query: unknown): ShipFields {
   // The client sends these but the session decides who acts; they are checked, not used.
   for (const name of ['cu_no', 'mycu_no', 'xtunitcode', 'kdno', 'kdname', 'lot_no'])
     textField(query, name, 64);
@@ -40,7 +40,7 @@ export function readShipQuery(query: unknown): ShipFields {
 }
 
 /** The dealer's shipping station posts a note, the customer (one of its stores) and the code. */
-export function readDealerShipForm(body: unknown): ShipFields {
+function readDealerShipForm(body: unknown): ShipFields {
   textField(body, 'cu_no', 64);
   const serial = textField(body, 'snno', 64, '条码');
   const remark = noteField(body, 'remark', 200, '说明');
@@ -62,7 +62,6 @@ export function registerShipping(app: FastifyInstance, services: Services): void
   for (const { path, movement, roles } of stations) {
     app.get(`/${path}`, { config: { shape: 'pipe', stateChanging: true } }, async (req, reply) => {
       const session = await requireSession(services, req, reply, roles);
-      if (!session) return reply;
       const fields = readShipQuery(req.query);
       const actor = { id: session.accountId, role: session.role };
       return sendText(reply, await answer({ ...fields, movement, actor }));
@@ -71,7 +70,6 @@ export function registerShipping(app: FastifyInstance, services: Services): void
 
   app.post(`/${paths.dealerShip}`, { config: { shape: 'pipe' } }, async (req, reply) => {
     const session = await requireSession(services, req, reply, ['dealer']);
-    if (!session) return reply;
     const fields = readDealerShipForm(req.body);
     const actor = { id: session.accountId, role: session.role };
     return sendText(reply, await answer({ ...fields, movement: 'shipToStore', actor }));

@@ -236,7 +236,7 @@ export async function loadCustody(
 }
 
 /** Writes what a batch decided: serial rows and their events, in the caller's transaction. */
-export async function writeCustody(trx: Transaction<Database>, writes: CustodyWrites): Promise<void> {
+async function writeCustody(trx: Transaction<Database>, writes: CustodyWrites): Promise<void> {
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
   await bulkInsert(trx, 'serials', serialColumns, writes.newSerials);
