@@ -45,7 +45,6 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
     { config: { shape: 'text' } },
     async (req, reply): Promise<PickerRow[]> => {
       const session = await requireSession(services, req, reply, ['inspection-unit']);
-      if (!session) return reply as never;
       textField(req.query, 'cu_no', 64);
       textField(req.query, 'xtunitcode', 64);
       const search = textField(req.query, 'scode', 64, '查找内容');
@@ -62,8 +61,7 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
     `/${paths.productList}`,
     { config: { shape: 'text' } },
     async (req, reply): Promise<PickerRow[]> => {
-      const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-      if (!session) return reply as never;
+      await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
       textField(req.query, 'xtunitcode', 64);
       const ptype = textField(req.query, 'ptype', 8, '产品类别');
       if (ptype !== 'cus' && ptype !== 'test') throw new InputError(lookupMessages.badProductType);
@@ -75,7 +73,6 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
 
   app.get(`/${paths.lookups}`, { config: { shape: 'text' } }, async (req, reply): Promise<StationLookups> => {
     const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-    if (!session) return reply as never;
     const [products, customers] = await Promise.all([
       productCandidates(db),
       shipTargets(db, { id: session.accountId, role: session.role }),
