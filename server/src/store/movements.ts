@@ -1,4 +1,4 @@
-import { CompiledQuery, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, SqliteAdapter, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
 
@@ -97,6 +97,31 @@ function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
 
 const accountCols = ['id', 'account_no', 'role', 'name', 'parent_id'] as const;
 
+const shapes = new Map<string, CompiledQuery>();
+
+/**
+ * Runs a query whose only parameters are the values of one IN list, compiling each shape (query,
+ * list length, engine) once: building and compiling a query costs more than SQLite takes to run
+ * it, and a batch's load runs several.
+ */
+async function inList<R>(
+  db: Kysely<Database>,
+  name: string,
+  part: readonly (string | number)[],
+  build: (part: readonly (string | number)[]) => Compilable<R>,
+): Promise<R[]> {
+  const key = `${name}:${part.length}:${db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'pg'}`;
+  let compiled = shapes.get(key);
+  if (!compiled) {
+    compiled = build(part).compile();
+    if (compiled.parameters.length !== part.length)
+      throw new Error(`${name}: parameters are not the IN list`);
+    shapes.set(key, compiled);
+  }
+  const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...part]));
+  return result.rows;
+}
+
 function accountRef(r: {
   id: number;
   account_no: string;
@@ -120,25 +145,27 @@ export async function loadCustody(
   const serials = new Map<string, SerialState>();
   const accountsById = new Map<number, AccountRef>();
   for (const part of chunks([...new Set(keys.serials)])) {
-    let q = db
-      .selectFrom('serials as s')
-      .innerJoin('accounts as a', 'a.id', 's.holder_id')
-      .innerJoin('products as p', 'p.id', 's.product_id')
-      .select([
-        's.serial',
-        's.product_id',
-        's.ship_no',
-        's.shipped_by',
-        'a.id',
-        'a.account_no',
-        'a.role',
-        'a.name',
-        'a.parent_id',
-        'p.name as product_name',
-      ])
-      .where('s.serial', 'in', part);
-    if (lock) q = q.forUpdate('s');
-    for (const row of await q.execute()) {
+    const rows = await inList(db, lock ? 'serials-locked' : 'serials', part, (p) => {
+      const q = db
+        .selectFrom('serials as s')
+        .innerJoin('accounts as a', 'a.id', 's.holder_id')
+        .innerJoin('products as p', 'p.id', 's.product_id')
+        .select([
+          's.serial',
+          's.product_id',
+          's.ship_no',
+          's.shipped_by',
+          'a.id',
+          'a.account_no',
+          'a.role',
+          'a.name',
+          'a.parent_id',
+          'p.name as product_name',
+        ])
+        .where('s.serial', 'in', p as string[]);
+      return lock ? q.forUpdate('s') : q;
+    });
+    for (const row of rows) {
       const holder = accountRef(row);
       accountsById.set(holder.id, holder);
       serials.set(row.serial, {
@@ -155,28 +182,29 @@ export async function loadCustody(
 
   // Only a serial that is already known has events; a fresh file asks nothing here.
   for (const part of chunks([...serials.keys()])) {
-    const rows = await db
-      .selectFrom('movements as m')
-      .leftJoin('accounts as f', 'f.id', 'm.from_id')
-      .leftJoin('accounts as t', 't.id', 'm.to_id')
-      .select([
-        'm.serial',
-        'm.kind',
-        'm.from_id',
-        'm.to_id',
-        'm.ship_no',
-        'm.at',
-        'f.name as from_name',
-        't.name as to_name',
-      ])
-      .where('m.id', 'in', (eb) =>
-        eb
-          .selectFrom('movements')
-          .select((e) => e.fn.max('id').as('id'))
-          .where('serial', 'in', part)
-          .groupBy('serial'),
-      )
-      .execute();
+    const rows = await inList(db, 'last-movements', part, (p) =>
+      db
+        .selectFrom('movements as m')
+        .leftJoin('accounts as f', 'f.id', 'm.from_id')
+        .leftJoin('accounts as t', 't.id', 'm.to_id')
+        .select([
+          'm.serial',
+          'm.kind',
+          'm.from_id',
+          'm.to_id',
+          'm.ship_no',
+          'm.at',
+          'f.name as from_name',
+          't.name as to_name',
+        ])
+        .where('m.id', 'in', (eb) =>
+          eb
+            .selectFrom('movements')
+            .select((e) => e.fn.max('id').as('id'))
+            .where('serial', 'in', p as string[])
+            .groupBy('serial'),
+        ),
+    );
     for (const r of rows) {
       const s = serials.get(r.serial);
       if (!s) continue;
@@ -194,11 +222,13 @@ export async function loadCustody(
 
   const accountsByNo = new Map<string, AccountRef>();
   for (const part of chunks([...new Set(keys.accountNos)])) {
-    for (const row of await db
-      .selectFrom('accounts')
-      .select(accountCols)
-      .where('account_no', 'in', part)
-      .execute()) {
+    const rows = await inList(db, 'accounts-by-no', part, (p) =>
+      db
+        .selectFrom('accounts')
+        .select(accountCols)
+        .where('account_no', 'in', p as string[]),
+    );
+    for (const row of rows) {
       const a = accountRef(row);
       accountsByNo.set(a.no, a);
       accountsById.set(a.id, a);
@@ -206,7 +236,13 @@ export async function loadCustody(
   }
   const missingIds = [...new Set(keys.accountIds)].filter((id) => !accountsById.has(id));
   for (const part of chunks(missingIds)) {
-    for (const row of await db.selectFrom('accounts').select(accountCols).where('id', 'in', part).execute()) {
+    const rows = await inList(db, 'accounts-by-id', part, (p) =>
+      db
+        .selectFrom('accounts')
+        .select(accountCols)
+        .where('id', 'in', p as number[]),
+    );
+    for (const row of rows) {
       const a = accountRef(row);
       accountsById.set(a.id, a);
       accountsByNo.set(a.no, a);
@@ -215,11 +251,13 @@ export async function loadCustody(
 
   const products = new Map<string, { id: number; name: string }>();
   for (const part of chunks([...new Set(keys.productNos)].filter((p) => p !== ''))) {
-    for (const row of await db
-      .selectFrom('products')
-      .select(['id', 'p_no', 'name'])
-      .where('p_no', 'in', part)
-      .execute()) {
+    const rows = await inList(db, 'products', part, (p) =>
+      db
+        .selectFrom('products')
+        .select(['id', 'p_no', 'name'])
+        .where('p_no', 'in', p as string[]),
+    );
+    for (const row of rows) {
       products.set(row.p_no, { id: row.id, name: row.name });
     }
   }
@@ -229,7 +267,12 @@ export async function loadCustody(
   const lineKeys = [...new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.key))];
   const seenLineKeys = new Set<string>();
   for (const part of chunks(lineKeys)) {
-    const rows = await db.selectFrom('movements').select('line_key').where('line_key', 'in', part).execute();
+    const rows = await inList(db, 'line-keys', part, (p) =>
+      db
+        .selectFrom('movements')
+        .select('line_key')
+        .where('line_key', 'in', p as string[]),
+    );
     for (const row of rows) if (row.line_key) seenLineKeys.add(row.line_key);
   }
   return { serials, accountsByNo, accountsById, products, seenLineKeys };
