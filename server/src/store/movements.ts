@@ -340,7 +340,6 @@ export async function serialsOfShipment(
   db: Kysely<Database>,
   holderId: number,
   shipNo: string,
-  limit = 10_000,
 ): Promise<string[]> {
   const rows = await db
     .selectFrom('serials')
@@ -348,7 +347,6 @@ export async function serialsOfShipment(
     .where('holder_id', '=', holderId)
     .where('ship_no', '=', shipNo)
     .orderBy('serial')
-    .limit(limit)
     .execute();
   return rows.map((r) => r.serial);
 }
