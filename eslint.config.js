@@ -46,6 +46,49 @@ const clientComposition = [
   'client/src/**/testing/**',
 ];
 
+// The service's layers: handlers answer HTTP and call the rules in domain/, which read and write
+// through store/, the one place that builds SQL. Imports only point down that road.
+const serverNeverClient = {
+  group: ['@trace/client', '@trace/client/**', '**/client/src/**'],
+  message: 'The service never imports the client.',
+};
+const folder = (name) => [`**/${name}`, `**/${name}/**`];
+const sqlOnlyInStore = {
+  group: ['kysely', 'kysely/**'],
+  message: 'SQL lives in server/src/store/; other layers pass the handle as the Db type from store/database.',
+};
+const storeImportsNoLayerAbove = {
+  group: ['domain', 'handlers', 'http', 'jobs', 'pages', 'cli', 'sms'].flatMap(folder),
+  message: 'store/ only loads and writes: it imports no layer above it (rules, handlers, HTTP, jobs, pages).',
+};
+const domainImportsNoHttp = {
+  group: ['http', 'handlers', 'jobs', 'pages', 'cli'].flatMap(folder),
+  message: 'domain/ holds the rules: it never imports HTTP, handlers, jobs or pages.',
+};
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const serverLayers = [
+  {
+    files: ['server/**/*.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore),
+  },
+  {
+    // Tests and their helpers look at the stored rows directly.
+    files: ['server/src/store/**/*.ts', 'server/src/testing/**/*.ts', 'server/**/*.test.ts'],
+    rules: restrict(serverNeverClient),
+  },
+  {
+    files: ['server/src/store/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, storeImportsNoLayerAbove),
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, domainImportsNoHttp),
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'bench/out/**', 'e2e/out/**'],
@@ -144,20 +187,5 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@trace/client', '@trace/client/**', '**/client/src/**'],
-              message: 'The service never imports the client.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...serverLayers,
 );

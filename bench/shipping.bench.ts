@@ -165,6 +165,7 @@ async function bareWrites(
         upload_id: null,
         upload_line: i + 1,
         line_key: lineKey(r.ship_no, r.snno, r.cu_no),
+        remark: '',
       })),
     );
   });

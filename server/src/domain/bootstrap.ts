@@ -1,7 +1,6 @@
+import type { Db } from '../store/database';
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { countAccounts, createAccount, noContact } from '../store/accounts';
-import type { Database } from '../store/schema';
 import type { PasswordHasher } from './passwords';
 
 export const firstAdminNo = 'admin';
@@ -26,7 +25,7 @@ export function generatePassword(length = 12): string {
  * returns that password, the only time it exists in the clear. Returns null when there are
  * accounts already, or when another instance starting at the same moment won the race.
  */
-export async function ensureFirstAdmin(db: Kysely<Database>, hasher: PasswordHasher): Promise<string | null> {
+export async function ensureFirstAdmin(db: Db, hasher: PasswordHasher): Promise<string | null> {
   if ((await countAccounts(db)) > 0) return null;
   const password = generatePassword();
   const created = await createAccount(db, {

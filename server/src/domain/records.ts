@@ -1,6 +1,6 @@
 import type { AccountRecordFields } from '@trace/protocol';
-import type { Kysely } from 'kysely';
-import type { Session, Sessions } from '../http/sessions';
+import type { Db } from '../store/database';
+import type { SessionAccount as Session } from '../store/sessions';
 import {
   createAccount,
   deleteAccount,
@@ -11,7 +11,7 @@ import {
   type AccountFields,
 } from '../store/accounts';
 import { findDealerProfile } from '../store/invites';
-import type { Account, AccountRole, Database } from '../store/schema';
+import type { Account, AccountRole } from '../store/schema';
 import { maskTail } from './invites';
 import type { PasswordHasher } from './passwords';
 
@@ -122,9 +122,9 @@ function creatorParent(
 
 export class RecordService {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly hasher: PasswordHasher,
-    private readonly sessions: Sessions,
+    private readonly sessions: { forgetAccount(accountId: number): void },
   ) {}
 
   // Plain literals rather than spreads: this runs on every record fetch.

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Db } from '../store/database';
 import type { SignInLimits } from '../config';
-import type { SignInRole } from '../http/roles';
+import type { SignInRole } from './roles';
 import { findAccountByNo } from '../store/accounts';
-import type { Account, Database } from '../store/schema';
+import type { Account } from '../store/schema';
 import { clearFailures, countRecentFailures, recordFailures } from '../store/signInFailures';
 import type { PasswordHasher } from './passwords';
 
@@ -20,7 +20,7 @@ export const signInMessages = {
  */
 export class SignInService {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly hasher: PasswordHasher,
     private readonly limits: SignInLimits,
   ) {}

@@ -1,7 +1,6 @@
+import type { Db } from '../store/database';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { SmsSendError, type SmsGateway } from '../sms';
-import type { Database } from '../store/schema';
 import {
   consumeCode,
   findInspectedUnitsByPhone,
@@ -72,7 +71,7 @@ function hashCode(salt: string, phone: string, code: string): string {
 /** One-time codes by SMS: sending them within limits, and checking them once. */
 export class SmsCodes {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     readonly gateway: SmsGateway,
     private readonly limits: SmsLimits = defaultSmsLimits,
     private readonly now: () => number = Date.now,

@@ -1,9 +1,9 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import { InputError, sendText } from '../http/replies';
+import { InputError, Refusal, sendText } from '../http/replies';
 import { textField } from '../http/input';
 import { requireSession, type Services } from '../http/services';
-import { productCandidates, shipTargets } from '../store/movements';
+import { productCandidates, shipTargets } from '../store/lookups';
 
 export const lookupMessages = {
   noCustomerNo: '请输入客户编号',
@@ -30,9 +30,8 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
 
   app.get(`/${paths.customerQuery}`, { config: { shape: 'text' } }, async (req, reply) => {
     const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-    if (!session) return reply;
     const cuNo = textField(req.query, 'cu_no', 64, '客户编号');
-    if (cuNo === '') return sendText(reply, lookupMessages.noCustomerNo);
+    if (cuNo === '') throw new Refusal(lookupMessages.noCustomerNo);
     const [found] = await shipTargets(
       db,
       { id: session.accountId, role: session.role },
@@ -46,7 +45,6 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
     { config: { shape: 'text' } },
     async (req, reply): Promise<PickerRow[]> => {
       const session = await requireSession(services, req, reply, ['inspection-unit']);
-      if (!session) return reply as never;
       textField(req.query, 'cu_no', 64);
       textField(req.query, 'xtunitcode', 64);
       const search = textField(req.query, 'scode', 64, '查找内容');
@@ -63,8 +61,7 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
     `/${paths.productList}`,
     { config: { shape: 'text' } },
     async (req, reply): Promise<PickerRow[]> => {
-      const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-      if (!session) return reply as never;
+      await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
       textField(req.query, 'xtunitcode', 64);
       const ptype = textField(req.query, 'ptype', 8, '产品类别');
       if (ptype !== 'cus' && ptype !== 'test') throw new InputError(lookupMessages.badProductType);
@@ -76,7 +73,6 @@ export function registerLookups(app: FastifyInstance, services: Services): void 
 
   app.get(`/${paths.lookups}`, { config: { shape: 'text' } }, async (req, reply): Promise<StationLookups> => {
     const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-    if (!session) return reply as never;
     const [products, customers] = await Promise.all([
       productCandidates(db),
       shipTargets(db, { id: session.accountId, role: session.role }),

@@ -1,7 +1,7 @@
 import { paths } from '@trace/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { textField } from '../http/input';
-import { InputError, sendText } from '../http/replies';
+import { Refusal } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { dealerPage, refusalPage, storePage } from '../pages/masterdata';
@@ -41,81 +41,58 @@ const stores: Scope = (s) => {
   return null;
 };
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The page a request asks for: a whole number from 0, or absent (a picker wants one batch). */
 function readPage(query: unknown): number | null {
   const raw = textField(query, 'item', 16);
   const present = typeof query === 'object' && query !== null && Object.hasOwn(query, 'item');
   if (!present) return null;
   if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage)
-    throw new Refusal(400, masterdataMessages.badPage);
+    throw new Refusal(masterdataMessages.badPage, 400);
   return Number(raw);
 }
 
 async function signedIn(services: Services, req: FastifyRequest): Promise<Session> {
   const session = await services.sessions.current(req);
-  if (!session) throw new Refusal(401, accessMessages.signInFirst);
+  if (!session) throw new Refusal(accessMessages.signInFirst, 401);
   // The client repeats the signed-in number; it may only agree with the session, never choose.
   const claimed = textField(req.query, 'cu_no', 64);
-  if (claimed !== '' && claimed !== session.accountNo) throw new Refusal(403, accessMessages.mismatch);
+  if (claimed !== '' && claimed !== session.accountNo) throw new Refusal(accessMessages.mismatch, 403);
   return session;
-}
-
-/**
- * Refusals of a list come with an error status and the reason as text: the client's row parser
- * then reports a failed request instead of taking the words for an empty page.
- */
-async function refuseOr(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof Refusal) return sendText(reply, e.message, e.status);
-    if (e instanceof InputError) return sendText(reply, e.message, 400);
-    throw e;
-  }
 }
 
 export function registerMasterdata(app: FastifyInstance, services: Services): void {
   const db = services.store.db;
 
   const list = (path: string, scope: Scope) =>
-    app.get(`/${path}`, { config: { shape: 'text' } }, (req, reply) =>
-      refuseOr(reply, async () => {
-        const page = readPage(req.query);
-        const search = textField(req.query, 'scode', 100, 'scode');
-        textField(req.query, 'type', 8);
-        textField(req.query, 'xtunitcode', 64);
-        const session = await signedIn(services, req);
-        const narrowed = scope(session);
-        if (!narrowed) throw new Refusal(403, accessMessages.notAllowed);
-        const rows = await listAccounts(db, {
-          ...narrowed,
-          search,
-          offset: page === null ? 0 : page * listPageSize,
-          limit: page === null ? pickerLimit : listPageSize,
-        });
-        if (narrowed.role === 'dealer' && rows.length > 0) {
-          // Applicants' personal numbers show in a list only as their last four characters.
-          const numbers = await personalNumbersOf(
-            db,
-            rows.map((r) => r.fid),
-          );
-          for (const row of rows) {
-            const n = numbers.get(row.fid);
-            if (n) Object.assign(row, { mysfz: maskTail(n.id_card_no), yhzh: maskTail(n.bank_account_no) });
-          }
+    // Refusals of a list come with an error status and the reason as text: the client's row
+    // parser then reports a failed request instead of taking the words for an empty page.
+    app.get(`/${path}`, { config: { shape: 'text', refusalStatus: 400 } }, async (req, reply) => {
+      const page = readPage(req.query);
+      const search = textField(req.query, 'scode', 100, 'scode');
+      textField(req.query, 'type', 8);
+      textField(req.query, 'xtunitcode', 64);
+      const session = await signedIn(services, req);
+      const narrowed = scope(session);
+      if (!narrowed) throw new Refusal(accessMessages.notAllowed, 403);
+      const rows = await listAccounts(db, {
+        ...narrowed,
+        search,
+        offset: page === null ? 0 : page * listPageSize,
+        limit: page === null ? pickerLimit : listPageSize,
+      });
+      if (narrowed.role === 'dealer' && rows.length > 0) {
+        // Applicants' personal numbers show in a list only as their last four characters.
+        const numbers = await personalNumbersOf(
+          db,
+          rows.map((r) => r.fid),
+        );
+        for (const row of rows) {
+          const n = numbers.get(row.fid);
+          if (n) Object.assign(row, { mysfz: maskTail(n.id_card_no), yhzh: maskTail(n.bank_account_no) });
         }
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
-      }),
-    );
+      }
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
+    });
 
   list(paths.venderList, inspectionUnits);
   list(paths.customerList, customers);

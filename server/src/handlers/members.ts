@@ -89,7 +89,6 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
     async fetch({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
       const baNo = textField(query, 'ba_no', 130, 'ba_no');
       const session = await requireSession(services, req, reply, memberRoles);
-      if (!session) return reply;
       const scope = memberScope(session, baNo);
       if (typeof scope === 'string') return envelope(false, scope);
 
@@ -139,7 +138,6 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       };
       const baNo = textField(query, 'ba_no', 130, 'ba_no');
       const session = await requireSession(services, req, reply, memberRoles);
-      if (!session) return reply;
       if (session.role !== 'inspection-unit') return envelope(false, memberMessages.readOnly);
       if (!ownerAgrees(baNo, session.accountNo)) return envelope(false, accessMessages.mismatch);
 
@@ -171,7 +169,6 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
     async delete({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
       const baNo = textField(query, 'ba_no', 130, 'ba_no');
       const session = await requireSession(services, req, reply, memberRoles);
-      if (!session) return reply;
       if (session.role !== 'inspection-unit') return envelope(false, memberMessages.readOnly);
       if (!ownerAgrees(baNo, session.accountNo)) return envelope(false, accessMessages.mismatch);
       if (fid === null) return envelope(false, memberMessages.notFound);
@@ -248,7 +245,6 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
     };
     const claimed = textField(body, 'cu_no', 64);
     const session = await requireSession(services, req, reply, ['inspection-unit']);
-    if (!session) return reply;
     if (!ownerAgrees(claimed, session.accountNo)) return sendText(reply, `0|${accessMessages.mismatch}`);
     const problem = checkGuide(input);
     if (problem) return sendText(reply, `0|${problem}`);
@@ -298,7 +294,6 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
     const snno = textField(source, 'snno', 128, '兑奖号').trim();
     const claimed = textField(source, 'cu_no', 64);
     const session = await requireSession(services, req, reply, ['inspection-unit']);
-    if (!session) return null;
     if (!ownerAgrees(claimed, session.accountNo)) {
       sendText(reply, `0|${accessMessages.mismatch}`);
       return null;

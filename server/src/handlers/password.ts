@@ -1,8 +1,8 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
-import { sendText } from '../http/replies';
-import { roleCodes } from '../http/roles';
+import { Refusal, sendText } from '../http/replies';
+import { roleCodes } from '../domain/roles';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { findAccountById, setPasswordHash } from '../store/accounts';
 
@@ -21,12 +21,11 @@ export function registerPassword(app: FastifyInstance, services: Services): void
       'inspection-unit',
       'inspected-unit',
     ]);
-    if (!session) return reply;
     const accountNo = textField(req.body, 'cu_no', 64, '账号');
     const oldPassword = textField(req.body, 'opass', 128, '旧密码');
     const newPassword = textField(req.body, 'npass', 128, '新密码');
     const roleCode = textField(req.body, 'gadmin', 8, '角色');
-    if (oldPassword === '' || newPassword === '') return sendText(reply, passwordMessages.missing);
+    if (oldPassword === '' || newPassword === '') throw new Refusal(passwordMessages.missing);
 
     // The headquarters screens send an empty account; whatever is sent must be the session's own.
     const sessionCode = session.role === 'store' ? '' : roleCodes[session.role];
@@ -34,16 +33,16 @@ export function registerPassword(app: FastifyInstance, services: Services): void
       (accountNo !== '' && accountNo !== session.accountNo) ||
       (roleCode !== '' && roleCode !== sessionCode)
     ) {
-      return sendText(reply, accessMessages.mismatch);
+      throw new Refusal(accessMessages.mismatch);
     }
 
     const blocked = await services.signIn.blocked(session.accountNo, req.ip);
-    if (blocked) return sendText(reply, blocked);
+    if (blocked) throw new Refusal(blocked);
     const account = await findAccountById(db, session.accountId);
     if (!account || !(await services.hasher.verify(account.password_hash, oldPassword))) {
       // Old-password guesses count like sign-in failures, or this would be an unlimited oracle.
       await services.signIn.recordFailure(session.accountNo, req.ip);
-      return sendText(reply, passwordMessages.wrongOld);
+      throw new Refusal(passwordMessages.wrongOld);
     }
     const hash = await services.hasher.hash(newPassword);
     await setPasswordHash(db, account.id, hash);

@@ -7,7 +7,7 @@ import {
   type RecordOutcome,
 } from '../domain/records';
 import { idField, textField } from '../http/input';
-import { envelope } from '../http/replies';
+import { envelope, Refusal } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 
@@ -96,7 +96,8 @@ function readRecord(query: unknown): RecordInput {
 }
 
 function answer(outcome: RecordOutcome) {
-  return outcome.ok ? envelope(true, outcome.message, outcome.cont) : envelope(false, outcome.message);
+  if (!outcome.ok) throw new Refusal(outcome.message);
+  return envelope(true, outcome.message, outcome.cont);
 }
 
 export function registerRecords(app: FastifyInstance, services: Services): void {
@@ -105,21 +106,21 @@ export function registerRecords(app: FastifyInstance, services: Services): void 
   async function run(req: FastifyRequest, op: Op, reply: FastifyReply) {
     const query = req.query;
     const parsed = readKey(services, query);
-    if ('refusal' in parsed) return envelope(false, parsed.refusal);
+    if ('refusal' in parsed) throw new Refusal(parsed.refusal);
     const fid = idField(query, 'fid');
     if ('extra' in parsed) {
       const serve = parsed.extra[op];
-      return serve ? serve({ req, reply, query, fid }) : envelope(false, recordServiceMessages.notOffered);
+      if (!serve) throw new Refusal(recordServiceMessages.notOffered);
+      return serve({ req, reply, query, fid });
     }
     const { key } = parsed;
     const input = op === 'save' ? readRecord(query) : null;
 
     const session = await requireSession(services, req, reply, signedIn);
-    if (!session) return reply;
-    if (ownerMismatch(session, key, op, query)) return envelope(false, accessMessages.mismatch);
+    if (ownerMismatch(session, key, op, query)) throw new Refusal(accessMessages.mismatch);
 
     if (op === 'save' && input) return answer(await services.records.save(session, key, fid, input));
-    if (fid === null) return envelope(false, recordServiceMessages.needFid);
+    if (fid === null) throw new Refusal(recordServiceMessages.needFid);
     if (op === 'fetch') return answer(await services.records.fetch(session, key, fid));
     return answer(await services.records.delete(session, key, fid));
   }

@@ -11,7 +11,7 @@ import {
   type StoreRegistration,
 } from '../domain/invites';
 import { textField } from '../http/input';
-import { sendRefusal, sendText } from '../http/replies';
+import { Refusal, sendText } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { createAccount, findAccountByNo } from '../store/accounts';
 import {
@@ -118,7 +118,7 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
     const a = readApplication(req.body);
     const problem =
       applicationProblem(a) ?? (await accountProblem(a.cu_no)) ?? (await codeProblem(a.mcode, req.ip));
-    if (problem) return sendRefusal(reply, 'pipe', problem);
+    if (problem) throw new Refusal(problem);
     // The slow hash runs before the transaction, which then holds no lock while it waits.
     const hash = await services.hasher.hash(a.password);
     const result = await applyWithInvite(
@@ -154,7 +154,7 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
         result.reason === 'duplicate'
           ? registrationMessages.accountTaken
           : registrationMessages.invite['used-up'];
-      return sendRefusal(reply, 'pipe', message);
+      throw new Refusal(message);
     }
     req.log.info({ accountId: result.account.id }, 'dealer registered with an invitation');
     return sendText(reply, done);
@@ -163,13 +163,11 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
   app.post(`/${paths.newStore}`, { config: { shape: 'pipe' } }, async (req, reply) => {
     const s = readStore(req.body);
     const session = await requireSession(services, req, reply, ['dealer']);
-    if (!session) return reply;
     // The owner the client names may only agree with the session; it never chooses the dealer.
-    if (s.xtcu_no !== session.accountNo) return sendRefusal(reply, 'pipe', accessMessages.mismatch);
+    if (s.xtcu_no !== session.accountNo) throw new Refusal(accessMessages.mismatch);
     const problem = storeRegistrationProblem(s);
-    if (problem) return sendRefusal(reply, 'pipe', problem);
-    if (await findAccountByNo(db, s.cu_no))
-      return sendRefusal(reply, 'pipe', registrationMessages.storeTaken);
+    if (problem) throw new Refusal(problem);
+    if (await findAccountByNo(db, s.cu_no)) throw new Refusal(registrationMessages.storeTaken);
     const hash = await services.hasher.hash(s.password);
     const created = await createAccount(db, {
       role: 'store',
@@ -184,7 +182,7 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
       remark: s.remark,
       parent_id: session.accountId,
     });
-    if (!created.ok) return sendRefusal(reply, 'pipe', registrationMessages.storeTaken);
+    if (!created.ok) throw new Refusal(registrationMessages.storeTaken);
     return sendText(reply, done);
   });
 }

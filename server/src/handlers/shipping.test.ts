@@ -1,7 +1,8 @@
 import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
-import { shipMessages, traceOf } from '../store/movements';
+import { custodyMessages } from '../domain/custody';
+import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
 import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
@@ -80,9 +81,13 @@ describe('custody rules of the shipping stations', () => {
   });
 
   it.each([
-    { what: 'no product on the document', over: { p_no: '' }, message: shipMessages.productMissing },
-    { what: 'an unknown product', over: { p_no: 'NOPE' }, message: shipMessages.unknownProduct('NOPE') },
-    { what: 'an unknown customer', over: { shipcu_no: 'X9' }, message: shipMessages.unknownCustomer('X9') },
+    { what: 'no product on the document', over: { p_no: '' }, message: custodyMessages.productMissing },
+    { what: 'an unknown product', over: { p_no: 'NOPE' }, message: custodyMessages.unknownProduct('NOPE') },
+    {
+      what: 'an unknown customer',
+      over: { shipcu_no: 'X9' },
+      message: custodyMessages.unknownCustomer('X9'),
+    },
   ])('refuses a first shipment with $what and registers nothing', async ({ over, message }) => {
     const sn = nextSerial();
     expect(await adminShip(sn, over)).toBe(`0|${message}`);
@@ -92,9 +97,9 @@ describe('custody rules of the shipping stations', () => {
   it('refuses the same serial twice in one shipment, and in another shipment once it left', async () => {
     const sn = nextSerial();
     expect(await adminShip(sn)).toMatch(/^1\|OK\|/);
-    expect(await adminShip(sn)).toBe(`0|${shipMessages.alreadyInShipment}`);
+    expect(await adminShip(sn)).toBe(`0|${custodyMessages.alreadyInShipment}`);
     expect(await adminShip(sn, { ship_no: 'SH2', shipcu_no: d2.account_no })).toBe(
-      `0|${shipMessages.shippedElsewhere('华南经销商')}`,
+      `0|${custodyMessages.shippedElsewhere('华南经销商')}`,
     );
     expect((await traceOf(t.store.db, sn))?.events).toHaveLength(1);
   });
@@ -104,7 +109,7 @@ describe('custody rules of the shipping stations', () => {
     await adminShip(sn);
     // Any headquarters user may act for headquarters.
     expect(await adminShip(sn, { delyn: 'Y' }, hq2)).toBe('1|OK|净水器A型');
-    expect(await adminShip(sn, { delyn: 'Y' })).toBe(`0|${shipMessages.notInShipment}`);
+    expect(await adminShip(sn, { delyn: 'Y' })).toBe(`0|${custodyMessages.notInShipment}`);
     expect(await adminShip(sn, { ship_no: 'SH3', shipcu_no: d2.account_no })).toMatch(/^1\|OK\|/);
     const trace = await traceOf(t.store.db, sn);
     expect(trace?.events.map((e) => e.kind)).toEqual(['ship', 'unship', 'ship']);
@@ -117,15 +122,15 @@ describe('custody rules of the shipping stations', () => {
   ])('delete mode refuses an $what', async ({ setup, over }) => {
     const sn = nextSerial();
     if (setup) await adminShip(sn);
-    expect(await adminShip(sn, { delyn: 'Y', ...over })).toBe(`0|${shipMessages.notInShipment}`);
+    expect(await adminShip(sn, { delyn: 'Y', ...over })).toBe(`0|${custodyMessages.notInShipment}`);
   });
 
   it('checks the receiving account kind of each station', async () => {
     expect(await adminShip(nextSerial(), { shipcu_no: iuAccount.account_no })).toBe(
-      `0|${shipMessages.notDealer(iuAccount.account_no)}`,
+      `0|${custodyMessages.notDealer(iuAccount.account_no)}`,
     );
     expect(await send(hq, paths.checkShip, fields({ snno: nextSerial(), shipcu_no: d1.account_no }))).toBe(
-      `0|${shipMessages.notInspectionUnit(d1.account_no)}`,
+      `0|${custodyMessages.notInspectionUnit(d1.account_no)}`,
     );
   });
 
@@ -137,18 +142,18 @@ describe('custody rules of the shipping stations', () => {
     const iuFields = (over: TestFields) =>
       fields({ p_no: '', ship_no: 'KS9', shipcu_no: b1.account_no, ...over });
     expect(await send(iu, paths.betestShip, iuFields({ snno: sn, shipcu_no: b2.account_no }))).toBe(
-      `0|${shipMessages.notOwnInspected(b2.account_no)}`,
+      `0|${custodyMessages.notOwnInspected(b2.account_no)}`,
     );
     expect(await send(iu, paths.betestShip, iuFields({ snno: sn }))).toBe('1|OK|净水器A型');
     // Headquarters no longer holds it.
-    expect(await adminShip(sn, { ship_no: 'SH9' })).toBe(`0|${shipMessages.shippedElsewhere(b1.name)}`);
+    expect(await adminShip(sn, { ship_no: 'SH9' })).toBe(`0|${custodyMessages.shippedElsewhere(b1.name)}`);
     expect(await send(iu, paths.betestShip, iuFields({ snno: nextSerial() }))).toBe(
-      `0|${shipMessages.unregistered}`,
+      `0|${custodyMessages.unregistered}`,
     );
     const held = nextSerial();
     await adminShip(held);
     expect(await send(iu, paths.betestShip, iuFields({ snno: held }))).toBe(
-      `0|${shipMessages.shippedElsewhere('华南经销商')}`,
+      `0|${custodyMessages.shippedElsewhere('华南经销商')}`,
     );
   });
 

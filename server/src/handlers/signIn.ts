@@ -1,8 +1,8 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
-import { sendRefusal, sendText } from '../http/replies';
-import type { SignInRole } from '../http/roles';
+import { Refusal, sendText } from '../http/replies';
+import type { SignInRole } from '../domain/roles';
 import type { Services } from '../http/services';
 
 const signInPaths: readonly [string, SignInRole][] = [
@@ -17,11 +17,11 @@ export function registerSignIn(app: FastifyInstance, services: Services): void {
     app.post(`/${path}`, { config: { shape: 'pipe' } }, async (req, reply) => {
       const accountNo = textField(req.body, 'cu_no', 64, '账号');
       const password = textField(req.body, 'password', 128, '密码');
-      if (accountNo === '') return sendRefusal(reply, 'pipe', '账号不能为空');
-      if (password === '') return sendRefusal(reply, 'pipe', '密码不能为空');
+      if (accountNo === '') throw new Refusal('账号不能为空');
+      if (password === '') throw new Refusal('密码不能为空');
 
       const outcome = await services.signIn.signIn(role, accountNo, password, req.ip);
-      if (!outcome.ok) return sendRefusal(reply, 'pipe', outcome.message);
+      if (!outcome.ok) throw new Refusal(outcome.message);
 
       const { account } = outcome;
       await services.sessions.start(req, reply, account.id);

@@ -1,7 +1,7 @@
 import type { ReplyEnvelope } from '@trace/protocol';
 import { phoneFromCondition, smsMessages } from '../domain/sms';
 import { textField } from '../http/input';
-import { envelope } from '../http/replies';
+import { envelope, Refusal } from '../http/replies';
 import type { Services } from '../http/services';
 import { registerRecordKey } from './records';
 
@@ -16,17 +16,17 @@ export function registerSmsSignIn(services: Services): void {
       const outcome = await services.sms.requestCode(mobile);
       if (outcome.ok) return envelope(true, smsMessages.sent);
       if (outcome.cause) req.log.warn({ reason: outcome.cause.message }, 'SMS not sent');
-      return envelope(false, outcome.message);
+      throw new Refusal(outcome.message);
     },
   });
 
   registerRecordKey(services, 'phonebetester', {
     async fetch({ req, reply, query }): Promise<ReplyEnvelope> {
       const phone = phoneFromCondition(textField(query, 'wheresql', 64, '查询条件'));
-      if (phone === null) return envelope(false, smsMessages.badCondition);
+      if (phone === null) throw new Refusal(smsMessages.badCondition);
       const code = textField(query, 'vcode', 16, '验证码');
       const outcome = await services.sms.signIn(phone, code);
-      if (!outcome.ok) return envelope(false, outcome.message);
+      if (!outcome.ok) throw new Refusal(outcome.message);
       const { unit } = outcome;
       await services.sessions.start(req, reply, unit.id);
       return envelope(true, '', [

@@ -2,7 +2,8 @@ import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { fileMessages } from '../jobs/uploadFile';
-import { shipMessages, traceOf } from '../store/movements';
+import { custodyMessages } from '../domain/custody';
+import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
 import { uploadLog } from '../store/uploads';
@@ -121,11 +122,11 @@ describe('offline upload', () => {
     const log = await uploadLog(t.store.db, await lastUploadId());
     expect(log?.upload).toMatchObject({ lines_total: 7, lines_ok: 1, lines_duplicate: 1, lines_refused: 5 });
     expect(log?.lines.map((l) => [l.line_no, l.snno, l.message])).toEqual([
-      [2, 'L2', shipMessages.unknownCustomer('NOBODY')],
+      [2, 'L2', custodyMessages.unknownCustomer('NOBODY')],
       [3, 'L3', fileMessages.fieldCount],
-      [4, 'L1', shipMessages.lineDuplicate],
-      [5, 'H1', shipMessages.shippedElsewhere(dealer.name)],
-      [6, 'L6', shipMessages.productMissing],
+      [4, 'L1', custodyMessages.lineDuplicate],
+      [5, 'H1', custodyMessages.shippedElsewhere(dealer.name)],
+      [6, 'L6', custodyMessages.productMissing],
       [7, '', fileMessages.noSerial],
     ]);
   });
@@ -134,7 +135,7 @@ describe('offline upload', () => {
     expect(await upload(iu, row('I1', 'D001'))).toBe('OK');
     await settled();
     const log = await uploadLog(t.store.db, await lastUploadId());
-    expect(log?.lines.map((l) => l.message)).toEqual([shipMessages.notAllowed]);
+    expect(log?.lines.map((l) => l.message)).toEqual([custodyMessages.notAllowed]);
     expect(await traceOf(t.store.db, 'I1')).toBeNull();
   });
 

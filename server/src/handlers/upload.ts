@@ -2,7 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
-import { sendText } from '../http/replies';
+import { Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import { decodeUploadFile } from '../jobs/uploadFile';
 import { insertUpload } from '../store/uploads';
@@ -34,12 +34,11 @@ export async function registerUpload(
     });
     scope.post(`/${paths.upload}`, { config: { shape: 'text', stateChanging: true } }, async (req, reply) => {
       const session = await requireSession(services, req, reply, ['headquarters', 'inspection-unit']);
-      if (!session) return reply;
       // cu_no is the build's fixed upload account, not who uploads: the session says that.
       textField(req.query, 'cu_no', 64);
       textField(req.query, 'xtunitcode', 64);
       let filename = textField(req.query, 'filename', 128, '文件名');
-      if (!req.isMultipart()) return sendText(reply, uploadMessages.noFile);
+      if (!req.isMultipart()) throw new Refusal(uploadMessages.noFile);
 
       let bytes: Buffer | null = null;
       for await (const part of req.parts()) {
@@ -52,10 +51,10 @@ export async function registerUpload(
           }
         }
       }
-      if (bytes === null) return sendText(reply, uploadMessages.noFile);
+      if (bytes === null) throw new Refusal(uploadMessages.noFile);
       const content = decodeUploadFile(bytes);
-      if (content === null) return sendText(reply, uploadMessages.badEncoding);
-      if (content.trim() === '') return sendText(reply, uploadMessages.empty);
+      if (content === null) throw new Refusal(uploadMessages.badEncoding);
+      if (content.trim() === '') throw new Refusal(uploadMessages.empty);
 
       // The row is committed before "OK" goes out: the client empties its queue on that word.
       await insertUpload(services.store.db, { accountId: session.accountId, filename, content });

@@ -8,6 +8,7 @@ import { registerMasterdata } from '../handlers/masterdata';
 import { registerMembers } from '../handlers/members';
 import { registerRecords } from '../handlers/records';
 import { registerRegistrations } from '../handlers/registrations';
+import { registerReturns } from '../handlers/returns';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
@@ -18,7 +19,7 @@ import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerTracePage } from '../pages/trace';
 import type { Store } from '../store/database';
 import { loggerOptions } from './logging';
-import { InputError, sendRefusal, sendText } from './replies';
+import { Refusal, sendRefusal, sendText } from './replies';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
 
@@ -85,7 +86,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err, req, reply) => {
     const shape = req.routeOptions.config?.shape ?? 'text';
-    if (err instanceof InputError) return sendRefusal(reply, shape, err.message);
+    if (err instanceof Refusal)
+      return sendRefusal(
+        reply,
+        shape,
+        err.message,
+        err.status ?? req.routeOptions.config?.refusalStatus ?? 200,
+      );
     const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500;
     if (status >= 500 || Number.isNaN(status)) {
       req.log.error({ err }, 'request failed');
@@ -107,6 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerRegistrations(app, services);
   registerMembers(app, services);
   registerShipping(app, services);
+  registerReturns(app, services);
   registerLookups(app, services);
   registerTracePage(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);

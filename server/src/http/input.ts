@@ -10,13 +10,32 @@ const badChars =
  * Reads one text field from a parsed query or form. Absent means "". A repeated field or a
  * non-text value is refused rather than guessed at.
  */
-export function textField(source: unknown, name: string, max: number, label = name): string {
+export function textField(
+  source: unknown,
+  name: string,
+  max: number,
+  label = name,
+  // For noteField, which applies its own set.
+  allowControl = false,
+): string {
   if (source === null || source === undefined || typeof source !== 'object') return '';
   const value = (source as Record<string, unknown>)[name];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new InputError(`“${label}”格式不正确`);
   if (value.length > max) throw new InputError(`“${label}”过长，最多${max}个字符`);
-  if (badChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  if (!allowControl && badChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  return value;
+}
+
+// A note may run over several lines; other control characters are still refused.
+const badNoteChars =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A free-text note (a return's reason, a shipment's remark): like textField, but line breaks pass. */
+export function noteField(source: unknown, name: string, max: number, label = name): string {
+  const value = textField(source, name, max, label, true);
+  if (badNoteChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
   return value;
 }
 

@@ -10,11 +10,28 @@ declare module 'fastify' {
     shape?: ReplyShape;
     /** A GET that changes data: refuse it when the browser says it came from another site. */
     stateChanging?: boolean;
+    /** The HTTP status of this path's refusals when the refusal names none (default 200). */
+    refusalStatus?: number;
   }
 }
 
-/** Thrown by input checks; the error handler turns it into a refusal in the path's shape. */
-export class InputError extends Error {}
+/**
+ * The one way a handler refuses: throw it, from an input check or a rule, and the error handler
+ * answers it in the path's own shape with the message in the user's words. Most paths answer a
+ * refusal with 200 so the client shows the words; a status given here (or the path's
+ * `refusalStatus`) is for clients that tell a refusal from an answer by the status.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Input checks refuse the same way; the name says where the refusal came from. */
+export class InputError extends Refusal {}
 
 /** The update check's answer when there is nothing to offer: "0" is older than every version. */
 export const nothingNewer: UpdateReply = { updateUrl: '', remoteVersion: '0', sha256: '' };

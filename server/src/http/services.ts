@@ -7,7 +7,7 @@ import { SmsCodes } from '../domain/sms';
 import { createSmsGateway } from '../sms';
 import type { Store } from '../store/database';
 import type { AccountRole } from '../store/schema';
-import { sendRefusal } from './replies';
+import { Refusal } from './replies';
 import { Sessions, type Session } from './sessions';
 
 /** What the handlers work with; built once per app. */
@@ -42,20 +42,14 @@ export const accessMessages = {
   mismatch: '账号与当前登录不符，请重新登录',
 } as const;
 
-/**
- * The session of a request whose role is one of those allowed, or null after answering the
- * refusal in the path's shape.
- */
+/** The session of a request whose role is one of those allowed; anything else is refused. */
 export async function requireSession(
   services: Services,
   req: FastifyRequest,
-  reply: FastifyReply,
+  _reply: FastifyReply,
   roles: readonly AccountRole[],
-): Promise<Session | null> {
+): Promise<Session> {
   const session = await services.sessions.current(req);
   if (session && roles.includes(session.role)) return session;
-  // Reading the route's options builds an object; only a refusal needs them.
-  const shape = req.routeOptions.config.shape ?? 'text';
-  sendRefusal(reply, shape, session ? accessMessages.notAllowed : accessMessages.signInFirst);
-  return null;
+  throw new Refusal(session ? accessMessages.notAllowed : accessMessages.signInFirst);
 }

@@ -1,7 +1,6 @@
+import type { Db } from '../store/database';
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema';
 import {
   deleteExpiredSessions,
   deleteOtherSessions,
@@ -68,7 +67,7 @@ export class Sessions {
   private readonly cache = new Map<string, { session: Session; until: number }>();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly ttlMs: number,
   ) {}
 

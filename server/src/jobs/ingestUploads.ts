@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { findAccountById } from '../store/accounts';
-import { isUniqueViolation } from '../store/database';
-import { lineKey, outcomeAt, shipInTransaction, type ShipRequest } from '../store/movements';
-import type { Database, Upload } from '../store/schema';
-import { claimUpload, finishUpload, recordChunk, uploadContent, type ChunkProgress } from '../store/uploads';
+import { isUniqueViolation, type Db } from '../store/database';
+import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
+import type { Upload } from '../store/schema';
+import { claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
 import { parseUploadFile, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
@@ -19,10 +19,7 @@ export interface IngestOptions {
 export const ingestMessages = {
   accountGone: '上传账号已不存在',
   fileGone: '上传的文件已不存在',
-  takenOver: '上传已由其他进程接手',
 } as const;
-
-class TakenOver extends Error {}
 
 const defaultStaleMs = 5 * 60_000;
 
@@ -30,7 +27,7 @@ export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }
 
-async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: string, opts: IngestOptions) {
+async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
   const chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
@@ -43,7 +40,7 @@ async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: stri
   const parsed = parseUploadFile(content);
   for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
     const chunk = parsed.slice(start, start + chunkLines);
-    const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: ShipRequest }[] = [];
+    const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
       if (!p.ok) continue;
       const l = p.line;
@@ -51,69 +48,71 @@ async function ingestUpload(db: Kysely<Database>, upload: Upload, workerId: stri
         parsed: p,
         request: {
           actor,
-          station: 'by-receiver',
+          movement: 'by-receiver',
           serial: l.snno,
           receiverNo: l.cuNo,
           shipNo: l.shipNo,
           poNo: l.poNo,
           stNo: l.stNo,
           pNo: l.pNo,
+          remark: '',
           remove: false,
           upload: { id: upload.id, line: l.lineNo, key: lineKey(l.shipNo, l.snno, l.cuNo) },
         },
       });
     }
     const at = now();
+    const moves = requests.map((r) => r.request);
     await retryOnConflict(() =>
-      db.transaction().execute(async (trx) => {
-        const outcomes = await shipInTransaction(
-          trx,
-          requests.map((r) => r.request),
-          at,
-        );
-        const progress: ChunkProgress = {
-          linesDone: start + chunk.length,
-          linesTotal: parsed.length,
-          ok: 0,
-          duplicate: 0,
-          refused: 0,
-          results: [],
-        };
-        const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomeAt(outcomes, i)]));
-        for (const p of chunk) {
-          if (!p.ok) {
-            progress.refused++;
-            progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
-            continue;
-          }
-          const o = byLine.get(p.line.lineNo);
-          if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
-          if (o.ok) {
-            progress.ok++;
-          } else if (o.duplicate) {
-            progress.duplicate++;
-            progress.results.push({
-              line_no: p.line.lineNo,
-              snno: p.line.snno,
-              result: 'duplicate',
-              message: o.message,
-            });
-          } else {
-            progress.refused++;
-            progress.results.push({
-              line_no: p.line.lineNo,
-              snno: p.line.snno,
-              result: 'refused',
-              message: o.message,
-            });
-          }
-        }
-        if (!(await recordChunk(trx, upload.id, workerId, progress, at)))
-          throw new TakenOver(ingestMessages.takenOver);
+      ingestChunk(db, {
+        uploadId: upload.id,
+        workerId,
+        keys: keysOf(moves),
+        now: at,
+        decide: (state) => {
+          const { outcomes, writes } = decideMovements(state, moves, at);
+          return { writes, progress: progressOf(chunk, requests, outcomes, start, parsed.length) };
+        },
       }),
     );
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/** The chunk's results for the upload log: accepted lines are counted, the others listed. */
+function progressOf(
+  chunk: readonly ParsedLine[],
+  requests: readonly { parsed: Extract<ParsedLine, { ok: true }> }[],
+  outcomes: readonly MoveOutcome[],
+  start: number,
+  total: number,
+): ChunkProgress {
+  const progress: ChunkProgress = {
+    linesDone: start + chunk.length,
+    linesTotal: total,
+    ok: 0,
+    duplicate: 0,
+    refused: 0,
+    results: [],
+  };
+  const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomes[i]]));
+  for (const p of chunk) {
+    if (!p.ok) {
+      progress.refused++;
+      progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
+      continue;
+    }
+    const o = byLine.get(p.line.lineNo);
+    if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
+    if (o.ok) {
+      progress.ok++;
+      continue;
+    }
+    const result = o.duplicate ? 'duplicate' : 'refused';
+    progress[result]++;
+    progress.results.push({ line_no: p.line.lineNo, snno: p.line.snno, result, message: o.message });
+  }
+  return progress;
 }
 
 /**
@@ -131,14 +130,14 @@ async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise
 }
 
 /** Claims and ingests one waiting upload; false when there was none. */
-export async function ingestNext(db: Kysely<Database>, opts: IngestOptions = {}): Promise<boolean> {
+export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<boolean> {
   const workerId = opts.workerId ?? newWorkerId();
   const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, (opts.now ?? Date.now)());
   if (!upload) return false;
   try {
     await ingestUpload(db, upload, workerId, opts);
   } catch (e) {
-    if (e instanceof TakenOver) return true;
+    if (e instanceof UploadTakenOver) return true;
     // The file stays stored; marking it failed stops one bad file from blocking the queue.
     const error = e instanceof Error ? e.message : String(e);
     await finishUpload(db, upload.id, workerId, { state: 'failed', error: error.slice(0, 500) });
@@ -148,7 +147,7 @@ export async function ingestNext(db: Kysely<Database>, opts: IngestOptions = {})
 }
 
 /** Ingests every waiting upload; returns how many were handled. */
-export async function drainUploads(db: Kysely<Database>, opts: IngestOptions = {}): Promise<number> {
+export async function drainUploads(db: Db, opts: IngestOptions = {}): Promise<number> {
   let n = 0;
   while (await ingestNext(db, opts)) n++;
   return n;
@@ -167,7 +166,7 @@ export class UploadJobRunner {
   private readonly workerId = newWorkerId();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly log: JobLogger,
     private readonly pollMs = 5000,
   ) {}

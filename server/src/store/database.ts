@@ -10,6 +10,9 @@ import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'pg';
 
+/** The database handle the other layers pass around; only store/ builds SQL with it. */
+export type Db = Kysely<Database>;
+
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;

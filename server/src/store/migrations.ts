@@ -342,6 +342,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_custody_remark_and_shipment_index': {
+      // Returns carry a reason and a dealer's shipment a note; both belong to the event. The
+      // holder index gains the shipment number, so a dealer's stock-in finds a delivery's
+      // serials without reading all it holds, at no extra index write per shipped serial.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('movements')
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('serials_holder_ship_idx')
+          .on('serials')
+          .columns(['holder_id', 'ship_no'])
+          .execute();
+        await db.schema.dropIndex('serials_holder_idx').execute();
+      },
+    },
   };
 }
 
@@ -353,6 +370,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, sch
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
+    // Features land side by side, each with its own numbered migrations; a database that already
+    // ran a later number must still take an earlier one that landed after it.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,75 +1,6 @@
-import { CompiledQuery, SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, SqliteAdapter, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
-
-/** The three shipping stations; each decides who may ship and to whom. */
-export type Station = 'admin' | 'check' | 'betest';
-
-export interface Actor {
-  id: number;
-  role: AccountRole;
-}
-
-export interface ShipRequest {
-  actor: Actor;
-  /** "by-receiver" (uploads): the receiving account's kind picks the station. */
-  station: Station | 'by-receiver';
-  serial: string;
-  /** The receiving account's number (`shipcu_no`). */
-  receiverNo: string;
-  shipNo: string;
-  poNo: string;
-  stNo: string;
-  pNo: string;
-  /** Take the serial out of the shipment and give it back to the shipper. */
-  remove: boolean;
-  /** Set for a line of an uploaded file. */
-  upload?: { id: number; line: number; key: string };
-}
-
-export type ShipOutcome =
-  { ok: true; productName: string } | { ok: false; duplicate: boolean; message: string };
-
-/** ship() answers one outcome per request, in order; this reads one without a blind assertion. */
-export function outcomeAt(outcomes: readonly ShipOutcome[], i: number): ShipOutcome {
-  const o = outcomes[i];
-  if (!o) throw new Error(`no outcome for request ${i}`);
-  return o;
-}
-
-export const shipMessages = {
-  notAllowed: '当前账号无权使用此出货功能',
-  unknownCustomer: (no: string) => `客户编号“${no}”不存在`,
-  notDealer: (no: string) => `客户“${no}”不是经销商`,
-  notInspectionUnit: (no: string) => `客户“${no}”不是检验单位`,
-  notOwnInspected: (no: string) => `客户“${no}”不是本单位的被检单位`,
-  productMissing: '新条码尚未登记，请先选择产品',
-  unknownProduct: (no: string) => `产品编号“${no}”不存在`,
-  unregistered: '条码尚未登记，不能出货',
-  alreadyInShipment: '该条码已在本出货单中，不能重复扫描',
-  shippedElsewhere: (holder: string) => `该条码已出货至“${holder}”，不能再次出货`,
-  notInShipment: '该条码不在本出货单中，无法删除',
-  notReceiver: (no: string) => `客户“${no}”不能作为出货对象`,
-  lineDuplicate: '该行已导入过',
-} as const;
-
-const stationActor: Record<Station, AccountRole> = {
-  admin: 'headquarters',
-  check: 'headquarters',
-  betest: 'inspection-unit',
-};
-
-/** The station a shipment to an account of this kind belongs to (uploads carry no station). */
-export function stationForReceiver(role: AccountRole): Station | null {
-  if (role === 'dealer') return 'admin';
-  if (role === 'inspection-unit') return 'check';
-  if (role === 'inspected-unit') return 'betest';
-  return null;
-}
-
-/** Headquarters users act as one party: any of them may ship what headquarters holds. */
-export function partyOf(id: number, role: AccountRole): string {
-  return role === 'headquarters' ? 'headquarters' : String(id);
-}
+import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
  * Identifies an uploaded line by the fields that make it the same shipment line. Lines carry no
@@ -80,26 +11,67 @@ export function lineKey(shipNo: string, serial: string, receiverNo: string): str
   return `${shipNo}\u001f${serial}\u001f${receiverNo}`;
 }
 
-interface Holder {
+/** An account as the custody rules see it. */
+export interface AccountRef {
   id: number;
+  no: string;
   role: AccountRole;
   name: string;
+  /** Dealer of a store, inspection unit of an inspected unit. */
+  parentId: number | null;
 }
 
-interface SerialState {
-  existing: boolean;
-  dirty: boolean;
+/** The newest event of a serial, with the names of both sides. */
+export interface LastMovement {
+  kind: MovementKind;
+  fromId: number | null;
+  toId: number | null;
+  fromName: string | null;
+  toName: string | null;
+  shipNo: string;
+  at: number;
+}
+
+/** A known serial: its product, who holds it, the shipment that brought it there, its last event. */
+export interface SerialState {
   serial: string;
   productId: number;
   productName: string;
-  holder: Holder;
+  holder: AccountRef;
+  /** The shipment that brought it to its holder ("" once given back or never shipped). */
   shipNo: string;
+  /** Who made that shipment: "headquarters" for any headquarters user, else the account id. */
   shippedBy: string;
+  last: LastMovement | null;
 }
 
-interface ReceiverRow extends Holder {
-  account_no: string;
-  parent_id: number | null;
+/** What a batch of movements needs to know, loaded in a few queries whatever the batch size. */
+export interface CustodyState {
+  serials: ReadonlyMap<string, SerialState>;
+  accountsByNo: ReadonlyMap<string, AccountRef>;
+  accountsById: ReadonlyMap<number, AccountRef>;
+  /** Products by their number, for serials that are registered on their first shipment. */
+  products: ReadonlyMap<string, { id: number; name: string }>;
+  /** Upload line keys already taken in. */
+  seenLineKeys: ReadonlySet<string>;
+}
+
+export interface CustodyKeys {
+  serials: readonly string[];
+  accountNos: readonly string[];
+  accountIds: readonly number[];
+  productNos: readonly string[];
+  /** Line keys of uploaded lines, with their serial. */
+  lineKeys: readonly { serial: string; key: string }[];
+}
+
+export type SerialRow = { [K in (typeof serialColumns)[number]]: Database['serials'][K] };
+
+/** What a batch decided to write: new serials, serials whose holder changed, and the events. */
+export interface CustodyWrites {
+  newSerials: readonly SerialRow[];
+  changedSerials: readonly SerialRow[];
+  events: readonly NewMovement[];
 }
 
 // Well under both engines' bound-parameter limits for the widest row we insert.
@@ -123,260 +95,260 @@ function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
   return out;
 }
 
-function receiverRefusal(station: Station, actor: Actor, r: ReceiverRow): string | null {
-  if (station === 'admin') return r.role === 'dealer' ? null : shipMessages.notDealer(r.account_no);
-  if (station === 'check')
-    return r.role === 'inspection-unit' ? null : shipMessages.notInspectionUnit(r.account_no);
-  return r.role === 'inspected-unit' && r.parent_id === actor.id
-    ? null
-    : shipMessages.notOwnInspected(r.account_no);
+const accountCols = ['id', 'account_no', 'role', 'name', 'parent_id'] as const;
+
+const shapes = new Map<string, CompiledQuery>();
+
+/**
+ * Runs a query whose only parameters are the values of one IN list, compiling each shape (query,
+ * list length, engine) once: building and compiling a query costs more than SQLite takes to run
+ * it, and a batch's load runs several.
+ */
+async function inList<R>(
+  db: Kysely<Database>,
+  name: string,
+  part: readonly (string | number)[],
+  build: (part: readonly (string | number)[]) => Compilable<R>,
+): Promise<R[]> {
+  const key = `${name}:${part.length}:${db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'pg'}`;
+  let compiled = shapes.get(key);
+  if (!compiled) {
+    compiled = build(part).compile();
+    if (compiled.parameters.length !== part.length)
+      throw new Error(`${name}: parameters are not the IN list`);
+    shapes.set(key, compiled);
+  }
+  const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...part]));
+  return result.rows;
+}
+
+function accountRef(r: {
+  id: number;
+  account_no: string;
+  role: AccountRole;
+  name: string;
+  parent_id: number | null;
+}): AccountRef {
+  return { id: r.id, no: r.account_no, role: r.role, name: r.name, parentId: r.parent_id };
 }
 
 /**
- * Applies shipment lines in order, in one transaction: later lines see what earlier ones did, so
- * a file or a burst of requests behaves exactly as the same lines one after another.
+ * Loads the state of a batch. With `lock` (inside a transaction that will write) the serial rows
+ * are locked on PostgreSQL, so two instances never move the same serial at once.
  */
-export function ship(
+export async function loadCustody(
   db: Kysely<Database>,
-  requests: readonly ShipRequest[],
-  now = Date.now(),
-): Promise<ShipOutcome[]> {
-  return db.transaction().execute((trx) => shipInTransaction(trx, requests, now));
-}
-
-export async function shipInTransaction(
-  trx: Transaction<Database>,
-  requests: readonly ShipRequest[],
-  now: number,
-): Promise<ShipOutcome[]> {
-  const pg = !(trx.getExecutor().adapter instanceof SqliteAdapter);
-  const serialNos = [...new Set(requests.map((r) => r.serial))];
-  const state = new Map<string, SerialState>();
-  for (const part of chunks(serialNos)) {
-    let q = trx
-      .selectFrom('serials as s')
-      .innerJoin('accounts as a', 'a.id', 's.holder_id')
-      .innerJoin('products as p', 'p.id', 's.product_id')
-      .select([
-        's.serial',
-        's.product_id',
-        's.ship_no',
-        's.shipped_by',
-        'a.id as holder_id',
-        'a.role as holder_role',
-        'a.name as holder_name',
-        'p.name as product_name',
-      ])
-      .where('s.serial', 'in', part);
-    // Two instances on PostgreSQL must not both move the same serial.
-    if (pg) q = q.forUpdate('s');
-    for (const row of await q.execute()) {
-      state.set(row.serial, {
-        existing: true,
-        dirty: false,
+  keys: CustodyKeys,
+  opts: { lock?: boolean } = {},
+): Promise<CustodyState> {
+  const lock = opts.lock === true && !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const serials = new Map<string, SerialState>();
+  const accountsById = new Map<number, AccountRef>();
+  for (const part of chunks([...new Set(keys.serials)])) {
+    const rows = await inList(db, lock ? 'serials-locked' : 'serials', part, (p) => {
+      const q = db
+        .selectFrom('serials as s')
+        .innerJoin('accounts as a', 'a.id', 's.holder_id')
+        .innerJoin('products as p', 'p.id', 's.product_id')
+        .select([
+          's.serial',
+          's.product_id',
+          's.ship_no',
+          's.shipped_by',
+          'a.id',
+          'a.account_no',
+          'a.role',
+          'a.name',
+          'a.parent_id',
+          'p.name as product_name',
+        ])
+        .where('s.serial', 'in', p as string[]);
+      return lock ? q.forUpdate('s') : q;
+    });
+    for (const row of rows) {
+      const holder = accountRef(row);
+      accountsById.set(holder.id, holder);
+      serials.set(row.serial, {
         serial: row.serial,
         productId: row.product_id,
         productName: row.product_name,
-        holder: { id: row.holder_id, role: row.holder_role, name: row.holder_name },
+        holder,
         shipNo: row.ship_no,
         shippedBy: row.shipped_by,
+        last: null,
       });
     }
   }
 
-  const receiverNos = [...new Set(requests.filter((r) => !r.remove).map((r) => r.receiverNo))];
-  const actorIds = [...new Set(requests.map((r) => r.actor.id))];
-  const accountsByNo = new Map<string, ReceiverRow>();
-  const accountsById = new Map<number, ReceiverRow>();
-  const accountCols = ['id', 'account_no', 'role', 'name', 'parent_id'] as const;
-  for (const part of chunks(receiverNos)) {
-    for (const row of await trx
-      .selectFrom('accounts')
-      .select(accountCols)
-      .where('account_no', 'in', part)
-      .execute()) {
-      accountsByNo.set(row.account_no, row);
-    }
-  }
-  for (const part of chunks(actorIds)) {
-    for (const row of await trx
-      .selectFrom('accounts')
-      .select(accountCols)
-      .where('id', 'in', part)
-      .execute()) {
-      accountsById.set(row.id, row);
+  // Only a serial that is already known has events; a fresh file asks nothing here.
+  for (const part of chunks([...serials.keys()])) {
+    const rows = await inList(db, 'last-movements', part, (p) =>
+      db
+        .selectFrom('movements as m')
+        .leftJoin('accounts as f', 'f.id', 'm.from_id')
+        .leftJoin('accounts as t', 't.id', 'm.to_id')
+        .select([
+          'm.serial',
+          'm.kind',
+          'm.from_id',
+          'm.to_id',
+          'm.ship_no',
+          'm.at',
+          'f.name as from_name',
+          't.name as to_name',
+        ])
+        .where('m.id', 'in', (eb) =>
+          eb
+            .selectFrom('movements')
+            .select((e) => e.fn.max('id').as('id'))
+            .where('serial', 'in', p as string[])
+            .groupBy('serial'),
+        ),
+    );
+    for (const r of rows) {
+      const s = serials.get(r.serial);
+      if (!s) continue;
+      s.last = {
+        kind: r.kind,
+        fromId: r.from_id,
+        toId: r.to_id,
+        fromName: r.from_name,
+        toName: r.to_name,
+        shipNo: r.ship_no,
+        at: r.at,
+      };
     }
   }
 
-  const pNos = [...new Set(requests.filter((r) => !r.remove && r.pNo !== '').map((r) => r.pNo))];
+  const accountsByNo = new Map<string, AccountRef>();
+  for (const part of chunks([...new Set(keys.accountNos)])) {
+    const rows = await inList(db, 'accounts-by-no', part, (p) =>
+      db
+        .selectFrom('accounts')
+        .select(accountCols)
+        .where('account_no', 'in', p as string[]),
+    );
+    for (const row of rows) {
+      const a = accountRef(row);
+      accountsByNo.set(a.no, a);
+      accountsById.set(a.id, a);
+    }
+  }
+  const missingIds = [...new Set(keys.accountIds)].filter((id) => !accountsById.has(id));
+  for (const part of chunks(missingIds)) {
+    const rows = await inList(db, 'accounts-by-id', part, (p) =>
+      db
+        .selectFrom('accounts')
+        .select(accountCols)
+        .where('id', 'in', p as number[]),
+    );
+    for (const row of rows) {
+      const a = accountRef(row);
+      accountsById.set(a.id, a);
+      accountsByNo.set(a.no, a);
+    }
+  }
+
   const products = new Map<string, { id: number; name: string }>();
-  for (const part of chunks(pNos)) {
-    for (const row of await trx
-      .selectFrom('products')
-      .select(['id', 'p_no', 'name'])
-      .where('p_no', 'in', part)
-      .execute()) {
-      products.set(row.p_no, row);
+  for (const part of chunks([...new Set(keys.productNos)].filter((p) => p !== ''))) {
+    const rows = await inList(db, 'products', part, (p) =>
+      db
+        .selectFrom('products')
+        .select(['id', 'p_no', 'name'])
+        .where('p_no', 'in', p as string[]),
+    );
+    for (const row of rows) {
+      products.set(row.p_no, { id: row.id, name: row.name });
     }
   }
 
   // An uploaded line's event is written together with its serial's row, so only a line whose
-  // serial is already known can have been taken in before: a fresh file asks nothing here.
-  const keys = [...new Set(requests.flatMap((r) => (r.upload && state.has(r.serial) ? [r.upload.key] : [])))];
-  const seenKeys = new Set<string>();
-  for (const part of chunks(keys)) {
-    const rows = await trx.selectFrom('movements').select('line_key').where('line_key', 'in', part).execute();
-    for (const row of rows) if (row.line_key) seenKeys.add(row.line_key);
+  // serial is already known can have been taken in before.
+  const lineKeys = [...new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.key))];
+  const seenLineKeys = new Set<string>();
+  for (const part of chunks(lineKeys)) {
+    const rows = await inList(db, 'line-keys', part, (p) =>
+      db
+        .selectFrom('movements')
+        .select('line_key')
+        .where('line_key', 'in', p as string[]),
+    );
+    for (const row of rows) if (row.line_key) seenLineKeys.add(row.line_key);
   }
+  return { serials, accountsByNo, accountsById, products, seenLineKeys };
+}
 
-  const holders = new Map<number, Holder>();
-  const holderOf = (id: number, role: AccountRole): Holder => {
-    let h = holders.get(id);
-    if (!h) {
-      h = { id, role, name: accountsById.get(id)?.name ?? '' };
-      holders.set(id, h);
-    }
-    return h;
-  };
-  const events: NewMovement[] = [];
-  const outcomes: ShipOutcome[] = [];
-  const refuse = (message: string) => outcomes.push({ ok: false, duplicate: false, message });
-
-  for (const r of requests) {
-    const actorParty = partyOf(r.actor.id, r.actor.role);
-    if (r.upload && seenKeys.has(r.upload.key)) {
-      outcomes.push({ ok: false, duplicate: true, message: shipMessages.lineDuplicate });
-      continue;
-    }
-    let station: Station | null = r.station === 'by-receiver' ? null : r.station;
-    if (station && stationActor[station] !== r.actor.role) {
-      refuse(shipMessages.notAllowed);
-      continue;
-    }
-    const actorHolder = holderOf(r.actor.id, r.actor.role);
-    const event = (kind: MovementKind, fromId: number, toId: number): NewMovement => ({
-      serial: r.serial,
-      kind,
-      from_id: fromId,
-      to_id: toId,
-      ship_no: r.shipNo,
-      po_no: r.poNo,
-      st_no: r.stNo,
-      actor_id: r.actor.id,
-      at: now,
-      upload_id: r.upload?.id ?? null,
-      upload_line: r.upload?.line ?? null,
-      line_key: r.upload?.key ?? null,
-    });
-    let st = state.get(r.serial);
-
-    if (r.remove) {
-      if (
-        !st ||
-        st.shipNo !== r.shipNo ||
-        st.shippedBy !== actorParty ||
-        partyOf(st.holder.id, st.holder.role) === actorParty
-      ) {
-        refuse(shipMessages.notInShipment);
-        continue;
-      }
-      events.push(event('unship', st.holder.id, r.actor.id));
-      st.holder = actorHolder;
-      st.shipNo = '';
-      st.shippedBy = '';
-      st.dirty = true;
-      outcomes.push({ ok: true, productName: st.productName });
-      continue;
-    }
-
-    const receiver = accountsByNo.get(r.receiverNo);
-    if (!receiver) {
-      refuse(shipMessages.unknownCustomer(r.receiverNo));
-      continue;
-    }
-    station ??= stationForReceiver(receiver.role);
-    if (!station) {
-      refuse(shipMessages.notReceiver(r.receiverNo));
-      continue;
-    }
-    if (stationActor[station] !== r.actor.role) {
-      refuse(shipMessages.notAllowed);
-      continue;
-    }
-    const wrongKind = receiverRefusal(station, r.actor, receiver);
-    if (wrongKind) {
-      refuse(wrongKind);
-      continue;
-    }
-
-    if (!st) {
-      // Only headquarters brings serials into the system, on their first shipment.
-      if (r.actor.role !== 'headquarters') {
-        refuse(shipMessages.unregistered);
-        continue;
-      }
-      if (r.pNo === '') {
-        refuse(shipMessages.productMissing);
-        continue;
-      }
-      const product = products.get(r.pNo);
-      if (!product) {
-        refuse(shipMessages.unknownProduct(r.pNo));
-        continue;
-      }
-      st = {
-        existing: false,
-        dirty: true,
-        serial: r.serial,
-        productId: product.id,
-        productName: product.name,
-        holder: actorHolder,
-        shipNo: '',
-        shippedBy: '',
-      };
-      state.set(r.serial, st);
-    } else {
-      if (st.shipNo === r.shipNo && st.shippedBy === actorParty && st.holder.id === receiver.id) {
-        refuse(shipMessages.alreadyInShipment);
-        continue;
-      }
-      if (partyOf(st.holder.id, st.holder.role) !== actorParty) {
-        refuse(shipMessages.shippedElsewhere(st.holder.name));
-        continue;
-      }
-    }
-    events.push(event(r.upload ? 'upload' : 'ship', st.holder.id, receiver.id));
-    st.holder = receiver;
-    st.shipNo = r.shipNo;
-    st.shippedBy = actorParty;
-    st.dirty = true;
-    if (r.upload) seenKeys.add(r.upload.key);
-    outcomes.push({ ok: true, productName: st.productName });
-  }
-
-  const dirty = [...state.values()].filter((s) => s.dirty);
-  const rowOf = (s: SerialState) => ({
-    serial: s.serial,
-    product_id: s.productId,
-    holder_id: s.holder.id,
-    ship_no: s.shipNo,
-    shipped_by: s.shippedBy,
-    created_at: now,
-    updated_at: now,
-  });
+/** Writes what a batch decided: serial rows and their events, in the caller's transaction. */
+async function writeCustody(trx: Transaction<Database>, writes: CustodyWrites): Promise<void> {
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
-  await bulkInsert(trx, 'serials', serialColumns, dirty.filter((s) => !s.existing).map(rowOf));
+  await bulkInsert(trx, 'serials', serialColumns, writes.newSerials);
   await bulkInsert(
     trx,
     'serials',
     serialColumns,
-    dirty.filter((s) => s.existing).map(rowOf),
+    writes.changedSerials,
     'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
       '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at"',
   );
-  await bulkInsert(trx, 'movements', movementColumns, events);
-  return outcomes;
+  await bulkInsert(trx, 'movements', movementColumns, writes.events);
+}
+
+/**
+ * Loads a batch, lets `decide` (the custody rules) settle it, and writes the outcome, all in one
+ * transaction: the holder a rule saw is the holder the write replaces.
+ */
+export function moveSerials<T>(
+  db: Kysely<Database>,
+  keys: CustodyKeys,
+  decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const { writes, result } = decide(await loadCustody(trx, keys, { lock: true }));
+    await writeCustody(trx, writes);
+    return result;
+  });
+}
+
+/** Thrown when another worker took the upload over while this chunk was being decided. */
+export class UploadTakenOver extends Error {}
+
+/**
+ * One chunk of an uploaded file: its movements and its resume point commit together, so a job
+ * that dies in the middle resumes exactly after the last chunk that went in.
+ */
+export function ingestChunk(
+  db: Kysely<Database>,
+  chunk: {
+    uploadId: number;
+    workerId: string;
+    keys: CustodyKeys;
+    decide: (state: CustodyState) => { writes: CustodyWrites; progress: ChunkProgress };
+    now: number;
+  },
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const { writes, progress } = chunk.decide(await loadCustody(trx, chunk.keys, { lock: true }));
+    await writeCustody(trx, writes);
+    if (!(await recordChunk(trx, chunk.uploadId, chunk.workerId, progress, chunk.now)))
+      throw new UploadTakenOver('upload taken over by another worker');
+  });
+}
+
+/** Serials this account holds that came to it with the shipment numbered shipNo. */
+export async function serialsOfShipment(
+  db: Kysely<Database>,
+  holderId: number,
+  shipNo: string,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('serials')
+    .select('serial')
+    .where('holder_id', '=', holderId)
+    .where('ship_no', '=', shipNo)
+    .orderBy('serial')
+    .execute();
+  return rows.map((r) => r.serial);
 }
 
 export const serialColumns = [
@@ -402,6 +374,7 @@ export const movementColumns = [
   'upload_id',
   'upload_line',
   'line_key',
+  'remark',
 ] as const satisfies readonly (keyof Database['movements'])[];
 
 type Cell = string | number | null;
@@ -494,71 +467,4 @@ export async function traceOf(db: Kysely<Database>, serial: string): Promise<Tra
       poNo: r.po_no,
     })),
   };
-}
-
-export interface Candidate {
-  no: string;
-  name: string;
-  role: AccountRole;
-}
-
-/** Accounts this actor may ship to: headquarters to dealers and inspection units, an inspection unit to its own inspected units. */
-export async function shipTargets(
-  db: Kysely<Database>,
-  actor: Actor,
-  opts: { roles?: readonly AccountRole[]; search?: string; exactNo?: string; limit?: number } = {},
-): Promise<Candidate[]> {
-  let q = db.selectFrom('accounts').select(['account_no', 'name', 'role']);
-  if (actor.role === 'headquarters') {
-    const roles = (opts.roles ?? ['dealer', 'inspection-unit']).filter(
-      (r) => r === 'dealer' || r === 'inspection-unit',
-    );
-    if (roles.length === 0) return [];
-    q = q.where('role', 'in', roles);
-  } else if (actor.role === 'inspection-unit') {
-    q = q.where('role', '=', 'inspected-unit').where('parent_id', '=', actor.id);
-  } else {
-    return [];
-  }
-  if (opts.exactNo !== undefined) q = q.where('account_no', '=', opts.exactNo);
-  if (opts.search) {
-    const pattern = likePattern(opts.search);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql<string>`account_no`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`name`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]),
-    );
-  }
-  const rows = await q
-    .orderBy('account_no')
-    .limit(opts.limit ?? 10_000)
-    .execute();
-  return rows.map((r) => ({ no: r.account_no, name: r.name, role: r.role }));
-}
-
-export async function productCandidates(
-  db: Kysely<Database>,
-  opts: { type?: 'cus' | 'test'; search?: string; limit?: number } = {},
-): Promise<{ p_no: string; name: string }[]> {
-  let q = db.selectFrom('products').select(['p_no', 'name']);
-  if (opts.type) q = q.where('type', '=', opts.type);
-  if (opts.search) {
-    const pattern = likePattern(opts.search);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql<string>`p_no`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`name`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]),
-    );
-  }
-  return q
-    .orderBy('p_no')
-    .limit(opts.limit ?? 10_000)
-    .execute();
-}
-
-/** A substring match where the user's own % and _ mean themselves. */
-function likePattern(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

@@ -98,6 +98,8 @@ export interface MovementsTable {
   upload_line: number | null;
   /** Hash of an uploaded line's content; unique, so the same line never makes a second event. */
   line_key: string | null;
+  /** What the user wrote with it: a return's reason, a dealer shipment's note. */
+  remark: string;
 }
 
 export type UploadState = 'pending' | 'running' | 'done' | 'failed';

@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../config';
 import { buildApp } from '../http/app';
-import type { SignInRole } from '../http/roles';
+import type { SignInRole } from '../domain/roles';
 import { createServices, type Services } from '../http/services';
 import { plainCookieName } from '../http/sessions';
 import { createAccount } from '../store/accounts';

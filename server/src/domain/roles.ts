@@ -10,7 +10,3 @@ export const roleCodes: Record<SignInRole, RoleCode> = {
   'inspected-unit': '3',
   'inspection-unit': '4',
 };
-
-export function isSignInRole(role: AccountRole): role is SignInRole {
-  return role !== 'store';
-}

@@ -1,0 +1,127 @@
+import type { Db } from '../store/database';
+import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
+
+/** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
+function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
+  const o = outcomes[i];
+  if (!o) throw new Error(`no outcome for request ${i}`);
+  return o;
+}
+
+/** What a query learns: the rules' answer, and the serial as it stands (absent when unknown). */
+export interface Preview {
+  outcome: MoveOutcome;
+  serial: SerialState | undefined;
+}
+
+type Pending =
+  | { request: MoveRequest; preview: false; resolve(o: MoveOutcome): void; reject(e: unknown): void }
+  | { request: MoveRequest; preview: true; resolve(p: Preview): void; reject(e: unknown): void };
+
+/**
+ * Settles one batch: the movements in order, in one transaction, and each query alone against
+ * the same loaded state, as if it came first (a query sees what is committed, never a
+ * neighbour's movement).
+ */
+async function settle(db: Db, batch: readonly Pending[]): Promise<void> {
+  const moves = batch.filter((p) => !p.preview).map((p) => p.request);
+  const now = Date.now();
+  const previewsOf = (state: CustodyState) =>
+    batch.flatMap((p) =>
+      p.preview
+        ? [
+            {
+              outcome: outcomeAt(decideMovements(state, [p.request], now).outcomes, 0),
+              serial: state.serials.get(p.request.serial),
+            },
+          ]
+        : [],
+    );
+  const keys = keysOf(batch.map((p) => p.request));
+  let outcomes: MoveOutcome[] = [];
+  let previews: Preview[];
+  if (moves.length === 0) {
+    // Nothing to write: a plain read, no transaction and no row locks.
+    previews = previewsOf(await loadCustody(db, keys));
+  } else {
+    ({ outcomes, previews } = await moveSerials(db, keys, (state) => {
+      const decided = decideMovements(state, moves, now);
+      return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
+    }));
+  }
+  let m = 0;
+  let q = 0;
+  for (const p of batch) {
+    if (p.preview) p.resolve(previews[q++] as Preview);
+    else p.resolve(outcomeAt(outcomes, m++));
+  }
+}
+
+/**
+ * Gathers the movements and queries that arrive while a write is under way and settles them
+ * together: one load and one commit per batch instead of one per scan is what lets a hundred
+ * stations scan at once on a single SQLite file. Every station, shipping, return or stock-in,
+ * goes through the same batcher, so their requests are settled in the order they came.
+ */
+export class MovementBatcher {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxBatch = 500,
+  ) {}
+
+  submit(request: MoveRequest): Promise<MoveOutcome> {
+    return new Promise((resolve, reject) => this.enqueue({ request, preview: false, resolve, reject }));
+  }
+
+  /** What the rules would answer, without writing: a return or stock-in query. */
+  preview(request: MoveRequest): Promise<Preview> {
+    return new Promise((resolve, reject) => this.enqueue({ request, preview: true, resolve, reject }));
+  }
+
+  private enqueue(p: Pending): void {
+    this.queue.push(p);
+    if (!this.running) {
+      this.running = true;
+      setImmediate(() => void this.drain());
+    }
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, this.maxBatch);
+        try {
+          await settle(this.db, batch);
+        } catch {
+          // Another instance may have touched one of these serials; retrying alone lets every
+          // other request in the batch go through and gives the odd one its own answer.
+          for (const p of batch) {
+            try {
+              await settle(this.db, [p]);
+            } catch (e) {
+              p.reject(e);
+            }
+          }
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+const batchers = new WeakMap<Db, MovementBatcher>();
+
+/** The one batcher of a database, shared by every handler that moves serials. */
+export function movementBatcher(db: Db): MovementBatcher {
+  let b = batchers.get(db);
+  if (!b) {
+    b = new MovementBatcher(db);
+    batchers.set(db, b);
+  }
+  return b;
+}
