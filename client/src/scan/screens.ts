@@ -5,6 +5,8 @@ import { stationKinds, type StationKind } from './stations/kinds';
 const builders: Partial<Record<StationKind['kind'], (screenId: string) => ScreenLoader>> = {
   ship: (id) => () => import('./stations/shipStation').then((m) => m.shipStationScreen(id)),
   dealerShip: (id) => () => import('./stations/dealerShipStation').then((m) => m.dealerShipScreen(id)),
+  return: (id) => () => import('./returns/returnStation').then((m) => m.returnStationScreen(id)),
+  stockIn: (id) => () => import('./returns/returnStation').then((m) => m.returnStationScreen(id)),
 };
 
 /** The scan screens this folder builds, for the window registry: every station whose kind it builds. */

@@ -124,6 +124,23 @@ describe('home menus', () => {
     },
   );
 
+  it('the dealer reaches the stock-in confirmation from a header button, its six tiles unchanged', async () => {
+    await home('custindex', 'cust/custindex');
+    const tiles = [...app.el('custindex', 'content').querySelectorAll('button')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(tiles).toEqual(['密码修改', '出货扫描', '产品退货', '个人资料', '产品查询', '退出系统']);
+    const button = [
+      ...(app.platform.windows.element('custindex')?.querySelectorAll('header button') ?? []),
+    ].find((b) => b.textContent === '入库确认');
+    (button as HTMLButtonElement).click();
+    await settle();
+    // One screen behind the button: it opens at once, no choice asked.
+    expect(app.platform.dialogs.shown).toEqual([]);
+    expect(app.platform.windows.stack().at(-1)).toBe('sal_cufgi');
+    expect(app.platform.windows.element('sal_cufgi')?.dataset['screen']).toBe('cust/sal_cufgi');
+  });
+
   it('"退出系统" ends the app and clears nothing', async () => {
     await home('checkerindex', 'checker/checkerindex');
     await tap('checkerindex', 9);

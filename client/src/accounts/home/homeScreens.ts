@@ -36,6 +36,12 @@ function headerLinks(ctx: ScreenContext, menu: HomeMenu): HeaderButton[] {
 
 export async function chooseLink(ctx: ScreenContext, link: HeaderLink): Promise<void> {
   const choices = link.choices.filter((c) => ctx.nav.isBuilt(c.screenId));
+  // Asking to choose the one screen there is would be a step for nothing.
+  const only = link.choices.length === 1 ? choices[0] : undefined;
+  if (only) {
+    await ctx.nav.open(only.window, only.screenId);
+    return;
+  }
   const pressed = await ctx.platform.dialogs.confirm(link.label, '请选择', [
     ...choices.map((c) => c.label),
     '取消',

@@ -24,7 +24,10 @@ export interface HeaderChoice {
   screenId: string;
 }
 
-/** A header button of the home window that offers screens no tile opens, without moving a tile. */
+/**
+ * A header button of the home window that offers screens no tile opens, without moving a tile. With
+ * one screen it opens that screen; with several it asks which.
+ */
 export interface HeaderLink {
   label: string;
   choices: readonly HeaderChoice[];
@@ -95,6 +98,13 @@ export const homeMenus: readonly HomeMenu[] = [
       { id: 1, action: open('sal_store_list', 'cust/sal_store_list') },
       { id: 4, action: open('sal_cufgi', 'cust/sal_cufgi') },
       { id: 7, action: open('xt_report', 'admin/xt_report') },
+    ],
+    // Dealers confirm arriving deliveries; the stock-in confirmation has no tile of its own.
+    links: [
+      {
+        label: '入库确认',
+        choices: [{ label: '入库确认', window: 'sal_cufgi', screenId: 'cust/sal_cufgi' }],
+      },
     ],
   },
   {

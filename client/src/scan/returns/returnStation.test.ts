@@ -1,0 +1,456 @@
+// @vitest-environment jsdom
+// The content area goes through DOMPurify, which does not work on happy-dom (it lets handlers through
+// and drops plain text there); jsdom parses as the phone's browser does, so these tests see what a
+// user would.
+import { afterEach, describe, expect, it } from 'vitest';
+import { settle, startSimApp, type SimApp } from '../../accounts/testing/simApp';
+import type { SimReply, SimRequest } from '../../platform/sim';
+import { scanScreens } from '../screens';
+import { returnStations, type ReturnScreenId } from './variants';
+
+const signedIn = { gcu_no: 'C01', gadmin: 'op7', gxtunitcode: 'U9', gsysos: '2' };
+
+const handlerOf: Record<ReturnScreenId, string> = {
+  'admin/sal_adminre': 'app/AppAdminRe.ashx',
+  'admin/sal_checkerre': 'app/AppCheckRe.ashx',
+  'checker/sal_betesterre': 'app/AppCheckRe.ashx',
+  'cust/sal_cure': 'app/AppCuRe.ashx',
+  'cust/sal_cufgi': 'app/AppCufgi.ashx',
+};
+const screenIds = Object.keys(returnStations) as ReturnScreenId[];
+
+interface Station {
+  app: SimApp;
+  window: string;
+  handler: string;
+  el<T extends HTMLElement = HTMLInputElement>(id: string): T;
+  button(text: string): HTMLButtonElement;
+  content(): HTMLElement;
+  sent(): SimRequest[];
+  /** The fields of the last request, as a map (their order is checked separately). */
+  last(): Record<string, string>;
+  answer(reply: SimReply | ((req: SimRequest) => SimReply | Promise<SimReply>)): void;
+  /** Puts `text` into the barcode field and presses the manual button ("手工输入" or "查找"). */
+  manual(text: string): Promise<void>;
+  confirm(): Promise<void>;
+  alerts(): string[];
+}
+
+let app: SimApp | undefined;
+afterEach(() => {
+  app?.platform.windows.exit();
+  app = undefined;
+});
+
+async function open(screenId: ReturnScreenId, prefs: Record<string, string> = {}): Promise<Station> {
+  const { [screenId]: load } = scanScreens;
+  app?.platform.windows.exit();
+  app = await startSimApp({ [screenId]: load }, { prefs: { ...signedIn, ...prefs } });
+  const a = app;
+  const window = screenId.slice(screenId.indexOf('/') + 1);
+  await a.open(window, screenId);
+  const handler = handlerOf[screenId];
+  const root = a.el(window);
+  const el = <T extends HTMLElement = HTMLInputElement>(id: string): T => {
+    const found = root.querySelector<T>(`#${id}`);
+    if (!found) throw new Error(`no #${id}`);
+    return found;
+  };
+  const button = (text: string): HTMLButtonElement => {
+    const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
+    if (!b) throw new Error(`no button ${text}`);
+    return b;
+  };
+  const sent = (): SimRequest[] => a.platform.http.sent(handler);
+  const station: Station = {
+    app: a,
+    window,
+    handler,
+    el,
+    button,
+    content: () => el<HTMLElement>('codelist'),
+    sent,
+    last: () => Object.fromEntries(sent().at(-1)?.form ?? []),
+    answer: (reply) => void a.platform.http.answer(handler, reply),
+    async manual(text) {
+      el('barcode').value = text;
+      button(returnStations[screenId].texts.manual).click();
+      await settle();
+    },
+    async confirm() {
+      button(returnStations[screenId].texts.confirm).click();
+      await settle();
+    },
+    alerts: () => a.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.message),
+  };
+  return station;
+}
+
+describe('opening a return or stock-in station', () => {
+  it.each([
+    { id: 'admin/sal_adminre', title: '经销商退货扫描', camera: true, reason: true, focused: true },
+    { id: 'admin/sal_checkerre', title: '检验单位退货扫描', camera: true, reason: true, focused: true },
+    { id: 'checker/sal_betesterre', title: '检验单位退货扫描', camera: true, reason: true, focused: true },
+    { id: 'cust/sal_cure', title: '退货扫描', camera: true, reason: true, focused: true },
+    { id: 'cust/sal_cufgi', title: '入库确认', camera: false, reason: false, focused: false },
+  ] as const)('$id: $title', async ({ id, title, camera, reason, focused }) => {
+    const s = await open(id);
+    const root = s.app.el(s.window);
+    expect(s.app.platform.windows.screen(s.window)?.chrome).toMatchObject({ title, back: true });
+    expect(s.content().childNodes).toHaveLength(0);
+    expect(root.querySelector('#newscan') !== null).toBe(camera);
+    expect(root.querySelector('#remark') !== null).toBe(reason);
+    expect(document.activeElement === s.el('barcode')).toBe(focused);
+    const labels = [...root.querySelectorAll('label')].map((l) => l.textContent?.trim());
+    if (id === 'cust/sal_cufgi') {
+      expect(labels).toEqual(['单 号:', '入库内容:', '总数量:']);
+      expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
+      expect([...root.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+        '查找',
+        '确认入库',
+        '返回',
+      ]);
+    } else {
+      expect(labels).toEqual(['退货条码:', '出货内容:', '退货原因:']);
+      expect(s.el('barcode').placeholder).toBe('*输入或扫描退货条码');
+      expect([...root.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+        '扫描条码',
+        '手工输入',
+        '确认退货',
+        '返回',
+      ]);
+    }
+  });
+
+  it('"返回" closes the station', async () => {
+    const s = await open('cust/sal_cufgi');
+    s.button('返回').click();
+    await settle();
+    expect(s.app.platform.windows.stack()).not.toContain('sal_cufgi');
+  });
+});
+
+describe('the query step', () => {
+  // Each screen's own capture road, and the marks its normalisation strips.
+  it.each([
+    {
+      id: 'admin/sal_adminre',
+      road: 'hardware scanner',
+      raw: 'X?c=RTN001',
+      code: 'RTN001',
+      extra: { mycu_no: 'op7', xtunitcode: 'U9' },
+    },
+    {
+      id: 'admin/sal_checkerre',
+      road: 'camera',
+      raw: 'A=B?RTN002',
+      code: 'RTN002',
+      extra: { mycu_no: 'op7', xtunitcode: 'U9' },
+    },
+    {
+      id: 'checker/sal_betesterre',
+      road: 'manual',
+      raw: 'http://t/wl.aspx?snno=RTN003',
+      code: 'RTN003',
+      extra: { mycu_no: 'op7', xtunitcode: 'U9' },
+    },
+    { id: 'cust/sal_cure', road: 'manual', raw: 'X?c=RTN001', code: 'RTN001', extra: {} },
+    // "=" only: the dealer's return leaves a "?" where it stands.
+    { id: 'cust/sal_cure', road: 'camera', raw: 'X?RTN001', code: 'X?RTN001', extra: {} },
+    { id: 'cust/sal_cufgi', road: 'manual', raw: 'http://t/fh?no=FH0001', code: 'FH0001', extra: {} },
+  ] as const)('$id by $road: $raw queries $code and leaves it in the field', async (c) => {
+    const s = await open(c.id);
+    s.answer('1|OK|');
+    if (c.id !== 'cust/sal_cufgi') s.el('remark').value = '破损';
+    if (c.road === 'manual') await s.manual(c.raw);
+    else if (c.road === 'camera') {
+      s.app.platform.scanner.next(c.raw);
+      s.button('扫描条码').click();
+      await settle();
+    } else {
+      const f = s.el('barcode');
+      f.value = c.raw;
+      f.dispatchEvent(new Event('input'));
+      await settle();
+    }
+    expect(s.sent()).toHaveLength(1);
+    expect(s.sent()[0]?.method).toBe('POST');
+    expect(s.last()).toEqual({
+      cu_no: 'C01',
+      snno: c.code,
+      ...(c.id === 'cust/sal_cufgi' ? {} : { remark: '破损' }),
+      retype: '0',
+      ...c.extra,
+    });
+    expect(s.el('barcode').value).toBe(c.code);
+  });
+
+  it('sends the fields in their order', async () => {
+    const hq = await open('admin/sal_adminre');
+    hq.answer('1|OK|');
+    await hq.manual('RTN001');
+    expect(hq.sent()[0]?.form.map(([k]) => k)).toEqual([
+      'cu_no',
+      'snno',
+      'remark',
+      'retype',
+      'mycu_no',
+      'xtunitcode',
+    ]);
+    const dealer = await open('cust/sal_cure');
+    dealer.answer('1|OK|');
+    await dealer.manual('RTN001');
+    expect(dealer.sent()[0]?.form.map(([k]) => k)).toEqual(['cu_no', 'snno', 'remark', 'retype']);
+  });
+
+  it('headquarters opens the general scanner even on iOS; the dealer the one of its platform', async () => {
+    for (const id of ['admin/sal_adminre', 'cust/sal_cure'] as const) {
+      const s = await open(id, { gsysos: '0' });
+      s.answer('1|OK|');
+      s.app.platform.scanner.next('RTN009');
+      s.button('扫描条码').click();
+      await settle();
+      expect([s.app.platform.scanner.last()?.kind, s.last()['snno']]).toEqual([
+        id === 'cust/sal_cure' ? 'plain' : 'json',
+        'RTN009',
+      ]);
+    }
+  });
+
+  it('the dealer return: Enter queries and empties the field, so confirming next sends empty text', async () => {
+    const s = await open('cust/sal_cure');
+    s.answer('1|OK|');
+    s.el('barcode').value = 'X?c=RTN001';
+    s.app.platform.windows.enter();
+    await settle();
+    expect(s.last()).toMatchObject({ snno: 'RTN001', retype: '0' });
+    expect(s.el('barcode').value).toBe('');
+    await s.confirm();
+    expect(s.last()).toMatchObject({ snno: '', retype: '1' });
+  });
+
+  it('a new query empties the content area at once', async () => {
+    const s = await open('admin/sal_adminre');
+    s.answer('1|OK|第一件');
+    await s.manual('RTN001');
+    expect(s.content().textContent).toBe('第一件');
+    s.answer(() => new Promise<SimReply>(() => undefined));
+    await s.manual('RTN002');
+    expect(s.content().textContent).toBe('');
+  });
+
+  it.each([
+    { id: 'admin/sal_adminre', message: '请输入条码编号!' },
+    { id: 'cust/sal_cufgi', message: '请输入单 号!' },
+  ] as const)('$id: the manual button with an empty field asks "$message" and sends nothing', async (c) => {
+    const s = await open(c.id);
+    await s.manual('');
+    expect(s.alerts()).toEqual([c.message]);
+    expect(s.sent()).toHaveLength(0);
+  });
+});
+
+describe('the confirmation step', () => {
+  it.each(screenIds)('%s sends the field as it stands, to the handler of its query', async (id) => {
+    const s = await open(id);
+    s.answer('1|OK|');
+    await s.manual('RTN001');
+    // Edited after the query: sent as typed, marks and all.
+    s.el('barcode').value = 'X?c=RTN002';
+    if (id !== 'cust/sal_cufgi') s.el('remark').value = '型号不符';
+    await s.confirm();
+    expect(s.sent().map((r) => r.path)).toEqual([s.handler, s.handler]);
+    expect(s.last()).toMatchObject({
+      snno: 'X?c=RTN002',
+      retype: '1',
+      ...(id === 'cust/sal_cufgi' ? {} : { remark: '型号不符' }),
+    });
+    expect(Object.keys(s.last())).toEqual(Object.keys(Object.fromEntries(s.sent()[0]?.form ?? [])));
+  });
+
+  it('an empty field is confirmed too', async () => {
+    const s = await open('admin/sal_checkerre');
+    s.answer('1|OK|');
+    await s.confirm();
+    expect(s.last()).toMatchObject({ snno: '', retype: '1' });
+  });
+});
+
+describe('answers', () => {
+  // The content area holds "之前" before each step; a query empties it as it starts.
+  it.each([
+    {
+      step: 'query',
+      reply: 'no separator',
+      alert: '网络不通或网络故障',
+      toast: null,
+      sound: null,
+      content: '',
+    },
+    {
+      step: 'confirm',
+      reply: { status: 500, text: 'Server Error' },
+      alert: '网络不通或网络故障',
+      toast: null,
+      sound: null,
+      content: '之前',
+    },
+    // Field 1 is not looked at.
+    {
+      step: 'query',
+      reply: '0|OK|产品:水表<br>出货:总部',
+      alert: null,
+      toast: '扫描记录成功!',
+      sound: null,
+      content: '产品:水表<br>出货:总部',
+    },
+    {
+      step: 'confirm',
+      reply: '1|OK|已退',
+      alert: '确认退货成功',
+      toast: null,
+      sound: 'OK.wav',
+      content: '之前',
+    },
+    {
+      step: 'query',
+      reply: '1|条码不存在!',
+      alert: '条码不存在!',
+      toast: null,
+      sound: 'error.wav',
+      content: '条码不存在!',
+    },
+    {
+      step: 'confirm',
+      reply: '1|该条码已退货',
+      alert: '该条码已退货',
+      toast: null,
+      sound: 'error.wav',
+      content: '该条码已退货',
+    },
+  ] as const)('$step answered $reply', async (c) => {
+    const s = await open('admin/sal_adminre');
+    s.content().textContent = '之前';
+    s.answer(c.reply);
+    if (c.step === 'query') await s.manual('RTN001');
+    else {
+      s.el('barcode').value = 'RTN001';
+      await s.confirm();
+    }
+    const { dialogs, sound } = s.app.platform;
+    expect(s.alerts()).toEqual(c.alert === null ? [] : [c.alert]);
+    expect(dialogs.shown.filter((d) => d.kind === 'toast').map((d) => [d.message, d.durationMs])).toEqual(
+      c.toast === null ? [] : [[c.toast, 2000]],
+    );
+    expect(sound.played).toEqual(c.sound === null ? [] : [c.sound]);
+    expect(s.content().innerHTML).toBe(c.content);
+    expect(s.el('barcode').value).toBe('RTN001');
+  });
+
+  it('a request that gets no answer shows nothing and leaves the content area as it was', async () => {
+    const s = await open('admin/sal_adminre');
+    s.app.platform.http.fail(s.handler, 'transport');
+    s.content().textContent = '之前';
+    await s.confirm();
+    expect([s.app.platform.dialogs.shown, s.app.platform.sound.played, s.content().textContent]).toEqual([
+      [],
+      [],
+      '之前',
+    ]);
+  });
+
+  it.each([
+    {
+      id: 'admin/sal_checkerre',
+      sound: 'OK.wav',
+      found: '扫描记录成功!',
+      confirmed: '确认退货成功',
+      shown: '之前',
+    },
+    {
+      id: 'checker/sal_betesterre',
+      sound: 'OK.wav',
+      found: '扫描记录成功!',
+      confirmed: '确认退货成功',
+      shown: '之前',
+    },
+    {
+      id: 'cust/sal_cure',
+      sound: 'OK.mp3',
+      found: '扫描记录成功!',
+      confirmed: '确认退货成功',
+      shown: '之前',
+    },
+    // The stock-in confirmation also shows what was received.
+    {
+      id: 'cust/sal_cufgi',
+      sound: 'OK.mp3',
+      found: '查找记录成功!',
+      confirmed: '确认入库成功',
+      shown: '入库3件',
+    },
+  ] as const)('$id: "$found", then $sound and "$confirmed"', async (c) => {
+    const s = await open(c.id);
+    s.answer('1|OK|待确认');
+    await s.manual('FH0001');
+    expect([s.app.platform.dialogs.currentToast()?.message, s.content().textContent]).toEqual([
+      c.found,
+      '待确认',
+    ]);
+    s.content().textContent = '之前';
+    s.answer('1|OK|入库3件');
+    await s.confirm();
+    expect([s.alerts(), s.app.platform.sound.played, s.content().textContent]).toEqual([
+      [c.confirmed],
+      [c.sound],
+      c.shown,
+    ]);
+  });
+
+  it('answers are handled as they arrive, each as the step that asked', async () => {
+    const s = await open('cust/sal_cure');
+    const held: Array<(reply: SimReply) => void> = [];
+    s.answer(() => new Promise<SimReply>((resolve) => held.push(resolve)));
+    await s.manual('RTN001');
+    await s.confirm();
+    await s.manual('RTN002');
+    expect(s.sent().map((r) => Object.fromEntries(r.form)['retype'])).toEqual(['0', '1', '0']);
+    // The confirmation's answer first, then the second query's, then the first query's.
+    held[1]?.('1|OK|');
+    await settle();
+    held[2]?.('1|OK|RTN002 的记录');
+    await settle();
+    held[0]?.('1|条码不存在!');
+    await settle();
+    expect(s.alerts()).toEqual(['确认退货成功', '条码不存在!']);
+    expect(s.app.platform.sound.played).toEqual(['OK.mp3', 'error.wav']);
+    expect(s.content().textContent).toBe('条码不存在!');
+    expect(s.el('barcode').value).toBe('RTN002');
+  });
+
+  it('an answer after the station closed is dropped', async () => {
+    const s = await open('admin/sal_adminre');
+    let release: (reply: SimReply) => void = () => undefined;
+    s.answer(() => new Promise<SimReply>((resolve) => (release = resolve)));
+    await s.manual('RTN001');
+    s.button('返回').click();
+    await settle();
+    release('1|条码不存在!');
+    await settle();
+    expect([s.alerts(), s.app.platform.sound.played]).toEqual([[], []]);
+  });
+});
+
+describe('the content area', () => {
+  it('keeps line breaks and simple formatting of the service, and drops anything that could act', async () => {
+    const s = await open('cust/sal_cufgi');
+    s.answer(
+      '1|OK|<b>水表</b><br><img src=x onerror="window.hit=1"><script>window.hit=2</script>' +
+        '<a href="javascript:alert(1)" onclick="window.hit=3">链接</a><span style="color:red" class="x">红</span>' +
+        '<iframe src="http://evil.test"></iframe><svg><g onload="window.hit=4"></g></svg>',
+    );
+    await s.manual('FH0001');
+    expect(s.content().innerHTML).toBe('<b>水表</b><br>链接<span>红</span>');
+    expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+  });
+});

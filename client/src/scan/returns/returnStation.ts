@@ -1,0 +1,208 @@
+/**
+ * The return and stock-in stations: one serial (or one document number) at a time, in two steps
+ * against the same handler. A query (`retype` "0") shows what the service knows; the confirm
+ * button (`retype` "1") then sends whatever the field holds at that moment. There is no tally, no
+ * offline road and no busy flag: every answer is handled as it arrives, as the kind of step that
+ * sent it.
+ */
+import { html, nothing } from 'lit-html';
+import type { Fields } from '@trace/protocol';
+import type { MountedScreen } from '../../platform';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { BarcodeCapture, normaliseCode } from '../capture';
+import '../stations/station.css';
+import './returns.css';
+import { showRichText } from './richText';
+import { returnStations, type ReturnScreenId, type ReturnStationVariant } from './variants';
+
+export const texts = {
+  scan: '扫描条码',
+  reason: '退货原因:',
+  total: '总数量:',
+  back: '返回',
+  noSeparator: '网络不通或网络故障',
+  ok: 'OK',
+} as const;
+
+const BACK_KEY = 0;
+
+type Step = 'query' | 'confirm';
+
+export function returnModule(screenId: ReturnScreenId): ScreenModule {
+  const variant = returnStations[screenId];
+  return { screenId, mount: (ctx) => mountReturnStation(ctx, variant) };
+}
+
+export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant): MountedScreen {
+  const { platform, settings, service, nav } = ctx;
+  const { dialogs, sound } = platform;
+  const t = v.texts;
+
+  const stop = (e: Event): void => e.preventDefault();
+  mountTemplate(
+    ctx,
+    html`<form class="ship re" @submit=${stop}>
+      <div class="ship-row">
+        <label for="barcode">${t.barcode}</label>
+        <input
+          id="barcode"
+          type="text"
+          placeholder=${t.placeholder || nothing}
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck="false"
+        />
+        ${
+          v.camera === 'none'
+            ? html`<button type="button" id="mainput" @click=${() => void capture.mainput()}>
+                ${t.manual}
+              </button>`
+            : nothing
+        }
+      </div>
+      ${
+        v.camera === 'none'
+          ? nothing
+          : html`<div class="ship-row re-capture">
+              <button type="button" id="newscan" @click=${() => newscan()}>${texts.scan}</button>
+              <button type="button" id="mainput" @click=${() => void capture.mainput()}>${t.manual}</button>
+            </div>`
+      }
+      <div class="ship-list">
+        <label for="codelist">${t.content}</label>
+        <div id="codelist" class="re-content" role="status"></div>
+      </div>
+      ${
+        v.totalLine
+          ? html`<div class="ship-row">
+              <label for="totalqty">${texts.total}</label>
+              <output id="totalqty"></output>
+            </div>`
+          : nothing
+      }
+      ${
+        v.remark
+          ? html`<div class="ship-row">
+              <label for="remark">${texts.reason}</label>
+              <input id="remark" type="text" autocomplete="off" />
+            </div>`
+          : nothing
+      }
+      <div class="ship-actions">
+        <button type="button" id="confirm" class="re-confirm" @click=${() => void snnoinsert2()}>
+          ${t.confirm}
+        </button>
+        <button type="button" id="goback" @click=${() => void nav.close()}>${texts.back}</button>
+      </div>
+    </form>`,
+  );
+
+  const barcode = byId(ctx, 'barcode', HTMLInputElement);
+  const codelist = byId(ctx, 'codelist', HTMLElement);
+  const remark = v.remark ? byId(ctx, 'remark', HTMLInputElement) : null;
+
+  let alive = true;
+  /** The code of the last query or confirmation. */
+  let gmysnno = '';
+
+  const capture = new BarcodeCapture({
+    field: barcode,
+    settings,
+    scanner: platform.scanner,
+    alert: (text) => dialogs.alert(text, texts.ok),
+    submit: (code) => void snnoinsert(code),
+    camera: v.camera === 'json' ? 'json' : 'byPlatform',
+    hardware: v.hardware,
+    enter: v.enter,
+    normalisation: v.normalisation,
+    // The code stays in the field after a query, ready to be confirmed.
+    afterManual: v.focusAtLoad ? 'focus' : 'none',
+    emptyMessage: t.empty,
+  });
+
+  const newscan = (): void => {
+    if (v.camera === 'none') return;
+    capture.newscan().catch((e: unknown) => console.error('camera scan failed', e));
+  };
+
+  const fields = (code: string, retype: '0' | '1'): Fields => {
+    const out: Array<[string, string]> = [
+      ['cu_no', settings.read('gcu_no')],
+      ['snno', code],
+    ];
+    if (remark) out.push(['remark', remark.value]);
+    out.push(['retype', retype]);
+    if (v.unitFields) {
+      out.push(['mycu_no', settings.read('gadmin')], ['xtunitcode', settings.read('gxtunitcode')]);
+    }
+    return out;
+  };
+
+  async function send(step: Step, code: string): Promise<void> {
+    const res = await service.postPipe(v.handler, fields(code, step === 'query' ? '0' : '1'));
+    if (!alive) return;
+    // No answer at all: nothing to tell the user that the missing reaction does not already say.
+    if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) return;
+    // An error page without "|" is an answer with a single field.
+    if (!res.ok || !res.value.hasPipe) {
+      void dialogs.alert(texts.noSeparator, texts.ok);
+      return;
+    }
+    const reply = res.value;
+    if (reply.field(2) === 'OK') {
+      if (step === 'confirm') {
+        sound.play(v.okSound);
+        void dialogs.alert(t.confirmed, texts.ok);
+        if (v.showContentOnConfirm) showRichText(codelist, reply.field(3));
+      } else {
+        dialogs.toast({ message: t.found, durationMs: 2000, position: 'middle' });
+        showRichText(codelist, reply.field(3));
+      }
+      return;
+    }
+    sound.play('error.wav');
+    void dialogs.alert(reply.message, texts.ok);
+    // The service's refusal is plain words; it goes in as text.
+    codelist.textContent = reply.message;
+  }
+
+  async function snnoinsert(raw: string): Promise<void> {
+    capture.resetInputCount();
+    const code = normaliseCode(raw, v.normalisation);
+    gmysnno = code;
+    codelist.replaceChildren();
+    const answered = send('query', code);
+    // The code stands in the field, ready for the confirmation.
+    barcode.value = code;
+    await answered;
+  }
+
+  async function snnoinsert2(): Promise<void> {
+    // Sent exactly as the field stands: the user may have edited the queried code, or emptied it.
+    gmysnno = barcode.value;
+    await send('confirm', gmysnno);
+  }
+
+  if (v.backKey) platform.windows.requestBackKey(ctx.host.windowName);
+  if (v.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
+  const detach = capture.attach(v.focusAtLoad);
+
+  return {
+    chrome: { title: v.title, back: true },
+    key(code: number): void {
+      if (code === BACK_KEY) {
+        if (v.backKey) void nav.close();
+      } else capture.keyDown(code);
+    },
+    dispose(): void {
+      alive = false;
+      detach();
+    },
+    ...operations({
+      snnoinsert: (code) => snnoinsert(code ?? ''),
+      snnoinsert2,
+      newscan,
+      mainput: () => capture.mainput(),
+    }),
+  };
+}
