@@ -115,7 +115,7 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
     hardware: v.hardware,
     enter: v.enter,
     normalisation: v.normalisation,
-    // The code stays in the field after a query, ready to be confirmed.
+    // The code stays in the field after a query, ready to be confirmed; only the focus returns.
     afterManual: v.focusAtLoad ? 'focus' : 'none',
     emptyMessage: t.empty,
   });

@@ -19,7 +19,7 @@ export interface ReturnStationVariant {
   remark: boolean;
   /** The device's back key closes the screen. */
   backKey: boolean;
-  /** The barcode field takes the focus when the screen opens. */
+  /** The barcode field takes the focus when the screen opens, and again after the manual button. */
   focusAtLoad: boolean;
   okSound: SoundName;
   texts: {
