@@ -34,7 +34,7 @@ async function openFromHome(page: Page, home: string, label: string, window: str
 }
 
 async function closeStation(station: Locator): Promise<void> {
-  await station.getByRole('button', { name: '返回', exact: true }).click();
+  await station.locator('#goback').click();
   await station.waitFor({ state: 'detached' });
 }
 
