@@ -3,10 +3,12 @@
 // and drops plain text there); jsdom parses as the phone's browser does, so these tests see what a
 // user would.
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startSimApp, type SimApp } from '../../accounts/testing/simApp';
 import type { SimReply, SimRequest } from '../../platform/sim';
+import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import { scanScreens } from '../screens';
-import { returnStations, type ReturnScreenId } from './variants';
+
+type ReturnScreenId =
+  'admin/sal_adminre' | 'admin/sal_checkerre' | 'checker/sal_betesterre' | 'cust/sal_cure' | 'cust/sal_cufgi';
 
 const signedIn = { gcu_no: 'C01', gadmin: 'op7', gxtunitcode: 'U9', gsysos: '2' };
 
@@ -17,7 +19,8 @@ const handlerOf: Record<ReturnScreenId, string> = {
   'cust/sal_cure': 'app/AppCuRe.ashx',
   'cust/sal_cufgi': 'app/AppCufgi.ashx',
 };
-const screenIds = Object.keys(returnStations) as ReturnScreenId[];
+const screenIds = Object.keys(handlerOf) as ReturnScreenId[];
+const stockIn = (id: ReturnScreenId): boolean => id === 'cust/sal_cufgi';
 
 interface Station {
   app: SimApp;
@@ -43,9 +46,10 @@ afterEach(() => {
 });
 
 async function open(screenId: ReturnScreenId, prefs: Record<string, string> = {}): Promise<Station> {
-  const { [screenId]: load } = scanScreens;
+  const load = scanScreens[screenId];
+  if (!load) throw new Error(`${screenId} is not registered`);
   app?.platform.windows.exit();
-  app = await startSimApp({ [screenId]: load }, { prefs: { ...signedIn, ...prefs } });
+  app = await startSimApp({ screens: { [screenId]: load }, prefs: { ...signedIn, ...prefs } });
   const a = app;
   const window = screenId.slice(screenId.indexOf('/') + 1);
   await a.open(window, screenId);
@@ -74,11 +78,11 @@ async function open(screenId: ReturnScreenId, prefs: Record<string, string> = {}
     answer: (reply) => void a.platform.http.answer(handler, reply),
     async manual(text) {
       el('barcode').value = text;
-      button(returnStations[screenId].texts.manual).click();
+      button(stockIn(screenId) ? '查找' : '手工输入').click();
       await settle();
     },
     async confirm() {
-      button(returnStations[screenId].texts.confirm).click();
+      button(stockIn(screenId) ? '确认入库' : '确认退货').click();
       await settle();
     },
     alerts: () => a.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.message),

@@ -8,12 +8,13 @@
 import { html, nothing } from 'lit-html';
 import type { Fields } from '@trace/protocol';
 import type { MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode } from '../capture';
+import { stationKinds, type ReturnStationKind } from '../stations/kinds';
 import '../stations/station.css';
 import './returns.css';
 import { showRichText } from './richText';
-import { returnStations, type ReturnScreenId, type ReturnStationVariant } from './variants';
+import { returnViews } from './variants';
 
 export const texts = {
   scan: '扫描条码',
@@ -28,17 +29,25 @@ const BACK_KEY = 0;
 
 type Step = 'query' | 'confirm';
 
-export function returnModule(screenId: ReturnScreenId): ScreenModule {
-  const variant = returnStations[screenId];
-  return { screenId, mount: (ctx) => mountReturnStation(ctx, variant) };
+/** The mount of the return or stock-in station `screenId`. */
+export function returnStationScreen(screenId: string): ScreenMount {
+  const station = stationKinds[screenId];
+  if (station?.kind !== 'return' && station?.kind !== 'stockIn')
+    throw new Error(`no return station ${screenId}`);
+  return (ctx) => mountReturnStation(ctx, station);
 }
 
-export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant): MountedScreen {
+export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKind): MountedScreen {
   const { platform, settings, service, nav } = ctx;
   const { dialogs, sound } = platform;
+  const v = returnViews[station.kind];
   const t = v.texts;
+  const roads = station.capture;
 
   const stop = (e: Event): void => e.preventDefault();
+  const manualButton = html`<button type="button" id="mainput" @click=${() => void capture.mainput()}>
+    ${t.manual}
+  </button>`;
   mountTemplate(
     ctx,
     html`<form class="ship re" @submit=${stop}>
@@ -52,21 +61,15 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
           autocapitalize="off"
           spellcheck="false"
         />
-        ${
-          v.camera === 'none'
-            ? html`<button type="button" id="mainput" @click=${() => void capture.mainput()}>
-                ${t.manual}
-              </button>`
-            : nothing
-        }
+        ${v.scansSerials ? nothing : manualButton}
       </div>
       ${
-        v.camera === 'none'
-          ? nothing
-          : html`<div class="ship-row re-capture">
+        v.scansSerials
+          ? html`<div class="ship-row">
               <button type="button" id="newscan" @click=${() => newscan()}>${texts.scan}</button>
-              <button type="button" id="mainput" @click=${() => void capture.mainput()}>${t.manual}</button>
+              ${manualButton}
             </div>`
+          : nothing
       }
       <div class="ship-list">
         <label for="codelist">${t.content}</label>
@@ -81,7 +84,7 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
           : nothing
       }
       ${
-        v.remark
+        v.scansSerials
           ? html`<div class="ship-row">
               <label for="remark">${texts.reason}</label>
               <input id="remark" type="text" autocomplete="off" />
@@ -99,7 +102,7 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
 
   const barcode = byId(ctx, 'barcode', HTMLInputElement);
   const codelist = byId(ctx, 'codelist', HTMLElement);
-  const remark = v.remark ? byId(ctx, 'remark', HTMLInputElement) : null;
+  const remark = v.scansSerials ? byId(ctx, 'remark', HTMLInputElement) : null;
 
   let alive = true;
   /** The code of the last query or confirmation. */
@@ -111,17 +114,13 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
     scanner: platform.scanner,
     alert: (text) => dialogs.alert(text, texts.ok),
     submit: (code) => void snnoinsert(code),
-    camera: v.camera === 'json' ? 'json' : 'byPlatform',
-    hardware: v.hardware,
-    enter: v.enter,
-    normalisation: v.normalisation,
-    // The code stays in the field after a query, ready to be confirmed; only the focus returns.
-    afterManual: v.focusAtLoad ? 'focus' : 'none',
-    emptyMessage: t.empty,
+    // The code stays in the field after a query, ready to be confirmed: the manual button at most
+    // gives the focus back.
+    ...roads,
   });
 
   const newscan = (): void => {
-    if (v.camera === 'none') return;
+    if (!v.scansSerials) return;
     capture.newscan().catch((e: unknown) => console.error('camera scan failed', e));
   };
 
@@ -132,14 +131,14 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
     ];
     if (remark) out.push(['remark', remark.value]);
     out.push(['retype', retype]);
-    if (v.unitFields) {
+    if (station.unitFields) {
       out.push(['mycu_no', settings.read('gadmin')], ['xtunitcode', settings.read('gxtunitcode')]);
     }
     return out;
   };
 
   async function send(step: Step, code: string): Promise<void> {
-    const res = await service.postPipe(v.handler, fields(code, step === 'query' ? '0' : '1'));
+    const res = await service.postPipe(station.handler, fields(code, step === 'query' ? '0' : '1'));
     if (!alive) return;
     // No answer at all: nothing to tell the user that the missing reaction does not already say.
     if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) return;
@@ -151,7 +150,7 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
     const reply = res.value;
     if (reply.field(2) === 'OK') {
       if (step === 'confirm') {
-        sound.play(v.okSound);
+        sound.play(station.okSound);
         void dialogs.alert(t.confirmed, texts.ok);
         if (v.showContentOnConfirm) showRichText(codelist, reply.field(3));
       } else {
@@ -168,7 +167,7 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
 
   async function snnoinsert(raw: string): Promise<void> {
     capture.resetInputCount();
-    const code = normaliseCode(raw, v.normalisation);
+    const code = normaliseCode(raw, roads.normalisation);
     gmysnno = code;
     codelist.replaceChildren();
     const answered = send('query', code);
@@ -183,15 +182,15 @@ export function mountReturnStation(ctx: ScreenContext, v: ReturnStationVariant):
     await send('confirm', gmysnno);
   }
 
-  if (v.backKey) platform.windows.requestBackKey(ctx.host.windowName);
-  if (v.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
+  if (station.unitFields) platform.windows.requestBackKey(ctx.host.windowName);
+  if (roads.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
   const detach = capture.attach(v.focusAtLoad);
 
   return {
-    chrome: { title: v.title, back: true },
+    chrome: { title: station.title, back: true },
     key(code: number): void {
       if (code === BACK_KEY) {
-        if (v.backKey) void nav.close();
+        if (station.unitFields) void nav.close();
       } else capture.keyDown(code);
     },
     dispose(): void {

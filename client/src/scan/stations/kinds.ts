@@ -46,6 +46,11 @@ export interface DealerShipStationKind extends StationRow {
 /** Return and stock-in stations: a query, then a confirmation. */
 export interface ReturnStationKind extends StationRow {
   kind: 'return' | 'stockIn';
+  /**
+   * Headquarters' and the inspection unit's stations: both steps also send the operator and the
+   * unit code, and the device's back key closes the station.
+   */
+  unitFields: boolean;
 }
 
 export type StationKind = ShipStationKind | DealerShipStationKind | ReturnStationKind;
@@ -134,6 +139,7 @@ const rows: readonly StationKind[] = [
     handler: paths.adminReturn,
     capture: returnRoads,
     okSound: 'OK.wav',
+    unitFields: true,
   },
   {
     kind: 'return',
@@ -143,6 +149,7 @@ const rows: readonly StationKind[] = [
     handler: paths.checkReturn,
     capture: returnRoads,
     okSound: 'OK.wav',
+    unitFields: true,
   },
   {
     kind: 'return',
@@ -152,6 +159,7 @@ const rows: readonly StationKind[] = [
     handler: paths.checkReturn,
     capture: returnRoads,
     okSound: 'OK.wav',
+    unitFields: true,
   },
   {
     kind: 'return',
@@ -167,6 +175,7 @@ const rows: readonly StationKind[] = [
       afterManual: 'focus',
     },
     okSound: 'OK.mp3',
+    unitFields: false,
   },
   {
     kind: 'stockIn',
@@ -184,6 +193,7 @@ const rows: readonly StationKind[] = [
       emptyMessage: '请输入单 号!',
     },
     okSound: 'OK.mp3',
+    unitFields: false,
   },
 ];
 
