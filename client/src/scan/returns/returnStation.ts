@@ -11,18 +11,17 @@ import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode } from '../capture';
 import { stationKinds, type ReturnStationKind } from '../stations/kinds';
+import { texts as stationTexts } from '../stations/texts';
 import '../stations/station.css';
 import './returns.css';
 import { showRichText } from './richText';
 import { returnViews } from './variants';
 
 export const texts = {
+  ...stationTexts,
   scan: '扫描条码',
   reason: '退货原因:',
   total: '总数量:',
-  back: '返回',
-  noSeparator: '网络不通或网络故障',
-  ok: 'OK',
 } as const;
 
 const BACK_KEY = 0;
