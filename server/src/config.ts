@@ -16,11 +16,19 @@ export interface HashSettings {
 }
 
 export interface SignInLimits {
-  /** Failed attempts allowed per account inside the window. */
-  perAccount: number;
-  /** Failed attempts allowed per client address inside the window. */
-  perAddress: number;
+  /** Failed attempts allowed for one account from one address inside the window. */
+  perPair: number;
   windowMs: number;
+  /**
+   * Failed attempts allowed for one account from all addresses together inside its longer
+   * window: the ceiling against guesses spread over many addresses.
+   */
+  perAccount: number;
+  accountWindowMs: number;
+  /** Failed attempts from one address (any accounts) inside the window before it is slowed. */
+  perAddress: number;
+  /** Once an address is past its allowance, one attempt per this long. */
+  addressSlowMs: number;
 }
 
 export interface InviteLimits {
@@ -104,9 +112,12 @@ export function loadConfig(env: Env = process.env): Config {
       concurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(2, Math.floor(cpus().length / 2)), 1, 256),
     },
     signIn: {
-      perAccount: intSetting(env, 'SIGNIN_MAX_FAILURES_ACCOUNT', 5, 1, 10_000),
-      perAddress: intSetting(env, 'SIGNIN_MAX_FAILURES_ADDRESS', 30, 1, 100_000),
+      perPair: intSetting(env, 'SIGNIN_MAX_FAILURES_PAIR', 5, 1, 10_000),
       windowMs: intSetting(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+      perAccount: intSetting(env, 'SIGNIN_MAX_FAILURES_ACCOUNT', 20, 1, 100_000),
+      accountWindowMs: intSetting(env, 'SIGNIN_ACCOUNT_WINDOW_MINUTES', 60, 1, 24 * 60) * 60_000,
+      perAddress: intSetting(env, 'SIGNIN_MAX_FAILURES_ADDRESS', 30, 1, 100_000),
+      addressSlowMs: intSetting(env, 'SIGNIN_ADDRESS_SLOW_SECONDS', 5, 0, 3600) * 1000,
     },
     invites: {
       perAddress: intSetting(env, 'INVITE_MAX_FAILURES_ADDRESS', 10, 1, 100_000),

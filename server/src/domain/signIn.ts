@@ -1,12 +1,15 @@
-import type { Db } from '../store/database';
 import type { SignInLimits } from '../config';
-import type { SignInRole } from './roles';
 import { findAccountByNo } from '../store/accounts';
+import type { Db } from '../store/database';
 import type { Account } from '../store/schema';
-import { clearFailures, countRecentFailures, recordFailures } from '../store/signInFailures';
+import { forgetAttempts, releaseAttempts, reserveAttempts, type AttemptLimit } from '../store/signInAttempts';
 import type { PasswordHasher } from './passwords';
+import type { SignInRole } from './roles';
 
 export type SignInOutcome = { ok: true; account: Account } | { ok: false; message: string };
+
+/** How a limited password check ended. */
+export type CheckOutcome = { kind: 'passed' } | { kind: 'failed' } | { kind: 'blocked'; message: string };
 
 export const signInMessages = {
   wrong: '账号或密码错误',
@@ -14,36 +17,112 @@ export const signInMessages = {
   tooManyForAddress: '登录失败次数过多，请稍后再试',
 } as const;
 
+export type AttemptSubject = 'pair' | 'account' | 'address';
+
+const subjectKinds: readonly AttemptSubject[] = ['pair', 'account', 'address'];
+
+export function subjectKey(kind: AttemptSubject, accountNo: string, address: string): string {
+  switch (kind) {
+    case 'pair':
+      // An address holds no space, so the account after it cannot be confused with another pair.
+      return `pair:${address} ${accountNo}`;
+    case 'account':
+      return `account:${accountNo}`;
+    case 'address':
+      return `address:${address}`;
+  }
+}
+
 /**
- * Password checks with failure counting in the database, so every instance behind a load
- * balancer sees the same counts.
+ * The counters one password attempt takes. The account at one address is locked soonest, so a
+ * stranger failing on purpose locks only their own address out of that account; the account as
+ * a whole has a higher, slower ceiling against guesses spread over many addresses; an address
+ * past its allowance is slowed, not locked, since a whole warehouse may sign in behind one router.
+ */
+export function attemptLimits(
+  limits: SignInLimits,
+  accountNo: string,
+  address: string,
+  now: number,
+): AttemptLimit[] {
+  return [
+    {
+      subject: subjectKey('pair', accountNo, address),
+      limit: limits.perPair,
+      windowStart: now - limits.windowMs,
+      slowBefore: null,
+    },
+    {
+      subject: subjectKey('account', accountNo, address),
+      limit: limits.perAccount,
+      windowStart: now - limits.accountWindowMs,
+      slowBefore: null,
+    },
+    {
+      subject: subjectKey('address', accountNo, address),
+      limit: limits.perAddress,
+      windowStart: now - limits.windowMs,
+      slowBefore: now - limits.addressSlowMs,
+    },
+  ];
+}
+
+/** The words for an attempt that a counter refused. */
+export function blockedMessage(limits: SignInLimits, kind: AttemptSubject): string {
+  switch (kind) {
+    case 'pair':
+      return signInMessages.tooManyForAccount(Math.ceil(limits.windowMs / 60_000));
+    case 'account':
+      return signInMessages.tooManyForAccount(Math.ceil(limits.accountWindowMs / 60_000));
+    case 'address':
+      return signInMessages.tooManyForAddress;
+  }
+}
+
+/**
+ * Password checks under attempt limits kept in the database, so every instance behind a load
+ * balancer shares them. Each attempt is reserved before the hash is checked and stays counted as
+ * a failure unless the check passes.
  */
 export class SignInService {
+  private lastPrune = 0;
+
   constructor(
     private readonly db: Db,
     private readonly hasher: PasswordHasher,
     private readonly limits: SignInLimits,
   ) {}
 
-  /** Refusal message when the account or the address has used up its failures, else null. */
-  async blocked(accountNo: string, address: string, now = Date.now()): Promise<string | null> {
-    const since = now - this.limits.windowMs;
-    if ((await countRecentFailures(this.db, `account:${accountNo}`, since)) >= this.limits.perAccount) {
-      return signInMessages.tooManyForAccount(Math.ceil(this.limits.windowMs / 60_000));
+  /** Runs one password check for an account from an address, within the limits. */
+  async limitedCheck(
+    accountNo: string,
+    address: string,
+    check: () => Promise<boolean>,
+    now = Date.now(),
+  ): Promise<CheckOutcome> {
+    const refused = await reserveAttempts(this.db, attemptLimits(this.limits, accountNo, address, now), now);
+    if (refused !== null) {
+      const kind = subjectKinds.find((k) => subjectKey(k, accountNo, address) === refused) ?? 'address';
+      return { kind: 'blocked', message: blockedMessage(this.limits, kind) };
     }
-    if ((await countRecentFailures(this.db, `address:${address}`, since)) >= this.limits.perAddress) {
-      return signInMessages.tooManyForAddress;
+    if (!(await check())) {
+      await this.prune(now);
+      return { kind: 'failed' };
     }
-    return null;
+    // The owner's own device starts afresh; the account's and the address's counts only lose
+    // this attempt, so a success cannot wipe out what guesses from elsewhere have used up.
+    await releaseAttempts(
+      this.db,
+      [subjectKey('pair', accountNo, address)],
+      [subjectKey('account', accountNo, address), subjectKey('address', accountNo, address)],
+    );
+    return { kind: 'passed' };
   }
 
-  async recordFailure(accountNo: string, address: string, now = Date.now()): Promise<void> {
-    await recordFailures(
-      this.db,
-      [`account:${accountNo}`, `address:${address}`],
-      now,
-      now - this.limits.windowMs,
-    );
+  private async prune(now: number): Promise<void> {
+    if (now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    await forgetAttempts(this.db, now - Math.max(this.limits.windowMs, this.limits.accountWindowMs));
   }
 
   /** Checks the account's password; the role must match the sign-in screen used. */
@@ -53,16 +132,15 @@ export class SignInService {
     password: string,
     address: string,
   ): Promise<SignInOutcome> {
-    const blocked = await this.blocked(accountNo, address);
-    if (blocked) return { ok: false, message: blocked };
-    const account = await findAccountByNo(this.db, accountNo);
-    const candidate = account && account.role === role ? account : undefined;
-    const good = await this.hasher.verify(candidate?.password_hash, password);
-    if (!candidate || !good) {
-      await this.recordFailure(accountNo, address);
-      return { ok: false, message: signInMessages.wrong };
-    }
-    await clearFailures(this.db, `account:${accountNo}`);
+    let candidate: Account | undefined;
+    const outcome = await this.limitedCheck(accountNo, address, async () => {
+      const account = await findAccountByNo(this.db, accountNo);
+      candidate = account && account.role === role ? account : undefined;
+      const good = await this.hasher.verify(candidate?.password_hash, password);
+      return candidate !== undefined && good;
+    });
+    if (outcome.kind === 'blocked') return { ok: false, message: outcome.message };
+    if (outcome.kind === 'failed' || !candidate) return { ok: false, message: signInMessages.wrong };
     return { ok: true, account: candidate };
   }
 }

@@ -6,7 +6,7 @@ import { passwordMessages } from './password';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ SIGNIN_MAX_FAILURES_ACCOUNT: '3' });
+  t = await makeTestApp({ SIGNIN_MAX_FAILURES_PAIR: '3' });
 });
 afterAll(() => t.close());
 

@@ -36,14 +36,13 @@ export function registerPassword(app: FastifyInstance, services: Services): void
       throw new Refusal(accessMessages.mismatch);
     }
 
-    const blocked = await services.signIn.blocked(session.accountNo, req.ip);
-    if (blocked) throw new Refusal(blocked);
     const account = await findAccountById(db, session.accountId);
-    if (!account || !(await services.hasher.verify(account.password_hash, oldPassword))) {
-      // Old-password guesses count like sign-in failures, or this would be an unlimited oracle.
-      await services.signIn.recordFailure(session.accountNo, req.ip);
-      throw new Refusal(passwordMessages.wrongOld);
-    }
+    // Old-password guesses count like sign-in failures, or this would be an unlimited oracle.
+    const checked = await services.signIn.limitedCheck(session.accountNo, req.ip, async () =>
+      account ? services.hasher.verify(account.password_hash, oldPassword) : false,
+    );
+    if (checked.kind === 'blocked') throw new Refusal(checked.message);
+    if (checked.kind === 'failed' || !account) throw new Refusal(passwordMessages.wrongOld);
     const hash = await services.hasher.hash(newPassword);
     await setPasswordHash(db, account.id, hash);
     // Whoever else held this account's sessions loses them with the old password.

@@ -1,11 +1,21 @@
 import { paths } from '@trace/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInMessages } from '../domain/signIn';
+import { buildApp } from '../http/app';
+import { createServices } from '../http/services';
 import { form, makeTestApp, type TestApp } from '../testing';
+
+const limits = {
+  SIGNIN_MAX_FAILURES_PAIR: '3',
+  SIGNIN_MAX_FAILURES_ACCOUNT: '10',
+  SIGNIN_MAX_FAILURES_ADDRESS: '8',
+  SIGNIN_ADDRESS_SLOW_SECONDS: '30',
+};
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ SIGNIN_MAX_FAILURES_ACCOUNT: '3', SIGNIN_MAX_FAILURES_ADDRESS: '6' });
+  t = await makeTestApp(limits);
 });
 afterAll(() => t.close());
 
@@ -100,40 +110,111 @@ describe('sign-in handlers', () => {
     expect(res.body).toBe('0|“账号”格式不正确');
   });
 
-  it('locks an account after repeated failures, even for the right password, from any address', async () => {
+  it('locks the account at the failing address only, and lets a success there start afresh', async () => {
     const { account, password } = await t.makeAccount({ role: 'dealer' });
-    for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) {
-      expect((await post(paths.dealerLogin, { cu_no: account.account_no, password: 'wrong' }, ip)).body).toBe(
-        `0|${signInMessages.wrong}`,
-      );
+    const attempt = (pw: string, ip: string) =>
+      post(paths.dealerLogin, { cu_no: account.account_no, password: pw }, ip);
+    for (let i = 0; i < 3; i++)
+      expect((await attempt('wrong', '10.1.0.1')).body).toBe(`0|${signInMessages.wrong}`);
+    expect((await attempt(password, '10.1.0.1')).body).toBe(`0|${signInMessages.tooManyForAccount(15)}`);
+    // The owner elsewhere is not locked out by a stranger failing on purpose.
+    expect((await attempt(password, '10.1.0.2')).body).toBe(`1|${account.id}`);
+
+    for (let i = 0; i < 2; i++) await attempt('wrong', '10.1.0.3');
+    expect((await attempt(password, '10.1.0.3')).body).toBe(`1|${account.id}`);
+    for (let i = 0; i < 2; i++) await attempt('wrong', '10.1.0.3');
+    expect((await attempt(password, '10.1.0.3')).body).toBe(`1|${account.id}`);
+  });
+
+  it('has a per-account ceiling over all addresses', async () => {
+    const { account, password } = await t.makeAccount({ role: 'dealer' });
+    for (let i = 0; i < 10; i++)
+      await post(paths.dealerLogin, { cu_no: account.account_no, password: 'x' }, `10.5.0.${i}`);
+    const res = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.5.1.1');
+    expect(res.body).toBe(`0|${signInMessages.tooManyForAccount(60)}`);
+  });
+
+  it('slows an address past its allowance instead of locking every account behind it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const { account, password } = await t.makeAccount({ role: 'dealer' });
+      for (let i = 0; i < 8; i++)
+        await post(paths.dealerLogin, { cu_no: `guess${i}`, password: 'x' }, '10.2.0.1');
+      const slowed = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.2.0.1');
+      expect(slowed.body).toBe(`0|${signInMessages.tooManyForAddress}`);
+      const elsewhere = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.2.0.2');
+      expect(elsewhere.body).toBe(`1|${account.id}`);
+      vi.setSystemTime(Date.now() + 31_000);
+      const later = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.2.0.1');
+      expect(later.body).toBe(`1|${account.id}`);
+      // One attempt per pause: the next one at once is slowed again.
+      const next = await post(paths.dealerLogin, { cu_no: 'guess-next', password: 'x' }, '10.2.0.1');
+      expect(next.body).toBe(`0|${signInMessages.tooManyForAddress}`);
+    } finally {
+      vi.useRealTimers();
     }
-    const res = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.1.0.4');
-    expect(res.body).toBe(`0|${signInMessages.tooManyForAccount(15)}`);
   });
 
-  it('limits failures per address across accounts', async () => {
-    const { account, password } = await t.makeAccount({ role: 'dealer' });
-    for (let i = 0; i < 6; i++)
-      await post(paths.dealerLogin, { cu_no: `guess${i}`, password: 'x' }, '10.2.0.1');
-    const blocked = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.2.0.1');
-    expect(blocked.body).toBe(`0|${signInMessages.tooManyForAddress}`);
-    const elsewhere = await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.2.0.2');
-    expect(elsewhere.body).toBe(`1|${account.id}`);
-  });
+  describe('under 300 parallel attempts, on two instances sharing the database', () => {
+    let second: FastifyInstance;
+    beforeAll(async () => {
+      // A second app with services of its own: nothing in one process can hold the line.
+      second = await buildApp({
+        config: t.config,
+        store: t.store,
+        services: createServices(t.config, t.store),
+        serveClient: false,
+        logger: false,
+        runJobs: false,
+      });
+      await second.ready();
+    });
+    afterAll(() => second.close());
 
-  it('a success clears the account’s failure count', async () => {
-    const { account, password } = await t.makeAccount({ role: 'dealer' });
-    const bad = () => post(paths.dealerLogin, { cu_no: account.account_no, password: 'no' }, '10.3.0.1');
-    await bad();
-    await bad();
-    expect((await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.3.0.2')).body).toBe(
-      `1|${account.id}`,
-    );
-    await bad();
-    await bad();
-    expect((await post(paths.dealerLogin, { cu_no: account.account_no, password }, '10.3.0.3')).body).toBe(
-      `1|${account.id}`,
-    );
+    async function burst(n: number, make: (i: number) => { cu_no: string; password: string; ip: string }) {
+      const replies = await Promise.all(
+        Array.from({ length: n }, (_, i) => {
+          const { ip, ...fields } = make(i);
+          const app = i % 2 === 0 ? t.app : second;
+          return app.inject({
+            method: 'POST',
+            url: `/${paths.dealerLogin}`,
+            remoteAddress: ip,
+            ...form(fields),
+          });
+        }),
+      );
+      const bodies = replies.map((r) => r.body);
+      const checked = bodies.filter((b) => b === `0|${signInMessages.wrong}` || b.startsWith('1|'));
+      return { bodies, checked: checked.length };
+    }
+
+    it.each([
+      { what: 'one account from one address', limit: 3, ip: () => '10.9.0.1', no: (a: string) => a },
+      {
+        what: 'one account from many addresses',
+        limit: 10,
+        ip: (i: number) => `10.9.1.${i}`,
+        no: (a: string) => a,
+      },
+      {
+        what: 'many accounts from one address',
+        limit: 8,
+        ip: () => '10.9.2.1',
+        no: (a: string, i: number) => (i === 150 ? a : `${a}-${i}`),
+      },
+    ])('$what: no more checks than the limit, right password included', async ({ limit, ip, no }) => {
+      const { account, password } = await t.makeAccount({ role: 'dealer' });
+      const { bodies, checked } = await burst(300, (i) => ({
+        cu_no: no(account.account_no, i),
+        password: i === 150 ? password : 'wrong',
+        ip: ip(i),
+      }));
+      // Every attempt is answered: checked, or refused by a limit; none fails on a lock.
+      for (const b of bodies) expect(b).toMatch(/^1\||^0\|(账号或密码错误|.*失败次数过多)/);
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(limit);
+    });
   });
 
   it('a store account cannot sign in anywhere', async () => {

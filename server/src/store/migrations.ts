@@ -359,6 +359,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('serials_holder_idx').execute();
       },
     },
+    '0050_hardening_sign_in_attempts': {
+      // One counter row per subject (account, address, account at an address), reserved by a
+      // single upsert before the password is checked: counting rows and then inserting one let
+      // parallel attempts all pass the count.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sign_in_attempts')
+          .addColumn('subject', 'text', (c) => c.primaryKey())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sign_in_attempts_last_idx')
+          .on('sign_in_attempts')
+          .column('last_at')
+          .execute();
+        await db.schema.dropTable('sign_in_failures').execute();
+      },
+    },
   };
 }
 

@@ -59,11 +59,13 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface SignInFailuresTable {
-  id: Generated<number>;
-  /** "account:<no>" or "address:<ip>". */
+export interface SignInAttemptsTable {
+  /** "account:<no>", "address:<ip>", "pair:<ip> <no>" or another limited subject. */
   subject: string;
-  at: number;
+  /** Attempts reserved inside the current window, less those that succeeded. */
+  attempts: number;
+  window_start: number;
+  last_at: number;
 }
 
 /** A serial number with its product and the account that holds it now. */
@@ -246,7 +248,7 @@ export interface Database {
   products: ProductsTable;
   client_releases: ClientReleasesTable;
   sessions: SessionsTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_attempts: SignInAttemptsTable;
   serials: SerialsTable;
   movements: MovementsTable;
   uploads: UploadsTable;
