@@ -12,6 +12,7 @@ import {
 } from '../store/accounts';
 import { findDealerProfile } from '../store/invites';
 import type { Account, AccountRole } from '../store/schema';
+import { findInspectedUnitsByPhone } from '../store/smsCodes';
 import { maskTail } from './invites';
 import type { PasswordHasher } from './passwords';
 
@@ -41,6 +42,8 @@ export const recordMessages = {
   numberFixed: '编号不能修改',
   pipeInNumber: '编号不能包含“|”',
   pipeInName: '名称不能包含“|”',
+  ownPassword: '本账号的密码请在“密码修改”中修改',
+  phoneTaken: '该手机号已登记在其他被检单位，请换一个手机号',
   venderHasChildren: '该检验单位下还有被检验单位，不能删除',
   custHasChildren: '该经销商下还有门店，不能删除',
 } as const;
@@ -124,7 +127,10 @@ export class RecordService {
   constructor(
     private readonly db: Db,
     private readonly hasher: PasswordHasher,
-    private readonly sessions: { forgetAccount(accountId: number): void },
+    private readonly sessions: {
+      forgetAccount(accountId: number): void;
+      endAllSessions(accountId: number): Promise<void>;
+    },
   ) {}
 
   // Plain literals rather than spreads: this runs on every record fetch.
@@ -178,6 +184,11 @@ export class RecordService {
   ): Promise<RecordOutcome> {
     const problem = checkInput(key, input);
     if (problem) return fail(problem);
+    // The SMS sign-in finds an inspected unit by its number, so two units must never share one.
+    if (key === 'betest') {
+      const holders = await findInspectedUnitsByPhone(this.db, input.phone);
+      if (holders.some((u) => u.id !== fid)) return fail(recordMessages.phoneTaken);
+    }
 
     if (fid === null) {
       const { allowed, parentId } = creatorParent(session, key);
@@ -199,10 +210,14 @@ export class RecordService {
     const account = await findAccountById(this.db, fid);
     if (!account || !canReach(session, key, account, 'save')) return fail(recordMessages.notFound);
     if (account.account_no !== input.cu_no) return fail(recordMessages.numberFixed);
+    // One's own password changes only where the old one is asked for and guesses are counted.
+    if (input.passwd !== '' && account.id === session.accountId) return fail(recordMessages.ownPassword);
     // Hash before touching the row: the slow work stays outside any database write.
     const hash = input.passwd === '' ? null : await this.hasher.hash(input.passwd);
     const updated = await updateAccount(this.db, account.id, fieldsOf(input), hash);
     if (!updated) return fail(recordMessages.notFound);
+    // A reset password leaves nobody signed in with the old one.
+    if (hash !== null) await this.sessions.endAllSessions(account.id);
     return { ok: true, message: recordMessages.saved, cont: [] };
   }
 

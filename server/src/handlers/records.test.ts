@@ -175,7 +175,12 @@ describe('record save', () => {
     const r = await call(
       'save',
       'unitA',
-      saveFields('betest', null, { cu_no: 'bj-new', passwd: 'pw', xtcu_no: acc.unitA.account_no }),
+      saveFields('betest', null, {
+        cu_no: 'bj-new',
+        passwd: 'pw',
+        phone: '13911113333',
+        xtcu_no: acc.unitA.account_no,
+      }),
     );
     expect(r.success).toBe(true);
     const row = await t.store.db
@@ -312,5 +317,67 @@ describe('record keys served by other modules', () => {
       recordServiceMessages.notYet,
     );
     expect((await call('fetch', 'unitA', { key: 'changbill', fid: 'x' })).success).toBe(false);
+  });
+});
+
+describe('passwords on record saves', () => {
+  it.each([
+    { who: 'dealerA', key: 'cust' },
+    { who: 'unitA', key: 'vender' },
+    { who: 'testedA', key: 'betest' },
+  ] as const)('$who cannot set its own password through its record', async ({ who, key }) => {
+    const own = acc[who];
+    const phone = key === 'betest' ? { phone: '13700000001' } : {};
+    const refused = await call('save', who, saveFields(key, own, { passwd: 'taken-over', ...phone }));
+    expect(refused).toEqual({ success: false, Message: recordMessages.ownPassword, cont: [] });
+    await expect(t.signIn(own.role as 'dealer', own.account_no, 'taken-over')).rejects.toThrow();
+    // Without a password the own record still saves.
+    expect((await call('save', who, saveFields(key, own, phone))).success).toBe(true);
+  });
+
+  it.each([
+    { superior: 'hq', role: 'dealer', key: 'cust' },
+    { superior: 'unitA', role: 'inspected-unit', key: 'betest' },
+  ] as const)(
+    '$superior’s reset of a $role password ends its sessions at once',
+    async ({ superior, role, key }) => {
+      const sub = await t.signedIn({
+        role,
+        phone: '13700000002',
+        ...(role === 'inspected-unit' ? { parent: acc.unitA } : {}),
+      });
+      const fetchOwn = () =>
+        t.app.inject({
+          method: 'GET',
+          url: `/${paths.recordFetch}?${query({ fid: String(sub.account.id), key, cu_no: '', xtcu_no: '' })}`,
+          headers: { cookie: sub.cookie },
+        });
+      expect((await fetchOwn()).json<{ success: boolean }>().success).toBe(true);
+      const saved = await call(
+        'save',
+        superior,
+        saveFields(key, sub.account, { passwd: 'reset-pw', phone: '13700000002' }),
+      );
+      expect(saved.success).toBe(true);
+      expect((await fetchOwn()).json<{ Message: string }>().Message).toBe(accessMessages.signInFirst);
+      await expect(t.signIn(role, sub.account.account_no, 'reset-pw')).resolves.toMatch(/^sid=/);
+    },
+  );
+});
+
+describe('inspected units’ phone numbers', () => {
+  it('a number already held by another inspected unit is refused, on create and on update', async () => {
+    const holder = await t.makeAccount({ role: 'inspected-unit', parent: acc.unitB, phone: '13600000001' });
+    const create = await call(
+      'save',
+      'unitA',
+      saveFields('betest', null, { cu_no: 'bj-phone', passwd: 'pw', phone: '13600000001' }),
+    );
+    expect(create).toEqual({ success: false, Message: recordMessages.phoneTaken, cont: [] });
+    const update = await call('save', 'unitA', saveFields('betest', acc.testedA, { phone: '13600000001' }));
+    expect(update.Message).toBe(recordMessages.phoneTaken);
+    // Keeping one's own number is no clash.
+    const same = await call('save', 'unitB', saveFields('betest', holder.account, { phone: '13600000001' }));
+    expect(same.success).toBe(true);
   });
 });

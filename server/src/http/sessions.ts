@@ -2,8 +2,10 @@ import type { Db } from '../store/database';
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
+  deleteAccountSessions,
   deleteExpiredSessions,
   deleteOtherSessions,
+  deleteSession,
   extendSession,
   findSession,
   insertSession,
@@ -82,6 +84,20 @@ export class Sessions {
   async endOtherSessions(accountId: number, keepTokenHash: string): Promise<void> {
     await deleteOtherSessions(this.db, accountId, keepTokenHash);
     this.forgetAccount(accountId, keepTokenHash);
+  }
+
+  /** Ends every session of the account: its password was set by someone else. */
+  async endAllSessions(accountId: number): Promise<void> {
+    await deleteAccountSessions(this.db, accountId);
+    this.forgetAccount(accountId);
+  }
+
+  /** Ends the request's own session and tells the browser to drop its cookie. */
+  async end(req: FastifyRequest, reply: FastifyReply, session: Session): Promise<void> {
+    await deleteSession(this.db, session.tokenHash);
+    this.cache.delete(session.tokenHash);
+    const secure = isSecure(req);
+    reply.header('set-cookie', sessionCookie(secure ? secureCookieName : plainCookieName, '', 0, secure));
   }
 
   /** Starts a session for the account and hands its token to the browser. */

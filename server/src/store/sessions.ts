@@ -80,6 +80,16 @@ export async function deleteOtherSessions(
     .execute();
 }
 
+/** Ends every session of an account (its password was reset by someone else). */
+export async function deleteAccountSessions(db: Kysely<Database>, accountId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+}
+
+/** Ends one session (sign-out). */
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
 export async function deleteExpiredSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
