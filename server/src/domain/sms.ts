@@ -1,6 +1,7 @@
 import type { Db } from '../store/database';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { SmsSendError, type SmsGateway } from '../sms';
+import { reserveAttempts } from '../store/signInAttempts';
 import {
   consumeCode,
   findInspectedUnitsByPhone,
@@ -16,6 +17,9 @@ import {
 
 export interface SmsLimits extends SendLimits, FailureLimits {
   codeTtlMs: number;
+  /** Code requests one address may make inside the address window, whatever the numbers. */
+  perAddress: number;
+  addressWindowMs: number;
 }
 
 export const defaultSmsLimits: SmsLimits = {
@@ -25,6 +29,8 @@ export const defaultSmsLimits: SmsLimits = {
   sendWindowMs: 60 * 60_000,
   maxFailures: 5,
   failureWindowMs: 60 * 60_000,
+  perAddress: 20,
+  addressWindowMs: 60 * 60_000,
 };
 
 const codeDigits = 6;
@@ -38,6 +44,7 @@ export const smsMessages = {
   sent: '验证码已发送',
   waitResend: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
   tooManySends: '该手机号获取验证码次数过多，请稍后再试',
+  tooManyFromAddress: '获取验证码次数过多，请稍后再试',
   tooManyFailures: (minutes: number) => `验证码错误次数过多，请${minutes}分钟后再试`,
   sendFailed: '短信发送失败，请稍后再试',
   severalUnits: '此手机号登记了多个被验检单位，请使用账号密码登陆',
@@ -78,13 +85,28 @@ export class SmsCodes {
   ) {}
 
   /** Sends a new code to a number an inspected unit is registered under. */
-  async requestCode(phone: string): Promise<SendOutcome> {
+  async requestCode(phone: string, address: string): Promise<SendOutcome> {
     if (!isMobileNumber(phone)) return { ok: false, message: smsMessages.badPhone };
+    // Every request counts, answered or not: the answer says whether a number is registered,
+    // and one address must not walk through the numbers or send texts without end.
+    const now = this.now();
+    const refused = await reserveAttempts(
+      this.db,
+      [
+        {
+          subject: `sms-address:${address}`,
+          limit: this.limits.perAddress,
+          windowStart: now - this.limits.addressWindowMs,
+          slowBefore: null,
+        },
+      ],
+      now,
+    );
+    if (refused !== null) return { ok: false, message: smsMessages.tooManyFromAddress };
     // Nobody could sign in with it, and the service must not text numbers at a stranger's request.
     if ((await findInspectedUnitsByPhone(this.db, phone, 1)).length === 0) {
       return { ok: false, message: smsMessages.unknownPhone };
     }
-    const now = this.now();
     const before = await findSmsCode(this.db, phone);
     if (!(await reserveSend(this.db, phone, now, this.limits))) {
       const row = await findSmsCode(this.db, phone);

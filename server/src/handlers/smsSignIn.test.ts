@@ -28,6 +28,8 @@ let gateway: CapturingGateway;
 let clock: number;
 let inspection: Awaited<ReturnType<TestApp['makeAccount']>>['account'];
 let phones = 0;
+/** Each test asks from an address of its own, so the per-address limit stays out of the others. */
+let address = '';
 
 beforeAll(async () => {
   t = await makeTestApp();
@@ -37,6 +39,7 @@ afterAll(() => t.close());
 beforeEach(() => {
   gateway = new CapturingGateway();
   clock = 1_900_000_000_000;
+  address = `10.7.0.${++phones}`;
   t.services.sms = new SmsCodes(t.store.db, gateway, defaultSmsLimits, () => clock);
 });
 
@@ -57,6 +60,7 @@ async function requestCode(mobile: string): Promise<ReplyEnvelope> {
   const res = await t.app.inject({
     method: 'GET',
     url: `/${paths.recordSave}?${query({ key: 'phonevcode', mobile })}`,
+    remoteAddress: address,
   });
   return res.json<ReplyEnvelope>();
 }
@@ -255,6 +259,27 @@ describe('SMS code request and sign-in', () => {
 
     clock += minutes(56);
     expect((await requestCode(phone)).success).toBe(true);
+  });
+
+  it('limits code requests per address, registered numbers or not', async () => {
+    const { phone } = await unitWithPhone();
+    const first = address;
+    for (let i = 0; i < defaultSmsLimits.perAddress; i++) {
+      expect((await requestCode(`1360000${String(i).padStart(4, '0')}`)).Message).toBe(
+        smsMessages.unknownPhone,
+      );
+    }
+    expect(await requestCode(phone)).toMatchObject({
+      success: false,
+      Message: smsMessages.tooManyFromAddress,
+    });
+    expect(gateway.sent).toHaveLength(0);
+    address = '10.7.1.1';
+    expect((await requestCode(phone)).success).toBe(true);
+    // The window passes and the first address may ask again.
+    clock += defaultSmsLimits.addressWindowMs;
+    address = first;
+    expect((await requestCode((await unitWithPhone()).phone)).success).toBe(true);
   });
 
   it('answers success only once the gateway took the message', async () => {

@@ -13,7 +13,7 @@ export function registerSmsSignIn(services: Services): void {
   registerRecordKey(services, 'phonevcode', {
     async save({ req, query }): Promise<ReplyEnvelope> {
       const mobile = textField(query, 'mobile', 32, '手机号');
-      const outcome = await services.sms.requestCode(mobile);
+      const outcome = await services.sms.requestCode(mobile, req.ip);
       if (outcome.ok) return envelope(true, smsMessages.sent);
       if (outcome.cause) req.log.warn({ reason: outcome.cause.message }, 'SMS not sent');
       throw new Refusal(outcome.message);
