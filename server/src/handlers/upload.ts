@@ -17,7 +17,13 @@ export const uploadMessages = {
   noFile: '未收到上传文件',
   badEncoding: '文件内容无法识别',
   empty: '上传文件为空',
+  malformed: '上传内容格式不正确，请重新上传',
 } as const;
+
+/** Size limits are told as such by the error handler; any other parse error is a broken body. */
+function isSizeLimit(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'statusCode' in err && err.statusCode === 413;
+}
 
 /**
  * Registers the upload path. onStored runs after the file is committed, to start ingestion
@@ -41,15 +47,21 @@ export async function registerUpload(
       if (!req.isMultipart()) throw new Refusal(uploadMessages.noFile);
 
       let bytes: Buffer | null = null;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          // Reading to the end is what enforces the size limit (it throws a 413).
-          const buf = await part.toBuffer();
-          if (part.fieldname === uploadField && bytes === null) {
-            bytes = buf;
-            if (filename === '') filename = part.filename.slice(0, 128);
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            // Reading to the end is what enforces the size limit (it throws a 413).
+            const buf = await part.toBuffer();
+            if (part.fieldname === uploadField && bytes === null) {
+              bytes = buf;
+              if (filename === '') filename = part.filename.slice(0, 128);
+            }
           }
         }
+      } catch (err) {
+        if (isSizeLimit(err)) throw err;
+        req.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'upload body malformed');
+        return sendText(reply, uploadMessages.malformed);
       }
       if (bytes === null) throw new Refusal(uploadMessages.noFile);
       const content = decodeUploadFile(bytes);

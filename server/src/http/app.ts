@@ -47,6 +47,19 @@ export const errorMessages = {
   crossSite: '拒绝来自其他网站的请求',
 } as const;
 
+/** A route as registered, for tests that must reach every path the service serves. */
+export interface ServedRoute {
+  method: string;
+  url: string;
+}
+
+const served = new WeakMap<FastifyInstance, ServedRoute[]>();
+
+/** Every route the app registered, handler paths and the client's files alike. */
+export function servedRoutes(app: FastifyInstance): readonly ServedRoute[] {
+  return served.get(app) ?? [];
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
   const base: FastifyServerOptions = {
@@ -68,7 +81,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The handler paths get their no-cache header and cross-site check by wrapping the handler
   // itself, with the path's settings bound once: a hook (global or per route) costs a round of
   // Fastify's hook runner on every request, which was a good part of a cheap request's cost.
+  const routes: ServedRoute[] = [];
+  served.set(app, routes);
   app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
     const shape = route.config?.shape;
     if (!shape) return;
     const stateChanging = route.config?.stateChanging === true;

@@ -1,18 +1,19 @@
-import { paths, recordKeys } from '@trace/protocol';
+import { recordKeys } from '@trace/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
+import { servedRoutes } from './app';
 
 let t: TestApp;
 const cookies: string[] = [''];
 const knownValues: string[] = [];
 
-// Tables a refusal may legitimately touch: a refused sign-in is counted, a session slides, a wrong
+// Tables a refusal may legitimately touch: a refused attempt is counted, a session slides, a wrong
 // invitation code is counted.
 const bookkeeping = new Set([
   'sessions',
-  'sign_in_failures',
+  'sign_in_attempts',
   'invite_failures',
   'kysely_migration',
   'kysely_migration_lock',
@@ -124,12 +125,15 @@ const fieldNames = [
   'constructor',
 ];
 
-function requestArbitrary() {
-  const routes = Object.values(paths).flatMap((p) =>
-    (['GET', 'POST'] as const)
-      .filter((method) => t.app.hasRoute({ method, url: `/${p}` }))
-      .map((method) => ({ method, url: `/${p}` })),
+/** Every GET and POST route the app registered: a new handler joins without being listed here. */
+function handlerRoutes(): { method: 'GET' | 'POST'; url: string }[] {
+  return servedRoutes(t.app).flatMap(({ method, url }) =>
+    method === 'GET' || method === 'POST' ? [{ method, url }] : [],
   );
+}
+
+function requestArbitrary() {
+  const routes = handlerRoutes();
   const hostile = fc.oneof(
     fc.constantFrom(
       '',
@@ -226,4 +230,67 @@ describe('hostile input at every handler path', () => {
       { numRuns: 400 },
     );
   });
+
+  const boundary = 'b0undary';
+  const filePart = (name: string, filename: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n${content}`;
+  it.each([
+    {
+      why: 'no boundary in the header',
+      type: 'multipart/form-data',
+      body: filePart('inputName1', 'a.txt', 'x'),
+    },
+    {
+      why: 'a body cut off inside a part',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: filePart('inputName1', 'a.txt', 'x'),
+    },
+    {
+      why: 'a boundary the body never uses',
+      type: 'multipart/form-data; boundary=other',
+      body: filePart('inputName1', 'a.txt', 'x'),
+    },
+    {
+      why: 'a part header with no end',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: `--${boundary}\r\nContent-Disposition: form-data; name="inputName1"`,
+    },
+    {
+      why: 'NUL bytes and no parts',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: `--${boundary}\r\n\u0000{]`,
+    },
+    { why: 'an empty body', type: `multipart/form-data; boundary=${boundary}`, body: '' },
+    {
+      why: 'a closing boundary only',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: `--${boundary}--\r\n`,
+    },
+  ])(
+    'a malformed multipart body ($why) is refused in the path’s shape at every POST path',
+    async ({ type, body }) => {
+      const posts = handlerRoutes().filter((r) => r.method === 'POST');
+      expect(posts.length).toBeGreaterThanOrEqual(5);
+      for (const cookie of cookies) {
+        for (const route of posts) {
+          const before = await snapshot();
+          const logged = t.logs.length;
+          const res = await t.app.inject({
+            method: 'POST',
+            url: route.url,
+            headers: { 'content-type': type, ...(cookie ? { cookie } : {}) },
+            payload: body,
+          });
+          const where = `${route.url} (${cookie.slice(0, 12)}): ${res.statusCode} ${res.body.slice(0, 100)}`;
+          expect(res.statusCode, where).toBe(200);
+          expect(accepted(res.body), where).toBe(false);
+          expect(await snapshot(), where).toBe(before);
+          expect(
+            t.logs.slice(logged).filter((l) => l.includes('"level":50')),
+            where,
+          ).toEqual([]);
+        }
+      }
+    },
+  );
 });
