@@ -44,6 +44,7 @@ export const paths = {
   pointsRedeem: 'app/AppCuFgi.ashx',
   newGuide: 'app/AppHybareg.ashx',
   lookups: 'app/AppLookups.ashx',
+  signOut: 'app/AppLogout.ashx',
 } as const;
 
 export type HandlerName = keyof typeof paths;

@@ -11,6 +11,7 @@ import { registerRegistrations } from '../handlers/registrations';
 import { registerReturns } from '../handlers/returns';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
+import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
@@ -122,6 +123,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => sendText(reply, errorMessages.notFound, 404));
 
   registerSignIn(app, services);
+  registerSignOut(app, services);
   registerPassword(app, services);
   registerRecords(app, services);
   registerSmsSignIn(services);

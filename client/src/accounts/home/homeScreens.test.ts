@@ -1,6 +1,8 @@
+import { paths } from '@trace/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountScreens } from '../screens';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
+import { SIGN_OUT_WAIT_MS } from './homeScreens';
 import { homeMenus } from './menus';
 
 const targets = [
@@ -141,11 +143,27 @@ describe('home menus', () => {
     expect(app.platform.windows.element('sal_cufgi')?.dataset['screen']).toBe('cust/sal_cufgi');
   });
 
-  it('"退出系统" ends the app and clears nothing', async () => {
+  it('"退出系统" ends the session on the service, then the app, and clears nothing', async () => {
     await home('checkerindex', 'checker/checkerindex');
+    app.platform.http.answer(paths.signOut, 'OK');
     await tap('checkerindex', 9);
+    expect(app.platform.http.sent(paths.signOut)).toHaveLength(1);
+    expect(app.platform.http.last(paths.signOut)?.method).toBe('POST');
     expect(app.platform.windows.exited).toBe(true);
     expect(app.keys('gmyfid', 'FID')).toEqual({ gmyfid: '88', FID: 'stale' });
+  });
+
+  it.each([
+    { why: 'the network is down', reply: null },
+    { why: 'the service never answers', reply: () => new Promise<string>(() => undefined) },
+  ])('"退出系统" still ends the app when $why', async ({ reply }) => {
+    vi.useFakeTimers();
+    await home('hyindex', 'hy/hyindex');
+    if (reply) app.platform.http.answer(paths.signOut, reply);
+    else app.platform.http.fail(paths.signOut, 'transport');
+    app.platform.windows.screen('hyindex', 'content')?.call('onclickById', '9');
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    expect(app.platform.windows.exited).toBe(true);
   });
 
   it('centres a short grid in the frame 500 ms after loading, and leaves a tall one alone', async () => {

@@ -1,3 +1,4 @@
+import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import '../accounts.css';
 import type { HeaderButton, MountedScreen } from '../../platform';
@@ -9,6 +10,8 @@ export const MENU_FRAME = 'content';
 /** Shown for a tile whose screen this build does not have yet, so a tap is never met by silence. */
 export const comingSoon = '该功能即将开放';
 const CENTRE_AFTER_MS = 500;
+/** How long "退出系统" waits for the service to end the session; the app ends either way. */
+export const SIGN_OUT_WAIT_MS = 1500;
 
 /** URL of a menu tile picture: pictures live under assets/menu/. */
 export const menuPictureUrl = (picture: string): string => assetUrl(`menu/${picture}`);
@@ -56,6 +59,7 @@ export async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number
   if (!entry) return;
   const action = entry.action;
   if (action.kind === 'exit') {
+    await signOut(ctx);
     ctx.nav.exit();
     return;
   }
@@ -67,6 +71,24 @@ export async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number
     return;
   }
   await ctx.nav.open(action.window, action.screenId);
+}
+
+/**
+ * Ends the session on the service, so the token is worthless once the app is gone. No network,
+ * a refusal or a slow reply must not keep anyone from leaving, so the wait is short and its
+ * outcome is not shown.
+ */
+async function signOut(ctx: ScreenContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+  });
+  const ended = ctx.service.postText(paths.signOut, []).then(
+    () => undefined,
+    () => undefined,
+  );
+  await Promise.race([ended, gaveUp]);
+  clearTimeout(timer);
 }
 
 export function menuScreen(screenId: string): ScreenMount {
