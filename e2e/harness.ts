@@ -138,8 +138,17 @@ export interface LaunchOptions {
 export interface LaunchedBrowser {
   context: BrowserContext;
   page: Page;
+  /** Content-Security-Policy violations reported by any page or frame so far. */
+  cspViolations(): string[];
+  /** Closes the browser; fails when the policy was violated at any time. */
   close(): Promise<void>;
 }
+
+// Runs in every page and frame before its own scripts: a violation is reported however the page
+// handles it, and also when nothing is logged to the console.
+const reportViolations = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__reportCsp?.(e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline') + ' in ' + e.documentURI);
+});`;
 
 /** A phone-sized Chromium page on a persistent profile (so OPFS and IndexedDB behave as on a phone). */
 export async function launchBrowser(opts: LaunchOptions = {}): Promise<LaunchedBrowser> {
@@ -156,14 +165,29 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<LaunchedB
     locale: 'zh-CN',
     permissions: opts.permissions ?? [],
   });
+  const violations: string[] = [];
+  await context.exposeBinding('__reportCsp', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(reportViolations);
+  // Workers have no document to raise the event on; Chromium logs their refusals to the console.
+  const watch = (p: Page): void => {
+    p.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+  };
+  for (const p of context.pages()) watch(p);
+  context.on('page', watch);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return {
     context,
     page,
+    cspViolations: () => [...violations],
     async close() {
       await context.close();
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violated:\n${[...new Set(violations)].join('\n')}`);
+      }
     },
   };
 }

@@ -21,6 +21,7 @@ import { registerTracePage } from '../pages/trace';
 import type { Store } from '../store/database';
 import { loggerOptions } from './logging';
 import { Refusal, sendRefusal, sendText } from './replies';
+import { securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
 
@@ -87,10 +88,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
     const shape = route.config?.shape;
-    if (!shape) return;
-    const stateChanging = route.config?.stateChanging === true;
     const handler = route.handler;
+    if (!shape) {
+      route.handler = function (this: FastifyInstance, req, reply) {
+        reply.headers(securityHeaders);
+        return handler.call(this, req, reply);
+      };
+      return;
+    }
+    const stateChanging = route.config?.stateChanging === true;
     route.handler = function (this: FastifyInstance, req, reply) {
+      reply.headers(securityHeaders);
       reply.header('Cache-Control', 'no-store');
       // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
       // sends them anyway.
@@ -102,6 +110,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err, req, reply) => {
+    // Errors before the handler ran (a body that does not parse) never passed its wrapper.
+    reply.headers(securityHeaders);
     const shape = req.routeOptions.config?.shape ?? 'text';
     if (err instanceof Refusal)
       return sendRefusal(
@@ -120,7 +130,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendRefusal(reply, shape, status === 413 ? errorMessages.tooLarge : errorMessages.badRequest);
   });
 
-  app.setNotFoundHandler((_req, reply) => sendText(reply, errorMessages.notFound, 404));
+  app.setNotFoundHandler((_req, reply) =>
+    sendText(reply.headers(securityHeaders), errorMessages.notFound, 404),
+  );
 
   registerSignIn(app, services);
   registerSignOut(app, services);

@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { paths } from '@trace/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestStore, testConfig } from '../testing';
+import type { Store } from '../store/database';
+import { buildApp } from './app';
+import { securityHeaders } from './securityHeaders';
+
+let app: FastifyInstance;
+let store: Store;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'trace-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+  store = await openTestStore();
+  app = await buildApp({ config: testConfig({ CLIENT_DIST: dist }), store, logger: false, runJobs: false });
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  await store.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    { what: 'the client’s page', method: 'GET', url: '/' },
+    { what: 'a handler reply', method: 'GET', url: `/${paths.recordFetch}?key=cust&fid=1` },
+    { what: 'a body that does not parse', method: 'POST', url: `/${paths.dealerLogin}`, json: '{' },
+    { what: 'an unknown path', method: 'GET', url: '/no/such/file.js' },
+  ] as const)('are on $what', async ({ method, url, ...rest }) => {
+    const res = await app.inject({
+      method,
+      url,
+      ...('json' in rest ? { payload: rest.json, headers: { 'content-type': 'application/json' } } : {}),
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    for (const [name, value] of Object.entries(securityHeaders))
+      expect(res.headers[name.toLowerCase()]).toBe(value);
+  });
+});
