@@ -191,6 +191,11 @@ describe('access and input of the shipping stations', () => {
     { what: 'a code too long', over: { snno: 'A'.repeat(65) }, reply: /^0\|“条码”过长/ },
     { what: 'a bad delete flag', over: { delyn: 'X' }, reply: /^0\|/ },
     { what: 'a control character', over: { ship_no: 'SH\u0007' }, reply: /^0\|“出货单号”含有不允许的字符$/ },
+    ...['\u202e', '\u2066', '\u200b', '\ufeff'].map((c) => ({
+      what: `U+${c.charCodeAt(0).toString(16)} in the code`,
+      over: { snno: `SN${c}01` },
+      reply: /^0\|“条码”含有不允许的字符$/,
+    })),
   ])('refuses $what before any work', async ({ over, reply }) => {
     expect(await adminShip(nextSerial(), over)).toMatch(reply);
   });

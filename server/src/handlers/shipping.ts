@@ -1,7 +1,7 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveRequest, MovementName } from '../domain/custody';
-import { noteField, textField } from '../http/input';
+import { noteField, serialField, textField } from '../http/input';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { AccountRole } from '../store/schema';
@@ -26,7 +26,7 @@ function readShipQuery(query: unknown): ShipFields {
   // The client sends these but the session decides who acts; they are checked, not used.
   for (const name of ['cu_no', 'mycu_no', 'xtunitcode', 'kdno', 'kdname', 'lot_no'])
     textField(query, name, 64);
-  const serial = textField(query, 'snno', 64, '条码');
+  const serial = serialField(query, 'snno', 64, '条码');
   const receiverNo = textField(query, 'shipcu_no', 64, '客户');
   const shipNo = textField(query, 'ship_no', 32, '出货单号');
   const poNo = textField(query, 'po_no', 64, '订单号');
@@ -42,7 +42,7 @@ function readShipQuery(query: unknown): ShipFields {
 /** The dealer's shipping station posts a note, the customer (one of its stores) and the code. */
 function readDealerShipForm(body: unknown): ShipFields {
   textField(body, 'cu_no', 64);
-  const serial = textField(body, 'snno', 64, '条码');
+  const serial = serialField(body, 'snno', 64, '条码');
   const remark = noteField(body, 'remark', 200, '说明');
   const receiverNo = textField(body, 'shipcu_no', 64, '客户');
   if (serial === '') throw new InputError(shipInputMessages.noSerial);

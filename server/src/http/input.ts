@@ -39,6 +39,21 @@ export function noteField(source: unknown, name: string, max: number, label = na
   return value;
 }
 
+/**
+ * Characters that change how text is shown without being seen: bidirectional overrides and
+ * isolates, zero-width characters, the byte-order mark and their kin. In a serial they make two
+ * codes that look the same differ, or one code look like another.
+ */
+export const invisibleFormatChars =
+  /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
+
+/** A serial number field: a text field that also refuses invisible format characters. */
+export function serialField(source: unknown, name: string, max: number, label = name): string {
+  const value = textField(source, name, max, label);
+  if (invisibleFormatChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  return value;
+}
+
 /** A record id: a positive whole number of at most 15 digits, or "" when absent. */
 export function idField(source: unknown, name: string): number | null {
   const raw = textField(source, name, 32);
