@@ -57,6 +57,11 @@ export interface Config {
   clientDist: string;
   /** SMS gateway address and key; both empty means the outbox under dataDir. */
   sms: { gatewayUrl: string; gatewayKey: string };
+  /**
+   * Origins besides our own that the client may connect to: an update service or a package host
+   * elsewhere. Pages may talk to nothing else.
+   */
+  connectOrigins: string[];
 }
 
 /** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
@@ -77,6 +82,26 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const n = Number(raw);
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function originsSetting(env: Env, name: string): string[] {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return [];
+  return raw.split(/\s+/).map((item) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(item);
+    } catch {
+      url = null;
+    }
+    if (
+      !url ||
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.origin !== item.replace(/\/$/, '')
+    )
+      throw new ConfigError(`${name} takes origins such as https://example.com, got "${item}"`);
+    return url.origin;
+  });
 }
 
 function flag(env: Env, name: string): boolean {
@@ -126,5 +151,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),
     sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', gatewayKey: env.SMS_GATEWAY_KEY ?? '' },
+    connectOrigins: originsSetting(env, 'CONNECT_ORIGINS'),
   };
 }

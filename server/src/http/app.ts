@@ -77,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   const services = opts.services ?? createServices(config, store);
+  const headers = securityHeaders(config.connectOrigins);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
@@ -91,14 +92,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const handler = route.handler;
     if (!shape) {
       route.handler = function (this: FastifyInstance, req, reply) {
-        reply.headers(securityHeaders);
+        reply.headers(headers);
         return handler.call(this, req, reply);
       };
       return;
     }
     const stateChanging = route.config?.stateChanging === true;
     route.handler = function (this: FastifyInstance, req, reply) {
-      reply.headers(securityHeaders);
+      reply.headers(headers);
       reply.header('Cache-Control', 'no-store');
       // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
       // sends them anyway.
@@ -111,7 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err, req, reply) => {
     // Errors before the handler ran (a body that does not parse) never passed its wrapper.
-    reply.headers(securityHeaders);
+    reply.headers(headers);
     const shape = req.routeOptions.config?.shape ?? 'text';
     if (err instanceof Refusal)
       return sendRefusal(
@@ -130,9 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendRefusal(reply, shape, status === 413 ? errorMessages.tooLarge : errorMessages.badRequest);
   });
 
-  app.setNotFoundHandler((_req, reply) =>
-    sendText(reply.headers(securityHeaders), errorMessages.notFound, 404),
-  );
+  app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
   registerSignIn(app, services);
   registerSignOut(app, services);

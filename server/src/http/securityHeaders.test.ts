@@ -16,7 +16,12 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'trace-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
   store = await openTestStore();
-  app = await buildApp({ config: testConfig({ CLIENT_DIST: dist }), store, logger: false, runJobs: false });
+  app = await buildApp({
+    config: testConfig({ CLIENT_DIST: dist, CONNECT_ORIGINS: 'https://updates.example.com' }),
+    store,
+    logger: false,
+    runJobs: false,
+  });
   await app.ready();
 });
 afterAll(async () => {
@@ -38,7 +43,25 @@ describe('security headers', () => {
       ...('json' in rest ? { payload: rest.json, headers: { 'content-type': 'application/json' } } : {}),
     });
     expect(res.statusCode).toBeLessThan(500);
-    for (const [name, value] of Object.entries(securityHeaders))
+    for (const [name, value] of Object.entries(securityHeaders(['https://updates.example.com'])))
       expect(res.headers[name.toLowerCase()]).toBe(value);
   });
+
+  it('let connections reach only our own origin and the configured ones', () => {
+    const connect = (origins: string[]) =>
+      securityHeaders(origins)
+        ['Content-Security-Policy']?.split('; ')
+        .find((d) => d.startsWith('connect-src'));
+    expect(connect([])).toBe("connect-src 'self'");
+    expect(connect(['https://a.example', 'http://b.example:8081'])).toBe(
+      "connect-src 'self' https://a.example http://b.example:8081",
+    );
+  });
+
+  it.each(['https://a.example/path', 'ftp://a.example', "https://a.example 'unsafe-inline'", 'a.example'])(
+    'refuse a connect origin setting of %s at start',
+    (value) => {
+      expect(() => testConfig({ CONNECT_ORIGINS: value })).toThrow(/CONNECT_ORIGINS/);
+    },
+  );
 });
