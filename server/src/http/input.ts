@@ -1,3 +1,4 @@
+import { invisibleFormatChars } from '../domain/invisibleChars';
 import { InputError } from './replies';
 
 // Single-line fields: no control characters (they break logs, pipe replies and PostgreSQL text),
@@ -38,14 +39,6 @@ export function noteField(source: unknown, name: string, max: number, label = na
   if (badNoteChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
   return value;
 }
-
-/**
- * Characters that change how text is shown without being seen: bidirectional overrides and
- * isolates, zero-width characters, the byte-order mark and their kin. In a serial they make two
- * codes that look the same differ, or one code look like another.
- */
-export const invisibleFormatChars =
-  /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
 
 /** A serial number field: a text field that also refuses invisible format characters. */
 export function serialField(source: unknown, name: string, max: number, label = name): string {

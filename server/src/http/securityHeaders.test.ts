@@ -48,10 +48,10 @@ describe('security headers', () => {
   });
 
   it('let connections reach only our own origin and the configured ones', () => {
-    const connect = (origins: string[]) =>
-      securityHeaders(origins)
-        ['Content-Security-Policy']?.split('; ')
-        .find((d) => d.startsWith('connect-src'));
+    const connect = (origins: string[]) => {
+      const csp = securityHeaders(origins)['Content-Security-Policy'] ?? '';
+      return csp.split('; ').find((d) => d.startsWith('connect-src'));
+    };
     expect(connect([])).toBe("connect-src 'self'");
     expect(connect(['https://a.example', 'http://b.example:8081'])).toBe(
       "connect-src 'self' https://a.example http://b.example:8081",

@@ -102,4 +102,13 @@ describe('upload file lines', () => {
       { ok: false, lineNo: 4, snno: 'C?', message: fileMessages.badChars },
     ]);
   });
+
+  it('refuses invisible format characters in a line like control characters', () => {
+    const parsed = parseUploadFile('SN\u202e01,D1,,,,,,\r\nSN\u200b02,D1,,,,,,\r\nSN03,D\u2066,,,,,,\r\n');
+    expect(parsed).toEqual([
+      { ok: false, lineNo: 1, snno: 'SN?01', message: fileMessages.badChars },
+      { ok: false, lineNo: 2, snno: 'SN?02', message: fileMessages.badChars },
+      { ok: false, lineNo: 3, snno: 'SN03', message: fileMessages.badChars },
+    ]);
+  });
 });

@@ -1,3 +1,5 @@
+import { invisibleFormatChars } from '../domain/invisibleChars';
+
 /** One line of an offline upload: snno, cu_no, p_no, ship_date, st_no, ship_no, po_no, lot_no. */
 export interface UploadLine {
   lineNo: number;
@@ -22,8 +24,8 @@ export const fileMessages = {
 } as const;
 
 // The same rule as for a scanned code sent online; it also keeps the line key unambiguous.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const controlChars = /[\u0000-\u001f\u007f]/;
+// Invisible format characters are refused alike: they would make two serials that look the same.
+const refusedChars = new RegExp(`[\u0000-\u001f\u007f]|${invisibleFormatChars.source}`);
 
 const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32, poNo: 64, lotNo: 64 };
 
@@ -72,11 +74,11 @@ export function parseUploadFile(content: string): ParsedLine[] {
       lotNo.length > limits.lotNo
     ) {
       out.push({ ok: false, lineNo, snno: snno.slice(0, limits.snno), message: fileMessages.tooLong });
-    } else if (controlChars.test(text)) {
+    } else if (refusedChars.test(text)) {
       out.push({
         ok: false,
         lineNo,
-        snno: snno.replace(new RegExp(controlChars, 'g'), '?'),
+        snno: snno.replace(new RegExp(refusedChars, 'g'), '?'),
         message: fileMessages.badChars,
       });
     } else if (snno === '') {
