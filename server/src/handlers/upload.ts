@@ -61,7 +61,7 @@ export async function registerUpload(
       } catch (err) {
         if (isSizeLimit(err)) throw err;
         req.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'upload body malformed');
-        return sendText(reply, uploadMessages.malformed);
+        throw new Refusal(uploadMessages.malformed);
       }
       if (bytes === null) throw new Refusal(uploadMessages.noFile);
       const content = decodeUploadFile(bytes);
