@@ -105,6 +105,18 @@ describe('offline upload', () => {
     expect(log?.lines.map((l) => l.result)).toEqual(['duplicate', 'duplicate']);
   });
 
+  it('keys lines per account: another account’s upload of the same line is not told it was seen', async () => {
+    const content = row('K1', 'D001', 'SH-K');
+    expect(await upload(hq, content)).toBe('OK');
+    await settled();
+    expect(await upload(iu, content)).toBe('OK');
+    await settled();
+    const log = await uploadLog(t.store.db, await lastUploadId());
+    expect(log?.upload).toMatchObject({ lines_total: 1, lines_duplicate: 0, lines_refused: 1 });
+    expect(log?.lines.map((l) => l.message)).not.toContain(custodyMessages.lineDuplicate);
+    expect((await traceOf(t.store.db, 'K1'))?.events).toHaveLength(1);
+  });
+
   it('keeps a result for each line that made no event', async () => {
     await upload(hq, row('H1', 'D001'));
     await settled();

@@ -57,7 +57,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
           pNo: l.pNo,
           remark: '',
           remove: false,
-          upload: { id: upload.id, line: l.lineNo, key: lineKey(l.shipNo, l.snno, l.cuNo) },
+          upload: { id: upload.id, line: l.lineNo, key: lineKey(account.id, l.shipNo, l.snno, l.cuNo) },
         },
       });
     }

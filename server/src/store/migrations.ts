@@ -379,6 +379,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('sign_in_failures').execute();
       },
     },
+    '0050_hardening_upload_line_keys': {
+      // An uploaded line's key now starts with the account that uploaded it; the keys already
+      // stored gain theirs, so a file sent again after the upgrade still counts as seen.
+      async up(db: Kysely<unknown>) {
+        await sql`update movements set line_key = cast(actor_id as text) || ${'\u001f'} || line_key where line_key is not null`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

@@ -3,12 +3,14 @@ import type { AccountRole, Database, MovementKind, NewMovement } from './schema'
 import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
- * Identifies an uploaded line by the fields that make it the same shipment line. Lines carry no
- * control characters, so the separator cannot occur inside a field; the plain text (rather than
- * a hash) keeps the index in file order, which is much cheaper to insert into.
+ * Identifies an uploaded line by the account that uploaded it and the fields that make it the
+ * same shipment line: keyed per account, a "taken in before" answer never tells one account what
+ * another shipped. Lines carry no control characters, so the separator cannot occur inside a
+ * field; the plain text (rather than a hash) keeps the index in file order, which is much cheaper
+ * to insert into.
  */
-export function lineKey(shipNo: string, serial: string, receiverNo: string): string {
-  return `${shipNo}\u001f${serial}\u001f${receiverNo}`;
+export function lineKey(accountId: number, shipNo: string, serial: string, receiverNo: string): string {
+  return `${accountId}\u001f${shipNo}\u001f${serial}\u001f${receiverNo}`;
 }
 
 /** An account as the custody rules see it. */
