@@ -164,7 +164,7 @@ async function bareWrites(
         at: now,
         upload_id: null,
         upload_line: i + 1,
-        line_key: lineKey(r.ship_no, r.snno, r.cu_no),
+        line_key: lineKey(ids.hq, r.ship_no, r.snno, r.cu_no),
         remark: '',
       })),
     );
