@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import type { Trace, TraceParty } from '../domain/trace';
+import type { AccountRole, Database } from './schema';
+
+function party(no: string | null, name: string | null, role: AccountRole | null): TraceParty | null {
+  return no === null || name === null || role === null ? null : { no, name, role };
+}
+
+/**
+ * A serial's trace in one statement: the serial row (by its unique index) with each of its
+ * movements (by the serial's movement index, already in order), so a page costs one round trip.
+ * A serial with no movement yet still comes back, with an empty list.
+ */
+export async function loadTrace(db: Kysely<Database>, serial: string): Promise<Trace | null> {
+  const rows = await db
+    .selectFrom('serials as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .innerJoin('accounts as h', 'h.id', 's.holder_id')
+    .leftJoin('movements as m', 'm.serial', 's.serial')
+    .leftJoin('accounts as f', 'f.id', 'm.from_id')
+    .leftJoin('accounts as t', 't.id', 'm.to_id')
+    .leftJoin('accounts as a', 'a.id', 'm.actor_id')
+    .select([
+      's.serial',
+      'p.p_no',
+      'p.name as product_name',
+      'h.account_no as holder_no',
+      'h.name as holder_name',
+      'h.role as holder_role',
+      'm.id',
+      'm.kind',
+      'm.at',
+      'm.ship_no',
+      'm.po_no',
+      'm.st_no',
+      'f.account_no as from_no',
+      'f.name as from_name',
+      'f.role as from_role',
+      't.account_no as to_no',
+      't.name as to_name',
+      't.role as to_role',
+      'a.account_no as actor_no',
+      'a.name as actor_name',
+      'a.role as actor_role',
+    ])
+    .where('s.serial', '=', serial)
+    .orderBy('m.id')
+    .execute();
+  const head = rows[0];
+  if (!head) return null;
+  return {
+    serial: head.serial,
+    productNo: head.p_no,
+    productName: head.product_name,
+    holder: { no: head.holder_no, name: head.holder_name, role: head.holder_role },
+    events: rows.flatMap((r) =>
+      r.id === null || r.kind === null || r.at === null
+        ? []
+        : [
+            {
+              kind: r.kind,
+              at: Number(r.at),
+              from: party(r.from_no, r.from_name, r.from_role),
+              to: party(r.to_no, r.to_name, r.to_role),
+              actor: party(r.actor_no, r.actor_name, r.actor_role),
+              shipNo: r.ship_no ?? '',
+              poNo: r.po_no ?? '',
+              stNo: r.st_no ?? '',
+            },
+          ],
+    ),
+  };
+}
