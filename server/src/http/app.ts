@@ -12,6 +12,7 @@ import { registerReturns } from '../handlers/returns';
 import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
+import { registerEpcisExport } from '../handlers/epcisExport';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
@@ -117,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerReturns(app, services);
   registerLookups(app, services);
   registerTracePage(app, services);
+  registerEpcisExport(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

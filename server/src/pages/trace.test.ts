@@ -59,7 +59,7 @@ beforeAll(async () => {
     from: number,
     to: number,
     at: number,
-    docs: Partial<Record<'ship_no' | 'po_no' | 'st_no', string>> = {},
+    docs: Partial<Record<'ship_no' | 'po_no' | 'st_no' | 'remark', string>> = {},
   ) =>
     t.store.db
       .insertInto('movements')
@@ -71,6 +71,7 @@ beforeAll(async () => {
         ship_no: '',
         po_no: '',
         st_no: '',
+        remark: '',
         actor_id: to,
         at,
         upload_id: null,
