@@ -44,6 +44,8 @@ export const paths = {
   pointsRedeem: 'app/AppCuFgi.ashx',
   newGuide: 'app/AppHybareg.ashx',
   lookups: 'app/AppLookups.ashx',
+  uploadLog: 'app/AppUploglist.ashx',
+  uploadLogLines: 'app/AppUploglines.ashx',
 } as const;
 
 export type HandlerName = keyof typeof paths;

@@ -16,6 +16,7 @@ import { registerEpcisExport } from '../handlers/epcisExport';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
+import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerTracePage } from '../pages/trace';
 import type { Store } from '../store/database';
@@ -119,6 +120,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerLookups(app, services);
   registerTracePage(app, services);
   registerEpcisExport(app, services);
+  registerUploadLog(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();
