@@ -18,4 +18,7 @@ export const scanScreens: ScreenDefinitions = {
     }),
   ),
   'admin/admin_cxproduct': () => import('./trace/admin_cxproduct').then((m) => m.mountProductQuery),
+  // One screen for both folders: the log is always the signed-in account's own.
+  'admin/xt_uploglist': () => import('./uploadLog/uploadLogScreen').then((m) => m.mountUploadLog),
+  'checker/xt_uploglist': () => import('./uploadLog/uploadLogScreen').then((m) => m.mountUploadLog),
 };
