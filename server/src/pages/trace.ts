@@ -128,8 +128,8 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     })
     .join('\n');
   return page(`<h1>${traceTexts.title}</h1>
-<dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)} <span class="r">${e(trace.productNo)}</span></dd>
-<dt>${traceTexts.holder}</dt><dd>${partyHtml(trace.holder)}</dd></dl>
+<dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)}</dd><dd class="r">${e(trace.productNo)}</dd>
+<dt>${traceTexts.holder}</dt><dd>${e(trace.holder.name)}</dd><dd class="r">${roleLabels[trace.holder.role] ?? ''} ${e(trace.holder.no)}</dd></dl>
 <h2>${traceTexts.history}</h2>
 ${trace.events.length ? `<ol>\n${items}\n</ol>` : `<p>${traceTexts.noHistory}</p>`}
 ${sections.join('\n')}`);
