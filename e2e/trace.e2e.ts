@@ -3,7 +3,6 @@
 // upload with a line the service refuses shows up in the upload log with that line's reason.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogText, pressDialog } from './dialogs';
 import { createFakeCamera } from './fakeCamera';
 import {
   launchBrowser,
