@@ -53,8 +53,11 @@ const htmlEscapes: Record<string, string> = {
   "'": '&#39;',
 };
 
+const special = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+  // Most values hold nothing to escape; testing first spares the replace.
+  return special.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
 }
 
 function two(n: number): string {
@@ -116,6 +119,18 @@ export function renderPublic(s: PublicSummary): string {
 /** The signed-in page: the whole chain with parties, documents and times, then the added sections. */
 export function renderFull(trace: Trace, sections: readonly string[] = []): string {
   const e = escapeHtml;
+  // A long history names the same few parties again and again.
+  const parties = new Map<string, string>();
+  const partyOf = (p: TraceParty | null): string => {
+    if (!p) return '';
+    const key = `${p.role}\u0000${p.no}\u0000${p.name}`;
+    let html = parties.get(key);
+    if (html === undefined) {
+      html = partyHtml(p);
+      parties.set(key, html);
+    }
+    return html;
+  };
   const items = trace.events
     .map((ev) => {
       const docs = [
@@ -124,7 +139,7 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
         ev.stNo ? `${traceTexts.stNo}：${e(ev.stNo)}` : '',
         ev.actor ? `${traceTexts.actor}：${e(ev.actor.name)}` : '',
       ].filter((d) => d !== '');
-      return `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyHtml(ev.from)} → ${partyHtml(ev.to)}</span></div>${docs.length ? `<div class="n">${docs.join(' ')}</div>` : ''}</li>`;
+      return `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyOf(ev.from)} → ${partyOf(ev.to)}</span></div>${docs.length ? `<div class="n">${docs.join(' ')}</div>` : ''}</li>`;
     })
     .join('\n');
   return page(`<h1>${traceTexts.title}</h1>

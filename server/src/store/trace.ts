@@ -1,18 +1,39 @@
 import type { Kysely } from 'kysely';
 import type { Trace, TraceParty } from '../domain/trace';
-import type { AccountRole, Database } from './schema';
+import { reusable } from './reusable';
+import type { AccountRole, Database, MovementKind } from './schema';
+
+interface TraceRow {
+  serial: string;
+  p_no: string;
+  product_name: string;
+  holder_no: string;
+  holder_name: string;
+  holder_role: AccountRole;
+  id: number | null;
+  kind: MovementKind | null;
+  at: number | null;
+  ship_no: string | null;
+  po_no: string | null;
+  st_no: string | null;
+  from_no: string | null;
+  from_name: string | null;
+  from_role: AccountRole | null;
+  to_no: string | null;
+  to_name: string | null;
+  to_role: AccountRole | null;
+  actor_no: string | null;
+  actor_name: string | null;
+  actor_role: AccountRole | null;
+}
 
 function party(no: string | null, name: string | null, role: AccountRole | null): TraceParty | null {
   return no === null || name === null || role === null ? null : { no, name, role };
 }
 
-/**
- * A serial's trace in one statement: the serial row (by its unique index) with each of its
- * movements (by the serial's movement index, already in order), so a page costs one round trip.
- * A serial with no movement yet still comes back, with an empty list.
- */
-export async function loadTrace(db: Kysely<Database>, serial: string): Promise<Trace | null> {
-  const rows = await db
+/** The one statement of a trace page; the serial is its only parameter. */
+export const traceQuery = (db: Kysely<Database>) =>
+  db
     .selectFrom('serials as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
     .innerJoin('accounts as h', 'h.id', 's.holder_id')
@@ -43,9 +64,18 @@ export async function loadTrace(db: Kysely<Database>, serial: string): Promise<T
       'a.name as actor_name',
       'a.role as actor_role',
     ])
-    .where('s.serial', '=', serial)
-    .orderBy('m.id')
-    .execute();
+    .where('s.serial', '=', '')
+    .orderBy('m.id');
+
+const traceRows = reusable<Database, [string], TraceRow>(traceQuery);
+
+/**
+ * A serial's trace in one statement: the serial row (by its unique index) with each of its
+ * movements (by the serial's movement index, already in order), so a page costs one round trip.
+ * A serial with no movement yet still comes back, with an empty list.
+ */
+export async function loadTrace(db: Kysely<Database>, serial: string): Promise<Trace | null> {
+  const rows = await traceRows(db, serial);
   const head = rows[0];
   if (!head) return null;
   return {
