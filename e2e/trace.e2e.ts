@@ -40,7 +40,8 @@ function framePlacement(
   page: Page,
 ): Promise<{ frameTop: number; blockBottom: number; headerBottom: number }> {
   return page.evaluate(() => {
-    const win = [...document.querySelectorAll('[data-window="admin_cxproduct"]')].pop();
+    const all = document.querySelectorAll('[data-window="admin_cxproduct"]');
+    const win = all[all.length - 1];
     const frame = win?.querySelector('[data-frame="mycontent"]');
     const block = win?.querySelector('#cxinput');
     const header = win?.querySelector('header');
