@@ -3,6 +3,7 @@
 // upload with a line the service refuses shows up in the upload log with that line's reason.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogText, pressDialog } from './dialogs';
 import { createFakeCamera } from './fakeCamera';
 import {
   launchBrowser,
@@ -108,5 +109,40 @@ describe('product query and upload log', () => {
     await screen.locator('#barcode').fill('NOSUCH1');
     await screen.locator('#barcode').press('Enter');
     await expect.poll(() => result.locator('body').textContent()).toContain('未查到该条码的记录');
+  }, 120_000);
+
+  it('shows an offline upload in the upload log with each line, a refused one with its reason', async () => {
+    const { page } = browser;
+    const home = await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
+    await windowRoot(page, home).getByText('经销商出货', { exact: true }).click();
+    const station = windowRoot(page, 'sal_adminship');
+    await expect.poll(() => station.locator('#ship_no').inputValue()).toMatch(/^SH\d+$/);
+    await station.locator('#p_no').fill(product);
+    await station.locator('#shipcu_no').fill('D001');
+    await station.locator('#tuojiyn').check();
+    // A new serial, and one headquarters no longer holds (it went to the other dealer).
+    for (const code of ['TR0003', 'TR0002']) {
+      await station.locator('#barcode').pressSequentially(code);
+      await station.getByRole('button', { name: '手工输入', exact: true }).click();
+      await expect.poll(() => station.locator('#codelist').inputValue()).toContain(`*${code}`);
+    }
+    await station.getByRole('button', { name: '上传', exact: true }).click();
+    expect(await dialogText(page)).toBe('文件上传完成!后台正在处理，稍后在查看处理结果..');
+    await pressDialog(page, '确定');
+
+    await station.getByRole('button', { name: '上传记录', exact: true }).click();
+    const log = windowRoot(page, 'xt_uploglist');
+    const row = log.locator('.ul-row').first();
+    // The list asks again by itself while the file is worked on.
+    await expect.poll(() => row.locator('.ul-state').textContent(), { timeout: 30_000 }).toBe('处理完成');
+    expect(await row.locator('.ul-counts').textContent()).toMatch(/共2行\s+已接收1\s+重复0\s+未接收1/);
+    await row.click();
+    const lines = log.locator('#linelist .ul-line');
+    await expect.poll(() => lines.count()).toBe(2);
+    expect(await lines.nth(0).textContent()).toContain('TR0003');
+    expect(await lines.nth(0).locator('.ul-result').textContent()).toBe('已接收');
+    expect(await lines.nth(1).locator('.ul-result').textContent()).toBe(
+      '未接收：该条码已出货至“二号经销商”，不能再次出货',
+    );
   }, 120_000);
 });

@@ -61,7 +61,7 @@ export function escapeHtml(text: string): string {
 }
 
 function two(n: number): string {
-  return String(n).padStart(2, '0');
+  return n < 10 ? `0${n}` : String(n);
 }
 
 /** Local date of the service. */
@@ -131,22 +131,30 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     }
     return html;
   };
-  const items = trace.events
-    .map((ev) => {
-      const docs = [
-        ev.shipNo ? `${traceTexts.shipNo}：${e(ev.shipNo)}` : '',
-        ev.poNo ? `${traceTexts.poNo}：${e(ev.poNo)}` : '',
-        ev.stNo ? `${traceTexts.stNo}：${e(ev.stNo)}` : '',
-        ev.actor ? `${traceTexts.actor}：${e(ev.actor.name)}` : '',
-      ].filter((d) => d !== '');
-      return `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyOf(ev.from)} → ${partyOf(ev.to)}</span></div>${docs.length ? `<div class="n">${docs.join(' ')}</div>` : ''}</li>`;
-    })
-    .join('\n');
+  const names = new Map<string, string>();
+  const partyName = (p: TraceParty): string => {
+    let name = names.get(p.name);
+    if (name === undefined) {
+      name = e(p.name);
+      names.set(p.name, name);
+    }
+    return name;
+  };
+  // A long history is the page's whole cost: one pass, strings appended as they come.
+  let items = '';
+  for (const ev of trace.events) {
+    let docs = '';
+    if (ev.shipNo) docs += `${traceTexts.shipNo}：${e(ev.shipNo)} `;
+    if (ev.poNo) docs += `${traceTexts.poNo}：${e(ev.poNo)} `;
+    if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
+    if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
+    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyOf(ev.from)} → ${partyOf(ev.to)}</span></div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
+  }
   return page(`<h1>${traceTexts.title}</h1>
 <dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)}</dd><dd class="r">${e(trace.productNo)}</dd>
 <dt>${traceTexts.holder}</dt><dd>${e(trace.holder.name)}</dd><dd class="r">${roleLabels[trace.holder.role] ?? ''} ${e(trace.holder.no)}</dd></dl>
 <h2>${traceTexts.history}</h2>
-${trace.events.length ? `<ol>\n${items}\n</ol>` : `<p>${traceTexts.noHistory}</p>`}
+${trace.events.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`}
 ${sections.join('\n')}`);
 }
 
