@@ -61,7 +61,7 @@ for (let turn = 0; turn < turns; turn++) {
   // Phones ask one page at a time each: many connections, no pipelining.
   const rate = await requestRate(
     url,
-    { connections: 16, pipelining: 1, seconds: 3 },
+    { connections: 32, pipelining: 1, seconds: 3 },
     { cookie: `${plainCookieName}=${token}` },
   );
   const page = 1000 / rate;
