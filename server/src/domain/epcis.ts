@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { AccountRole, MovementKind } from '../store/schema';
+import type { ExportMovement, ExportParty } from '../store/movementExport';
+import type { MovementKind } from '../store/schema';
+
+export type { ExportMovement, ExportParty } from '../store/movementExport';
 
 /**
  * Custody events as EPCIS 2.0 JSON-LD. Serials carry no GS1 key, so objects, parties and
@@ -7,23 +10,6 @@ import type { AccountRole, MovementKind } from '../store/schema';
  */
 export const idNamespace = 'urn:x-serial-trace';
 export const epcisContext = 'https://ref.gs1.org/standards/epcis/2.0.0/epcis-context.jsonld';
-
-/** One movement as the export reads it. */
-export interface ExportMovement {
-  id: number;
-  serial: string;
-  kind: string;
-  at: number;
-  from: ExportParty | null;
-  to: ExportParty | null;
-  shipNo: string;
-  poNo: string;
-}
-
-export interface ExportParty {
-  no: string;
-  role: AccountRole;
-}
 
 type Side = 'from' | 'to';
 

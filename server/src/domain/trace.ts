@@ -1,4 +1,7 @@
 import type { AccountRole, MovementKind } from '../store/schema';
+import type { Trace } from '../store/trace';
+
+export type { Trace, TraceEvent, TraceParty } from '../store/trace';
 
 /** How one kind of movement reads on the trace page. */
 export interface KindView {
@@ -56,32 +59,6 @@ export function serialFromCode(code: string): string {
 export function labelAddress(base: string, serial: string): string {
   const root = base.endsWith('/') ? base : `${base}/`;
   return `${root}app/wl.aspx?c=${encodeURIComponent(serial)}`;
-}
-
-export interface TraceParty {
-  no: string;
-  name: string;
-  role: AccountRole;
-}
-
-export interface TraceEvent {
-  kind: string;
-  at: number;
-  from: TraceParty | null;
-  to: TraceParty | null;
-  actor: TraceParty | null;
-  shipNo: string;
-  poNo: string;
-  stNo: string;
-}
-
-/** A serial with its product, its holder now and every movement in the order it happened. */
-export interface Trace {
-  serial: string;
-  productNo: string;
-  productName: string;
-  holder: TraceParty;
-  events: TraceEvent[];
 }
 
 /** What a consumer who scanned the label may learn: nothing of the commercial chain. */

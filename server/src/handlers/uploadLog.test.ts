@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { fileMessages } from '../jobs/uploadFile';
-import { shipMessages } from '../store/movements';
+import { custodyMessages } from '../domain/custody';
 import { createProduct } from '../store/products';
 import { makeTestApp, query, type TestApp } from '../testing';
 import { uploadLogMessages } from './uploadLog';
@@ -93,8 +93,8 @@ describe('upload log', () => {
     const lines = await rows(paths.uploadLogLines, { id: String(mixed), item: '0' });
     expect(lines.map((l) => [l['line_no'], l['snno'], l['result_text'], l['message']])).toEqual([
       [1, 'U1', '已接收', ''],
-      [2, 'U1', '重复', shipMessages.lineDuplicate],
-      [4, 'U2', '未接收', shipMessages.unknownCustomer('NOBODY')],
+      [2, 'U1', '重复', custodyMessages.lineDuplicate],
+      [4, 'U2', '未接收', custodyMessages.unknownCustomer('NOBODY')],
       [5, 'broken', '未接收', fileMessages.fieldCount],
     ]);
     const problems = await rows(paths.uploadLogLines, { id: String(mixed), only: 'problems' });

@@ -1,6 +1,5 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
 import {
   kindView,
   publicSummary,
@@ -13,7 +12,7 @@ import {
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
-import type { Database } from '../store/schema';
+import type { Db } from '../store/database';
 import { loadTrace } from '../store/trace';
 
 export const traceTexts = {
@@ -42,7 +41,7 @@ export const traceTexts = {
  * name it, for one). It returns finished markup with every value escaped, or "" for nothing.
  */
 export interface TraceSection {
-  render(db: Kysely<Database>, serial: string): Promise<string>;
+  render(db: Db, serial: string): Promise<string>;
 }
 
 const htmlEscapes: Record<string, string> = {

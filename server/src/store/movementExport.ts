@@ -1,6 +1,22 @@
 import type { Kysely } from 'kysely';
-import type { ExportMovement, ExportParty } from '../domain/epcis';
 import type { AccountRole, Database } from './schema';
+
+/** One movement as the export reads it. */
+export interface ExportMovement {
+  id: number;
+  serial: string;
+  kind: string;
+  at: number;
+  from: ExportParty | null;
+  to: ExportParty | null;
+  shipNo: string;
+  poNo: string;
+}
+
+export interface ExportParty {
+  no: string;
+  role: AccountRole;
+}
 
 export interface ExportFilter {
   serial?: string;

@@ -1,7 +1,32 @@
 import type { Kysely } from 'kysely';
-import type { Trace, TraceParty } from '../domain/trace';
 import { reusable } from './reusable';
 import type { AccountRole, Database, MovementKind } from './schema';
+
+export interface TraceParty {
+  no: string;
+  name: string;
+  role: AccountRole;
+}
+
+export interface TraceEvent {
+  kind: string;
+  at: number;
+  from: TraceParty | null;
+  to: TraceParty | null;
+  actor: TraceParty | null;
+  shipNo: string;
+  poNo: string;
+  stNo: string;
+}
+
+/** A serial with its product, its holder now and every movement in the order it happened. */
+export interface Trace {
+  serial: string;
+  productNo: string;
+  productName: string;
+  holder: TraceParty;
+  events: TraceEvent[];
+}
 
 interface TraceRow {
   serial: string;
