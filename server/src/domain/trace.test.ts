@@ -46,6 +46,7 @@ describe('kinds and the public summary', () => {
       shipNo: 'SH1',
       poNo: '',
       stNo: '',
+      remark: '',
     })),
   });
 

@@ -81,7 +81,11 @@ beforeAll(async () => {
       })
       .execute();
   await add('stock-in', d2.id, d2.id, Date.now() + 1000, { ship_no: 'SH-B', st_no: '<i>库</i>' });
-  await add('return', d2.id, boss.account.id, Date.now() + 2000, { ship_no: 'RT"1', po_no: "PO'<1>" });
+  await add('return', d2.id, boss.account.id, Date.now() + 2000, {
+    ship_no: 'RT"1',
+    po_no: "PO'<1>",
+    remark: '外壳<破损>',
+  });
   await t.store.db
     .updateTable('serials')
     .set({ holder_id: boss.account.id })
@@ -114,7 +118,13 @@ describe('trace page for a signed-in user', () => {
         expect(html).not.toContain(raw);
     }
     const html = await page('T1', hq);
-    for (const safe of ['净水器&lt;b&gt;', '&lt;i&gt;库&lt;/i&gt;', 'RT&quot;1', 'PO&#39;&lt;1&gt;'])
+    for (const safe of [
+      '备注：外壳&lt;破损&gt;',
+      '净水器&lt;b&gt;',
+      '&lt;i&gt;库&lt;/i&gt;',
+      'RT&quot;1',
+      'PO&#39;&lt;1&gt;',
+    ])
       expect(html).toContain(safe);
   });
 

@@ -34,6 +34,7 @@ export const traceTexts = {
   poNo: '订单',
   stNo: '库房',
   actor: '经办',
+  remark: '备注',
 } as const;
 
 /**
@@ -146,6 +147,7 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     if (ev.shipNo) docs += `${traceTexts.shipNo}：${e(ev.shipNo)} `;
     if (ev.poNo) docs += `${traceTexts.poNo}：${e(ev.poNo)} `;
     if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
+    if (ev.remark) docs += `${traceTexts.remark}：${e(ev.remark)} `;
     if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
     items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyOf(ev.from)} → ${partyOf(ev.to)}</span></div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
   }

@@ -17,6 +17,8 @@ export interface TraceEvent {
   shipNo: string;
   poNo: string;
   stNo: string;
+  /** A return's reason or a shipment's note. */
+  remark: string;
 }
 
 /** A serial with its product, its holder now and every movement in the order it happened. */
@@ -41,6 +43,7 @@ interface TraceRow {
   ship_no: string | null;
   po_no: string | null;
   st_no: string | null;
+  remark: string | null;
   from_no: string | null;
   from_name: string | null;
   from_role: AccountRole | null;
@@ -79,6 +82,7 @@ export const traceQuery = (db: Kysely<Database>) =>
       'm.ship_no',
       'm.po_no',
       'm.st_no',
+      'm.remark',
       'f.account_no as from_no',
       'f.name as from_name',
       'f.role as from_role',
@@ -121,6 +125,7 @@ export async function loadTrace(db: Kysely<Database>, serial: string): Promise<T
               shipNo: r.ship_no ?? '',
               poNo: r.po_no ?? '',
               stNo: r.st_no ?? '',
+              remark: r.remark ?? '',
             },
           ],
     ),
