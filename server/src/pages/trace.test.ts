@@ -100,13 +100,14 @@ describe('trace page for a signed-in user', () => {
   it('lists every movement in order with both parties, documents and times', async () => {
     const html = await page('T1', hq);
     expect(chain(html)).toEqual([
-      ['出货', '总部 总部 HQ → &lt;script&gt;alert(1)&lt;/script&gt; 经销商 D1'],
-      ['撤销出货', '&lt;script&gt;alert(1)&lt;/script&gt; 经销商 D1 → 总部 总部 HQ'],
-      ['出货', '总部 总部 HQ → 二号&amp;&quot;店 经销商 D2'],
-      ['入库确认', '二号&amp;&quot;店 经销商 D2 → 二号&amp;&quot;店 经销商 D2'],
-      ['退货', '二号&amp;&quot;店 经销商 D2 → 总部 总部 HQ'],
+      ['出货', '总部 → &lt;script&gt;alert(1)&lt;/script&gt;'],
+      ['撤销出货', '&lt;script&gt;alert(1)&lt;/script&gt; → 总部'],
+      ['出货', '总部 → 二号&amp;&quot;店'],
+      ['入库确认', '二号&amp;&quot;店 → 二号&amp;&quot;店'],
+      ['退货', '二号&amp;&quot;店 → 总部'],
     ]);
     expect(html).toContain('单号：SH-B');
+    expect(html).toContain('<div class="r">总部 HQ → 经销商 D2</div>');
     expect(html).toMatch(/<dt>当前所在<\/dt><dd>总部/);
     expect(html.match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g)).toHaveLength(5);
   });

@@ -96,9 +96,10 @@ export function renderMessage(message: string, code = ''): string {
   return page(`<h1>${traceTexts.title}</h1>${echo}<p class="msg">${escapeHtml(message)}</p>`);
 }
 
-function partyHtml(p: TraceParty | null): string {
+/** Kind and account number of a party, for the line under the names. */
+function partyRef(p: TraceParty | null): string {
   if (!p) return '';
-  return `${escapeHtml(p.name)} <span class="r">${roleLabels[p.role] ?? ''} ${escapeHtml(p.no)}</span>`;
+  return `${roleLabels[p.role] ?? ''} ${escapeHtml(p.no)}`;
 }
 
 /** The consumer's page: product, genuine or not, first sale; no party, document or price. */
@@ -126,7 +127,7 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     const key = `${p.role}\u0000${p.no}\u0000${p.name}`;
     let html = parties.get(key);
     if (html === undefined) {
-      html = partyHtml(p);
+      html = partyRef(p);
       parties.set(key, html);
     }
     return html;
@@ -149,7 +150,7 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
     if (ev.remark) docs += `${traceTexts.remark}：${e(ev.remark)} `;
     if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
-    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${partyOf(ev.from)} → ${partyOf(ev.to)}</span></div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
+    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
   }
   return page(`<h1>${traceTexts.title}</h1>
 <dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)}</dd><dd class="r">${e(trace.productNo)}</dd>
