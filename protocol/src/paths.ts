@@ -45,6 +45,8 @@ export const paths = {
   newGuide: 'app/AppHybareg.ashx',
   lookups: 'app/AppLookups.ashx',
   signOut: 'app/AppLogout.ashx',
+  uploadLog: 'app/AppUploglist.ashx',
+  uploadLogLines: 'app/AppUploglines.ashx',
 } as const;
 
 export type HandlerName = keyof typeof paths;

@@ -53,8 +53,11 @@ export interface Windows {
   run(name: string, call: string): void;
   /** Names of the open windows, bottom first. */
   stack(): readonly string[];
-  /** Opens frame `frame` of window `name` below its header, showing a screen or a same-origin page. */
-  openFrame(name: string, frame: string, target: FrameTarget): Promise<void>;
+  /**
+   * Opens frame `frame` of window `name` below its header, showing a screen or a same-origin page.
+   * With `below` the frame starts at that element's lower edge (a screen's input block) instead.
+   */
+  openFrame(name: string, frame: string, target: FrameTarget, below?: HTMLElement): Promise<void>;
   /** Removes a frame; no error when it is not open. */
   closeFrame(name: string, frame: string): void;
   /** Runs `call` with `arg` in the screen shown in a frame of window `name`. */

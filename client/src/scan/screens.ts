@@ -10,9 +10,15 @@ const builders: Partial<Record<StationKind['kind'], (screenId: string) => Screen
 };
 
 /** The scan screens this folder builds, for the window registry: every station whose kind it builds. */
-export const scanScreens: ScreenDefinitions = Object.fromEntries(
-  Object.values(stationKinds).flatMap((station) => {
-    const build = builders[station.kind];
-    return build ? [[station.screenId, build(station.screenId)] as const] : [];
-  }),
-);
+export const scanScreens: ScreenDefinitions = {
+  ...Object.fromEntries(
+    Object.values(stationKinds).flatMap((station) => {
+      const build = builders[station.kind];
+      return build ? [[station.screenId, build(station.screenId)] as const] : [];
+    }),
+  ),
+  'admin/admin_cxproduct': () => import('./trace/admin_cxproduct').then((m) => m.mountProductQuery),
+  // One screen for both folders: the log is always the signed-in account's own.
+  'admin/xt_uploglist': () => import('./uploadLog/uploadLogScreen').then((m) => m.mountUploadLog),
+  'checker/xt_uploglist': () => import('./uploadLog/uploadLogScreen').then((m) => m.mountUploadLog),
+};

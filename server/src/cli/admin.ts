@@ -2,7 +2,11 @@ import { ConfigError } from '../config';
 import { readPasswordLine, runAdmin, usage, UsageError, type AdminIo } from './commands';
 
 async function cli(): Promise<void> {
-  const io: AdminIo = { out: (line) => console.log(line), readPassword: readPasswordLine };
+  const io: AdminIo = {
+    out: (line) => console.log(line),
+    readPassword: readPasswordLine,
+    progress: (line) => console.error(line),
+  };
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), io);
   } catch (e) {

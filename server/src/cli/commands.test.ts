@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { openStore } from '../store/database';
 import { findInviteByHash } from '../store/invites';
 import { latestRelease } from '../store/releases';
 import { hashInviteCode } from '../domain/invites';
+import { validateEpcis } from '../testing/epcisSchema';
 import { runAdmin, UsageError } from './commands';
 
 // The command line always works on the configured store; here that is a SQLite file in a temp folder.
@@ -255,5 +256,37 @@ describe('admin command line', () => {
   ])('refuses $args', async ({ args, error }) => {
     await expect(run(args)).rejects.toThrow(UsageError);
     await expect(run(args)).rejects.toThrow(error);
+  });
+
+  it('exports a period as an EPCIS document into a file, and refuses a date it cannot read', async () => {
+    await run(['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', '经销商'], 'pw 1');
+    await withStore(async (db) => {
+      const d = await findAccountByNo(db, 'cu1');
+      const at = new Date(2024, 4, 2, 10).getTime();
+      await db
+        .insertInto('movements')
+        .values(
+          [1, 2, 40].map((day) => ({
+            serial: `S${day}`,
+            kind: 'ship' as const,
+            from_id: null,
+            to_id: d?.id ?? null,
+            ship_no: 'SH1',
+            po_no: '',
+            st_no: '',
+            remark: '',
+            actor_id: d?.id ?? 0,
+            at: at + (day - 2) * 86_400_000,
+          })),
+        )
+        .execute();
+    });
+    const out = join(dataDir, 'may.jsonld');
+    const r = await run(['export', 'epcis', '--from', '2024-05-01', '--to', '2024-05-02', '--out', out]);
+    expect(r.out).toBe(`wrote 2 events to ${out}`);
+    const doc = JSON.parse(readFileSync(out, 'utf8')) as { epcisBody: { eventList: unknown[] } };
+    expect(validateEpcis(doc).errors).toEqual([]);
+    expect(doc.epcisBody.eventList).toHaveLength(2);
+    await expect(run(['export', 'epcis', '--from', '2024-05-32'])).rejects.toThrow(UsageError);
   });
 });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { generatePassword } from '../domain/bootstrap';
@@ -10,6 +12,7 @@ import {
   normalizeInviteCode,
   parseExpiry,
 } from '../domain/invites';
+import { epcisDocument, parseRange, type ExportMovement } from '../domain/epcis';
 import { PasswordHasher } from '../domain/passwords';
 import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
@@ -17,6 +20,7 @@ import type { Store } from '../store/database';
 import { insertInvite, listInvites, revokeInvite } from '../store/invites';
 import { createPointsCode, findMemberIdByNumber } from '../store/points';
 import { createProduct, findProductByNo } from '../store/products';
+import { exportMovements } from '../store/movementExport';
 import { addRelease } from '../store/releases';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
@@ -27,6 +31,8 @@ export interface AdminIo {
   out(line: string): void;
   /** The password line from standard input. */
   readPassword(): Promise<string>;
+  /** How far long work has come; standard error, so it never mixes with what is written. */
+  progress?(line: string): void;
 }
 
 export const usage = `usage:
@@ -40,6 +46,8 @@ export const usage = `usage:
       (prints the new invitation code once; only its hash is kept)
   npm run admin -- invite list
   npm run admin -- invite revoke <code>   (or --id <n> from the list, when the code is lost)
+  npm run admin -- export epcis [--from <YYYY-MM-DD>] [--to <YYYY-MM-DD>] [--serial <snno>] [--out <file>]
+      (custody events as an EPCIS 2.0 document; --to counts its whole day; default file epcis-<from>-<to>.jsonld)
 settings: DATA_DIR (default ./data), DATABASE_URL (PostgreSQL instead of SQLite)`;
 
 /** Which kind of account a parent must be, for the kinds that have one. */
@@ -245,6 +253,10 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       points: { type: 'string' },
       unit: { type: 'string' },
       member: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      serial: { type: 'string' },
+      out: { type: 'string' },
     },
   });
   const opts = parsed.values;
@@ -388,6 +400,22 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       };
       break;
     }
+    case 'export epcis': {
+      const range = parseRange(opts.from ?? '', opts.to ?? '');
+      if ('error' in range) throw new UsageError(`--from/--to: ${range.error}`);
+      const serial = opts.serial === undefined ? undefined : checkText('--serial', opts.serial, 64, true);
+      const out = opts.out ?? `epcis-${opts.from ?? 'start'}-${opts.to ?? 'now'}.jsonld`;
+      work = async (store) => {
+        const n = await exportEpcis(
+          store,
+          { ...range, ...(serial === undefined ? {} : { serial }) },
+          out,
+          io,
+        );
+        io.out(`wrote ${n} events to ${out}`);
+      };
+      break;
+    }
     case 'demo':
       if (action !== undefined) throw new UsageError('demo takes no arguments');
       work = (store, hasher) => demo(store, hasher, io);
@@ -404,6 +432,24 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
     await store.close();
   }
   return 0;
+}
+
+async function exportEpcis(
+  store: Store,
+  filter: Parameters<typeof exportMovements>[1],
+  out: string,
+  io: AdminIo,
+): Promise<number> {
+  let n = 0;
+  async function* counted(): AsyncGenerator<ExportMovement> {
+    for await (const m of exportMovements(store.db, filter)) {
+      n += 1;
+      if (n % 100_000 === 0) io.progress?.(`${n} events written`);
+      yield m;
+    }
+  }
+  await pipeline(Readable.from(epcisDocument(counted())), createWriteStream(out));
+  return n;
 }
 
 /** One line from standard input; on a terminal it is read without echo. */

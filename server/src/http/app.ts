@@ -13,9 +13,11 @@ import { registerReleases } from '../handlers/releases';
 import { registerSignIn } from '../handlers/signIn';
 import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
+import { registerEpcisExport } from '../handlers/epcisExport';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
+import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerTracePage } from '../pages/trace';
 import type { Store } from '../store/database';
@@ -146,6 +148,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerReturns(app, services);
   registerLookups(app, services);
   registerTracePage(app, services);
+  registerEpcisExport(app, services);
+  registerUploadLog(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

@@ -1,25 +1,49 @@
 import { paths } from '@trace/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  kindView,
+  publicSummary,
+  roleLabels,
+  serialFromCode,
+  type PublicSummary,
+  type Trace,
+  type TraceParty,
+} from '../domain/trace';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
-import type { MovementKind } from '../store/schema';
-import { traceOf, type Trace } from '../store/movements';
-
-const kindLabels: Record<MovementKind, string> = {
-  ship: '出货',
-  upload: '出货（脱机上传）',
-  unship: '撤销出货',
-  return: '退货',
-  'stock-in': '入库确认',
-};
+import type { Db } from '../store/database';
+import { loadTrace } from '../store/trace';
 
 export const traceTexts = {
   title: '产品追溯',
   askCode: '请输入条码编号!',
   notFound: '未查到该条码的记录',
   badType: '查询类型不正确',
+  serial: '条码',
+  product: '产品',
+  holder: '当前所在',
+  history: '流转记录',
+  noHistory: '暂无流转记录',
+  genuineLabel: '真伪',
+  genuine: '正品：本条码已在系统登记',
+  unknown: '无法确认：系统中没有这个条码',
+  firstSale: '首次销售日期',
+  notSold: '尚未售出',
+  shipNo: '单号',
+  poNo: '订单',
+  stNo: '库房',
+  actor: '经办',
+  remark: '备注',
 } as const;
+
+/**
+ * More about a serial that another module adds to the signed-in page (the inspection bills that
+ * name it, for one). It returns finished markup with every value escaped, or "" for nothing.
+ */
+export interface TraceSection {
+  render(db: Db, serial: string): Promise<string>;
+}
 
 const htmlEscapes: Record<string, string> = {
   '&': '&amp;',
@@ -29,70 +53,142 @@ const htmlEscapes: Record<string, string> = {
   "'": '&#39;',
 };
 
+const special = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+  // Most values hold nothing to escape; testing first spares the replace.
+  return special.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
 }
 
 function two(n: number): string {
-  return String(n).padStart(2, '0');
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local date of the service. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** Local time of the service, to the second. */
 export function formatTime(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${formatDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-const style = `body{font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:16px;color:#222;background:#fff}
-h1{font-size:18px;margin:0 0 8px}dl{margin:0 0 12px}dt{color:#666;font-size:14px}dd{margin:0 0 6px;word-break:break-all}
-ol{list-style:none;margin:0;padding:0}li{border-left:3px solid #3880ff;padding:4px 0 8px 10px;margin-bottom:6px}
-.t{color:#666;font-size:14px}.k{font-weight:600}.n{font-size:14px;color:#444}p.msg{color:#a00}`;
+// Sized for a phone: one column, large enough to read in a warehouse, long numbers wrap.
+const style = `body{font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:16px;line-height:1.4;color:#222;background:#fff}
+h1{font-size:18px;margin:0 0 8px}h2{font-size:16px;margin:12px 0 6px}dl{margin:0 0 12px}dt{color:#666;font-size:14px}
+dd{margin:0 0 6px;word-break:break-all}ol{list-style:none;margin:0;padding:0}
+li{border-left:3px solid #3880ff;padding:4px 0 8px 10px;margin-bottom:6px;word-break:break-all}
+.t{color:#666;font-size:14px}.k{font-weight:600}.n{font-size:14px;color:#444}.r{color:#666;font-size:13px}
+p.msg{color:#a00}.ok{color:#080;font-weight:600}.no{color:#a00;font-weight:600}`;
 
 function page(body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${traceTexts.title}</title><style>${style}</style></head>
+<meta name="robots" content="noindex"><title>${traceTexts.title}</title><style>${style}</style></head>
 <body>${body}</body></html>`;
 }
 
-/**
- * Without a session the page is the public summary (who had the product and when); a signed-in
- * user also sees the document numbers.
- */
-export function renderTrace(code: string, trace: Trace | null, signedIn: boolean): string {
-  const e = escapeHtml;
-  if (code === '') return page(`<p class="msg">${traceTexts.askCode}</p>`);
-  if (!trace)
-    return page(
-      `<h1>${traceTexts.title}</h1><p>条码：${e(code)}</p><p class="msg">${traceTexts.notFound}</p>`,
-    );
-  const items = trace.events
-    .map((ev) => {
-      const from = ev.fromName === null ? '' : e(ev.fromName);
-      const to = ev.toName === null ? '' : e(ev.toName);
-      const docs =
-        signedIn && (ev.shipNo || ev.poNo)
-          ? `<div class="n">${ev.shipNo ? `单号：${e(ev.shipNo)}` : ''}${ev.poNo ? ` 订单：${e(ev.poNo)}` : ''}</div>`
-          : '';
-      return `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${kindLabels[ev.kind]}</span> ${from} → ${to}</div>${docs}</li>`;
-    })
-    .join('\n');
-  return page(`<h1>${traceTexts.title}</h1>
-<dl><dt>条码</dt><dd>${e(trace.serial)}</dd><dt>产品</dt><dd>${e(trace.productName)}</dd><dt>当前所在</dt><dd>${e(trace.holderName)}</dd></dl>
-<ol>
-${items}
-</ol>`);
+export function renderMessage(message: string, code = ''): string {
+  const echo = code === '' ? '' : `<p>${traceTexts.serial}：${escapeHtml(code)}</p>`;
+  return page(`<h1>${traceTexts.title}</h1>${echo}<p class="msg">${escapeHtml(message)}</p>`);
 }
 
-export function registerTracePage(app: FastifyInstance, services: Services): void {
+/** Kind and account number of a party, for the line under the names. */
+function partyRef(p: TraceParty | null): string {
+  if (!p) return '';
+  return `${roleLabels[p.role] ?? ''} ${escapeHtml(p.no)}`;
+}
+
+/** The consumer's page: product, genuine or not, first sale; no party, document or price. */
+export function renderPublic(s: PublicSummary): string {
+  const e = escapeHtml;
+  if (!s.genuine) {
+    return page(`<h1>${traceTexts.title}</h1>
+<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.genuineLabel}</dt><dd class="no">${traceTexts.unknown}</dd></dl>
+<p class="msg">${traceTexts.notFound}</p>`);
+  }
+  const sold = s.firstSaleAt === null ? traceTexts.notSold : formatDate(s.firstSaleAt);
+  return page(`<h1>${traceTexts.title}</h1>
+<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(s.productName)}</dd>
+<dt>${traceTexts.genuineLabel}</dt><dd class="ok">${traceTexts.genuine}</dd>
+<dt>${traceTexts.firstSale}</dt><dd>${sold}</dd></dl>`);
+}
+
+/** The signed-in page: the whole chain with parties, documents and times, then the added sections. */
+export function renderFull(trace: Trace, sections: readonly string[] = []): string {
+  const e = escapeHtml;
+  // A long history names the same few parties again and again.
+  const parties = new Map<string, string>();
+  const partyOf = (p: TraceParty | null): string => {
+    if (!p) return '';
+    const key = `${p.role}\u0000${p.no}\u0000${p.name}`;
+    let html = parties.get(key);
+    if (html === undefined) {
+      html = partyRef(p);
+      parties.set(key, html);
+    }
+    return html;
+  };
+  const names = new Map<string, string>();
+  const partyName = (p: TraceParty): string => {
+    let name = names.get(p.name);
+    if (name === undefined) {
+      name = e(p.name);
+      names.set(p.name, name);
+    }
+    return name;
+  };
+  // A long history is the page's whole cost: one pass, strings appended as they come.
+  let items = '';
+  for (const ev of trace.events) {
+    let docs = '';
+    if (ev.shipNo) docs += `${traceTexts.shipNo}：${e(ev.shipNo)} `;
+    if (ev.poNo) docs += `${traceTexts.poNo}：${e(ev.poNo)} `;
+    if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
+    if (ev.remark) docs += `${traceTexts.remark}：${e(ev.remark)} `;
+    if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
+    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
+  }
+  return page(`<h1>${traceTexts.title}</h1>
+<dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)}</dd><dd class="r">${e(trace.productNo)}</dd>
+<dt>${traceTexts.holder}</dt><dd>${e(trace.holder.name)}</dd><dd class="r">${roleLabels[trace.holder.role] ?? ''} ${e(trace.holder.no)}</dd></dl>
+<h2>${traceTexts.history}</h2>
+${trace.events.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`}
+${sections.join('\n')}`);
+}
+
+function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(html);
+}
+
+export function registerTracePage(
+  app: FastifyInstance,
+  services: Services,
+  sections: readonly TraceSection[] = [],
+): void {
   app.get(`/${paths.tracePage}`, { config: { shape: 'text' } }, async (req, reply) => {
     // The client adds a bare random number to the query so no cached page is shown; it is ignored.
-    const qtype = textField(req.query, 'qtype', 16);
-    if (qtype !== '' && qtype !== 'wl') throw new InputError(traceTexts.badType);
-    textField(req.query, 'cu_no', 64);
-    const code = textField(req.query, 'c', 64, '条码');
+    let code: string;
+    try {
+      const qtype = textField(req.query, 'qtype', 16);
+      if (qtype !== '' && qtype !== 'wl') throw new InputError(traceTexts.badType);
+      textField(req.query, 'cu_no', 64);
+      // Room for a whole label address: the query screen may pass one on as it was scanned.
+      code = serialFromCode(textField(req.query, 'c', 512, traceTexts.serial));
+    } catch (e) {
+      if (e instanceof InputError) return sendPage(reply, renderMessage(e.message));
+      throw e;
+    }
+    if (code === '') return sendPage(reply, renderMessage(traceTexts.askCode));
     const session = await services.sessions.current(req);
-    const trace = code === '' ? null : await traceOf(services.store.db, code);
-    return reply.type('text/html; charset=utf-8').send(renderTrace(code, trace, session !== null));
+    const db = services.store.db;
+    const trace = await loadTrace(db, code);
+    if (!session) return sendPage(reply, renderPublic(publicSummary(code, trace)));
+    if (!trace) return sendPage(reply, renderMessage(traceTexts.notFound, code));
+    const more = await Promise.all(sections.map((s) => s.render(db, trace.serial)));
+    return sendPage(reply, renderFull(trace, more));
   });
 }

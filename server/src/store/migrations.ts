@@ -388,6 +388,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+    '0060_trace_movements_at': {
+      // The standard export reads a period of movements in time order, page after page.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('movements_at_idx').on('movements').columns(['at', 'id']).execute();
+      },
+    },
   };
 }
 

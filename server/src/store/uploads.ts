@@ -156,3 +156,75 @@ export async function uploadLog(db: Kysely<Database>, uploadId: number): Promise
     .execute();
   return { upload, lines };
 }
+
+/** One account's uploads, newest first, a page at a time (the account's index gives the order). */
+export async function listUploadsOf(
+  db: Kysely<Database>,
+  accountId: number,
+  offset: number,
+  limit: number,
+): Promise<Upload[]> {
+  return db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** The upload if this account sent it; someone else's reads as missing. */
+export async function findUploadOf(
+  db: Kysely<Database>,
+  accountId: number,
+  uploadId: number,
+): Promise<Upload | undefined> {
+  return db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('id', '=', uploadId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
+export interface StoredLineResult {
+  line_no: number;
+  snno: string;
+  result: UploadLineResult;
+  message: string;
+}
+
+/** Stored results of the lines numbered from..to (inclusive). */
+export async function lineResultsBetween(
+  db: Kysely<Database>,
+  uploadId: number,
+  from: number,
+  to: number,
+): Promise<StoredLineResult[]> {
+  return db
+    .selectFrom('upload_line_results')
+    .select(['line_no', 'snno', 'result', 'message'])
+    .where('upload_id', '=', uploadId)
+    .where('line_no', '>=', from)
+    .where('line_no', '<=', to)
+    .orderBy('line_no')
+    .execute();
+}
+
+/** Only the lines that made no event, in file order, a page at a time. */
+export async function problemLines(
+  db: Kysely<Database>,
+  uploadId: number,
+  offset: number,
+  limit: number,
+): Promise<StoredLineResult[]> {
+  return db
+    .selectFrom('upload_line_results')
+    .select(['line_no', 'snno', 'result', 'message'])
+    .where('upload_id', '=', uploadId)
+    .orderBy('line_no')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}

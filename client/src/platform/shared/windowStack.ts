@@ -11,6 +11,8 @@ const LEAVE_FALLBACK_MS = 260;
 interface Frame {
   name: string;
   el: HTMLElement;
+  /** The frame's top follows this element's lower edge instead of the header's. */
+  below: HTMLElement | undefined;
   screen: MountedScreen | null;
   closed: boolean;
 }
@@ -161,7 +163,7 @@ export class WindowStack implements Windows {
   }
 
   /** Opens (or replaces) a frame of window `name` below its header. */
-  async openFrame(name: string, frame: string, target: FrameTarget): Promise<void> {
+  async openFrame(name: string, frame: string, target: FrameTarget, below?: HTMLElement): Promise<void> {
     const entry = this.find(name);
     if (!entry) return;
     await entry.ready;
@@ -172,7 +174,7 @@ export class WindowStack implements Windows {
     const el = this.doc.createElement('div');
     el.className = 'pw-frame';
     el.dataset['frame'] = frame;
-    const record: Frame = { name: frame, el, screen: null, closed: false };
+    const record: Frame = { name: frame, el, below, screen: null, closed: false };
 
     if ('url' in target) {
       const iframe = this.doc.createElement('iframe');
@@ -415,7 +417,13 @@ export class WindowStack implements Windows {
 
   private layoutFrames(entry: WindowEntry): void {
     const top = entry.header ? entry.header.getBoundingClientRect().height : 0;
-    for (const frame of entry.frames.values()) frame.el.style.top = `${top}px`;
+    for (const frame of entry.frames.values()) {
+      // Measured from the window's own top, so a window still sliding in lays out the same.
+      const offset = frame.below
+        ? frame.below.getBoundingClientRect().bottom - entry.el.getBoundingClientRect().top
+        : top;
+      frame.el.style.top = `${Math.max(0, Math.round(offset))}px`;
+    }
   }
 
   private updateInert(): void {

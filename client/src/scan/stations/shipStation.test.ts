@@ -125,6 +125,19 @@ describe('opening a shipping station', () => {
     expect(document.activeElement).toBe(s.el('barcode'));
   });
 
+  it.each([
+    { id: 'admin/sal_adminship', log: 'admin/xt_uploglist' },
+    { id: 'admin/sal_checkership', log: 'admin/xt_uploglist' },
+    { id: 'checker/sal_betestership', log: 'checker/xt_uploglist' },
+  ] as const)('$id leads from its header to the upload log $log', async ({ id, log }) => {
+    const d = await device();
+    const s = await open(id, d);
+    d.app.headerButton(s.window, '上传记录')?.click();
+    await settle();
+    expect(d.sim.windows.stack().at(-1)).toBe('xt_uploglist');
+    expect(d.sim.windows.element('xt_uploglist')?.dataset['screen']).toBe(log);
+  });
+
   it('takes the offline box from gtuoji, and a tap stores it for next time', async () => {
     const on = await device({ gtuoji: 'Y' });
     const s = await open('admin/sal_adminship', on);

@@ -141,8 +141,16 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   const detach = capture.attach();
   if (settings.read('gpo_no') !== '') doc.reactformPO();
 
+  // The results of an upload are looked at later: the station's header leads to its log.
+  const uploadLog = `${station.folder}xt_uploglist`;
+  const lookupdata = (): Promise<void> => nav.open('xt_uploglist', uploadLog);
+
   return {
-    chrome: { title: station.title, back: true },
+    chrome: {
+      title: station.title,
+      back: true,
+      buttons: nav.isBuilt(uploadLog) ? [{ label: texts.uploadLog, onPress: () => void lookupdata() }] : [],
+    },
     key(code: number): void {
       if (code === BACK_KEY) void nav.close();
       else capture.keyDown(code);
@@ -166,6 +174,7 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
       mainput: () => capture.mainput(),
       mychecked,
       lupdata: () => offline.lupdata(),
+      lookupdata,
       getNowFormatDate: () => doc.getNowFormatDate(),
       TqOnInputName: (which) => doc.TqOnInputName(which === '1' ? 1 : 2),
       selectcust: () => doc.selectcust(),

@@ -14,6 +14,7 @@ export const texts = {
   barcode: '条码:',
   offline: '脱机扫描',
   upload: '上传',
+  uploadLog: '上传记录',
   scan: '开始扫描',
   continuous: '连续扫描',
   manual: '手工输入',

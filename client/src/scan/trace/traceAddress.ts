@@ -1,0 +1,24 @@
+import { paths } from '@trace/protocol';
+import type { ServiceClient } from '../../service/serviceClient';
+
+/** The cache breaker is a whole number from 1 to 1000, drawn anew for every query. */
+export function cacheBreaker(random: () => number = Math.random): number {
+  return Math.min(1000, Math.floor(random() * 1000) + 1);
+}
+
+/**
+ * The trace page of one normalised code. Every role asks as "admin": the page itself decides what
+ * the signed-in session may see. The bare number last keeps a cached page from being shown.
+ */
+export function traceAddress(
+  service: Pick<ServiceClient, 'url'>,
+  code: string,
+  random: () => number = Math.random,
+): string {
+  const base = service.url(paths.tracePage, [
+    ['qtype', 'wl'],
+    ['cu_no', 'admin'],
+    ['c', code],
+  ]);
+  return `${base}&${cacheBreaker(random)}`;
+}
