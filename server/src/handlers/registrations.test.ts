@@ -215,6 +215,16 @@ describe('guessing codes', () => {
     expect((await check({ mcode: await invite() }, typist)).body).toBe('ok');
   });
 
+  it('wrong codes sent all at once cannot slip past the allowance', async () => {
+    const guesser = newAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => check({ mcode: String(558_000_000_000 + i) }, guesser)),
+    );
+    const looked = answers.filter((a) => a.body === m.invite.unknown).length;
+    expect(looked).toBe(4);
+    expect(answers.filter((a) => a.body === m.tooManyTries(60))).toHaveLength(36);
+  });
+
   it('wrong codes sent with applications count as well', async () => {
     const guesser = newAddress();
     for (let i = 0; i < 4; i++) await apply(application(newPhone(), String(556_000_000_000 + i)), guesser);

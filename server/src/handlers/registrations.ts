@@ -14,12 +14,8 @@ import { textField } from '../http/input';
 import { Refusal, sendText } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { createAccount, findAccountByNo } from '../store/accounts';
-import {
-  applyWithInvite,
-  countInviteFailures,
-  findInviteByHash,
-  recordInviteFailure,
-} from '../store/invites';
+import { releaseAttempts, reserveAttempts } from '../store/signInAttempts';
+import { applyWithInvite, findInviteByHash, recordInviteFailure, triedInviteBefore } from '../store/invites';
 
 /** Business replies: field 2 "OK" is done, anything else there is the message. */
 const done = '1|OK';
@@ -88,12 +84,27 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
    */
   async function codeProblem(code: string, address: string, now = Date.now()): Promise<string | null> {
     const since = now - limits.windowMs;
-    if ((await countInviteFailures(db, address, since)) >= limits.perAddress) {
-      return registrationMessages.tooManyTries(Math.ceil(limits.windowMs / 60_000));
-    }
     const codeHash = hashInviteCode(code);
-    const state = inviteState(await findInviteByHash(db, codeHash), now);
-    if (state === 'valid') return null;
+    const lookUp = async () => inviteState(await findInviteByHash(db, codeHash), now);
+    // The same unusable code again costs nothing: its answer is already known to the sender.
+    if (await triedInviteBefore(db, address, codeHash, since)) {
+      const state = await lookUp();
+      return state === 'valid' ? null : registrationMessages.invite[state];
+    }
+    // A new code takes one try from the address's allowance before it is looked at, in one
+    // statement, so codes sent in parallel can never all pass a count each of them read earlier.
+    const subject = `invite:${address}`;
+    const refused = await reserveAttempts(
+      db,
+      [{ subject, limit: limits.perAddress, windowStart: since, slowBefore: null }],
+      now,
+    );
+    if (refused) return registrationMessages.tooManyTries(Math.ceil(limits.windowMs / 60_000));
+    const state = await lookUp();
+    if (state === 'valid') {
+      await releaseAttempts(db, [], [subject]);
+      return null;
+    }
     await recordInviteFailure(db, address, codeHash, now, since);
     return registrationMessages.invite[state];
   }

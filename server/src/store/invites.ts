@@ -55,24 +55,26 @@ export async function revokeInvite(
     : existing.where('code_hash', '=', which.codeHash).executeTakeFirst();
 }
 
-/** How many different wrong codes an address tried since `since`. */
-export async function countInviteFailures(
+/** Whether the address already tried this very code (and it was unusable) since `since`. */
+export async function triedInviteBefore(
   db: Kysely<Database>,
   address: string,
+  codeHash: string,
   since: number,
-): Promise<number> {
+): Promise<boolean> {
   const row = await db
     .selectFrom('invite_failures')
-    .select((eb) => eb.fn.count<number | string>('code_hash').distinct().as('n'))
+    .select('address')
     .where('address', '=', address)
+    .where('code_hash', '=', codeHash)
     .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Records one wrong code from an address and drops the rows no window can see any more. Different
- * wrong codes are what a guesser needs, so those are what `countInviteFailures` counts.
+ * wrong codes are what a guesser needs, so a code tried again is known by its row and costs no try.
  */
 export async function recordInviteFailure(
   db: Kysely<Database>,
