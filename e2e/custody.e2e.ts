@@ -38,9 +38,9 @@ async function closeStation(station: Locator): Promise<void> {
   await station.waitFor({ state: 'detached' });
 }
 
-/** The toast of the step just taken. */
+/** The toast of the step just taken (the one before may still be fading out with the same words). */
 async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast .toast-message', { hasText: text }).waitFor();
+  await page.locator('ion-toast .toast-message', { hasText: text }).last().waitFor();
 }
 
 describe('the chain of custody', () => {
