@@ -6,3 +6,4 @@ export * from './envelope';
 export * from './update';
 export * from './query';
 export * from './recordFields';
+export * from './bills';

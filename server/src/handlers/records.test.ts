@@ -1,11 +1,12 @@
 import { paths } from '@trace/protocol';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordMessages } from '../domain/records';
-import { accessMessages } from '../http/services';
+import { accessMessages, createServices } from '../http/services';
 import { findAccountById } from '../store/accounts';
 import type { Account } from '../store/schema';
 import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
-import { recordServiceMessages, registerRecordKey } from './records';
+import { recordServiceMessages, registerRecordKey, registerRecords } from './records';
 
 let t: TestApp;
 type Who = 'hq' | 'dealerA' | 'dealerB' | 'unitA' | 'unitB' | 'testedA' | 'testedB';
@@ -299,23 +300,30 @@ describe('record delete', () => {
 
 describe('record keys served by other modules', () => {
   it('are routed to their handler; operations they lack and keys nobody serves are refused', async () => {
-    registerRecordKey(t.services, 'changbill', {
+    // Every key is served in the app itself, so the routing is tried on the record paths alone.
+    const bare = Fastify();
+    const services = createServices(t.config, t.store);
+    registerRecords(bare, services);
+    const get = async (path: string, fields: TestFields) =>
+      (await bare.inject({ method: 'GET', url: `/${path}?${query(fields)}` })).json<unknown>();
+    registerRecordKey(services, 'changbill', {
       fetch: ({ fid }) => Promise.resolve({ success: true, Message: '', cont: [{ fid }] }),
     });
-    expect(() => registerRecordKey(t.services, 'changbill', {})).toThrow(/twice/);
-    expect(await call('fetch', 'unitA', { key: 'changbill', fid: '7' })).toEqual({
+    expect(() => registerRecordKey(services, 'changbill', {})).toThrow(/twice/);
+    expect(await get(paths.recordFetch, { key: 'changbill', fid: '7' })).toEqual({
       success: true,
       Message: '',
       cont: [{ fid: 7 }],
     });
-    expect(await call('delete', 'unitA', { key: 'changbill', fid: '7' })).toEqual({
+    expect(await get(paths.recordDelete, { key: 'changbill', fid: '7' })).toEqual({
       success: false,
       Message: recordServiceMessages.notOffered,
       cont: [],
     });
-    expect((await call('fetch', 'unitA', { key: 'checkbill', fid: '7' })).Message).toBe(
-      recordServiceMessages.notYet,
-    );
+    expect(await get(paths.recordFetch, { key: 'checkbill', fid: '7' })).toMatchObject({
+      Message: recordServiceMessages.notYet,
+    });
+    await bare.close();
     expect((await call('fetch', 'unitA', { key: 'changbill', fid: 'x' })).success).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import type https from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config';
+import { registerBills } from '../handlers/bills';
 import { registerPassword } from '../handlers/password';
 import { registerMasterdata } from '../handlers/masterdata';
 import { registerMembers } from '../handlers/members';
@@ -140,6 +141,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerPassword(app, services);
   registerRecords(app, services);
   registerSmsSignIn(services);
+  registerBills(app, services);
   registerReleases(app, services);
   registerMasterdata(app, services);
   registerRegistrations(app, services);

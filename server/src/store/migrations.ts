@@ -394,6 +394,67 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('movements_at_idx').on('movements').columns(['at', 'id']).execute();
       },
     },
+    '0030_bills_inspection_bills': {
+      // No foreign keys to accounts: a bill is a record of what was filed and published, and it
+      // stays when an account is removed; the names it was filed and handled under are copied in.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('inspection_bills')
+          .addColumn('id', idType, idOpts)
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('snno', 'text', (c) => c.notNull())
+          .addColumn('in_date', 'text', (c) => c.notNull())
+          .addColumn('ctitle', 'text', (c) => c.notNull())
+          .addColumn('txtcont', 'text', (c) => c.notNull())
+          .addColumn('adduser', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('unitcode', 'text', (c) => c.notNull())
+          .addColumn('unitname', 'text', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .addColumn('cresult', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('checker', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('filer_id', 'bigint', (c) => c.notNull())
+          .addColumn('inspection_unit_id', 'bigint', (c) => c.notNull())
+          .addColumn('vender_no', 'text', (c) => c.notNull())
+          .addColumn('vender_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('published_at', 'bigint')
+          .addCheckConstraint('inspection_bills_status_check', sql`status in ('0', '1', '2', '3', '4')`)
+          .execute();
+        // The two lists: by filer or by inspection unit, one state, newest first.
+        await db.schema
+          .createIndex('inspection_bills_filer_idx')
+          .on('inspection_bills')
+          .columns(['filer_id', 'status', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('inspection_bills_unit_idx')
+          .on('inspection_bills')
+          .columns(['inspection_unit_id', 'status', 'id'])
+          .execute();
+        // The trace page looks published bills up by specimen number.
+        await db.schema
+          .createIndex('inspection_bills_snno_idx')
+          .on('inspection_bills')
+          .columns(['snno', 'status'])
+          .execute();
+        await db.schema
+          .createTable('inspection_bill_events')
+          .addColumn('id', idType, idOpts)
+          .addColumn('bill_id', 'bigint', (c) => c.notNull().references('inspection_bills.id'))
+          .addColumn('actor_id', 'bigint', (c) => c.notNull())
+          .addColumn('from_status', 'text')
+          .addColumn('to_status', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('inspection_bill_events_bill_idx')
+          .on('inspection_bill_events')
+          .columns(['bill_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

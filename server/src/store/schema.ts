@@ -1,3 +1,4 @@
+import type { BillState } from '@trace/protocol';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The five kinds of account. Stores belong to a dealer, inspected units to an inspection unit. */
@@ -243,6 +244,43 @@ export interface PointsCodesTable {
   redeem_remark: string;
 }
 
+/** An inspection bill; `status` moves only along the steps of the bill state machine. */
+export interface InspectionBillsTable {
+  id: Generated<number>;
+  status: BillState;
+  snno: string;
+  in_date: string;
+  ctitle: string;
+  txtcont: string;
+  adduser: string;
+  phone: string;
+  unitcode: string;
+  unitname: string;
+  remark: string;
+  cresult: string;
+  checker: string;
+  /** The inspected unit that filed it. */
+  filer_id: number;
+  /** The inspection unit it was filed with; only this one handles it. */
+  inspection_unit_id: number;
+  vender_no: string;
+  vender_name: string;
+  created_at: number;
+  updated_at: number;
+  /** When it reached "4"; null before. */
+  published_at: number | null;
+}
+
+/** Append-only: one row per step a bill took (from null: the filing). */
+export interface InspectionBillEventsTable {
+  id: Generated<number>;
+  bill_id: number;
+  actor_id: number;
+  from_status: BillState | null;
+  to_status: BillState;
+  at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -261,6 +299,8 @@ export interface Database {
   members: MembersTable;
   guides: GuidesTable;
   points_codes: PointsCodesTable;
+  inspection_bills: InspectionBillsTable;
+  inspection_bill_events: InspectionBillEventsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -276,3 +316,5 @@ export type DealerProfile = Selectable<DealerProfilesTable>;
 export type Member = Selectable<MembersTable>;
 export type Guide = Selectable<GuidesTable>;
 export type PointsCode = Selectable<PointsCodesTable>;
+export type InspectionBillRow = Selectable<InspectionBillsTable>;
+export type InspectionBillEvent = Selectable<InspectionBillEventsTable>;

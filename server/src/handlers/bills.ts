@@ -1,0 +1,283 @@
+import {
+  billRefusedCodeMessage,
+  isBillState,
+  paths,
+  type BillListRow,
+  type InspectionBill,
+  type ReplyEnvelope,
+} from '@trace/protocol';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  billMessages,
+  billStep,
+  billStepMessages,
+  changeProblem,
+  filingProblem,
+  isPartyOf,
+} from '../domain/billStates';
+import { textField } from '../http/input';
+import { envelope, InputError, sendText } from '../http/replies';
+import { accessMessages, requireSession, type Services } from '../http/services';
+import type { Session } from '../http/sessions';
+import { findAccountRecord } from '../store/accounts';
+import {
+  billPageSize,
+  changeBillState,
+  findBill,
+  insertBill,
+  listBills,
+  type BillListItem,
+} from '../store/bills';
+import type { InspectionBillRow } from '../store/schema';
+import { recordServiceMessages, registerRecordKey } from './records';
+
+export const billListMessages = {
+  badPage: '页码不正确',
+  badState: '检验单状态不正确',
+} as const;
+
+/** Deepest page anyone can scroll to; beyond it the offset only costs the database. */
+const maxPage = 50_000;
+
+// Line breaks are what the several-line fields are for; every other control character is refused
+// as in single-line fields, and so are unpaired surrogates (they cannot be stored as UTF-8).
+const badMultiline =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A several-line text field (contents, results): like `textField`, with line breaks and tabs allowed. */
+function linesField(source: unknown, name: string, max: number, label: string): string {
+  const value =
+    source !== null && typeof source === 'object' ? (source as Record<string, unknown>)[name] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new InputError(`“${label}”格式不正确`);
+  if (value.length > max) throw new InputError(`“${label}”过长，最多${max}个字符`);
+  if (badMultiline.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  return value;
+}
+
+const listRow = (b: BillListItem): BillListRow => ({
+  fid: String(b.id),
+  snno: b.snno,
+  in_date: b.in_date,
+  ctitle: b.ctitle,
+  txtcont: b.txtcont,
+  adduser: b.adduser,
+  remark: b.remark,
+});
+
+function wholeBill(b: InspectionBillRow): InspectionBill {
+  return {
+    ...listRow(b),
+    phone: b.phone,
+    unitcode: b.unitcode,
+    unitname: b.unitname,
+    cresult: b.cresult,
+    checker: b.checker,
+    vender_no: b.vender_no,
+    vender_name: b.vender_name,
+    status: b.status,
+  };
+}
+
+const asRecord = (bill: InspectionBill): Record<string, unknown> => ({ ...bill });
+
+class ListRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Refusals of the list come with an error status and the reason as text: the client's row parser
+ * then reports a failed request instead of taking the words for an empty page.
+ */
+async function refuseOr(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof ListRefusal) return sendText(reply, e.message, e.status);
+    if (e instanceof InputError) return sendText(reply, e.message, 400);
+    throw e;
+  }
+}
+
+function readPage(query: unknown): number {
+  const raw = textField(query, 'item', 16);
+  if (raw === '') return 0;
+  if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage)
+    throw new ListRefusal(400, billListMessages.badPage);
+  return Number(raw);
+}
+
+const billRoles = ['inspected-unit', 'inspection-unit'] as const;
+
+export function registerBills(app: FastifyInstance, services: Services): void {
+  const db = services.store.db;
+
+  app.get(`/${paths.checkbillList}`, { config: { shape: 'text' } }, (req, reply) =>
+    refuseOr(reply, async () => {
+      const query = req.query;
+      const opid = textField(query, 'opid', 4);
+      const cuNo = textField(query, 'cu_no', 64);
+      const page = readPage(query);
+      const it = textField(query, 'it', 4);
+      // The organisation code is the session's own; the service never lists by what a client names.
+      textField(query, 'xtunitcode', 64);
+      if (!isBillState(it)) throw new ListRefusal(400, billListMessages.badState);
+      const session = await services.sessions.current(req);
+      if (!session) throw new ListRefusal(401, accessMessages.signInFirst);
+      const asFiler = session.role === 'inspected-unit' && opid === '1';
+      const asHandler = session.role === 'inspection-unit' && opid === '2';
+      if (!asFiler && !asHandler) throw new ListRefusal(403, accessMessages.notAllowed);
+      // An inspected unit signed in by SMS code keeps the previous sign-in's account number on the
+      // device, so only the inspection unit's number has to agree with its session.
+      if (asHandler && cuNo !== '' && cuNo !== session.accountNo)
+        throw new ListRefusal(403, accessMessages.mismatch);
+      const rows = await listBills(db, {
+        party: asFiler ? { filerId: session.accountId } : { inspectionUnitId: session.accountId },
+        status: it,
+        offset: page * billPageSize,
+        limit: billPageSize,
+      });
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(listRow)));
+    }),
+  );
+
+  registerRecordKey(services, 'checkbill', {
+    async fetch({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+      textField(query, 'xtcu_no', 64);
+      const session = await requireSession(services, req, reply, billRoles);
+      if (!session) return reply;
+      if (fid === null) return envelope(false, recordServiceMessages.needFid);
+      const bill = await findBill(db, fid);
+      if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+      return envelope(true, '', [asRecord(wholeBill(bill))]);
+    },
+
+    async save({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+      const filing = {
+        snno: textField(query, 'snno', 64, '标本编号'),
+        ctitle: textField(query, 'ctitle', 100, '检验项目'),
+        txtcont: linesField(query, 'txtcont', 2000, '检验内容'),
+        adduser: textField(query, 'adduser', 50, '提交人'),
+        remark: linesField(query, 'remark', 500, '说明'),
+        in_date: textField(query, 'in_date', 16, '提交日期'),
+      };
+      // The phone, organisation code and name come from the unit's own record, not the request.
+      textField(query, 'phone', 32);
+      textField(query, 'unitcode', 64);
+      textField(query, 'unitname', 100);
+      textField(query, 'cu_no', 64);
+      const xtcuNo = textField(query, 'xtcu_no', 64);
+      const vcode = textField(query, 'vcode', 16, '验证码');
+      const session = await requireSession(services, req, reply, ['inspected-unit']);
+      if (!session) return reply;
+      const unit = await findAccountRecord(db, session.accountId);
+      if (!unit) return envelope(false, accessMessages.signInFirst);
+      if (xtcuNo !== '' && xtcuNo !== unit.parent_no) return envelope(false, accessMessages.mismatch);
+      const problem = filingProblem(filing);
+      if (problem) return envelope(false, problem);
+      const now = Date.now();
+
+      if (fid === null) {
+        const step = billStep(session.role, null, '0');
+        if (!step.ok) return envelope(false, step.message);
+        if (unit.parent_id === null || unit.parent_no === null)
+          return envelope(false, billMessages.noInspectionUnit);
+        const parent = await findAccountRecord(db, unit.parent_id);
+        if (!parent) return envelope(false, billMessages.noInspectionUnit);
+        // The code must have been sent to the number the unit is registered under.
+        if (vcode === '') return envelope(false, billRefusedCodeMessage);
+        const verified = await services.sms.verifyCode(unit.phone, vcode);
+        if (!verified.ok) return envelope(false, verified.message);
+        await insertBill(
+          db,
+          {
+            ...filing,
+            phone: unit.phone,
+            unitcode: unit.account_no,
+            unitname: unit.name,
+            filer_id: unit.id,
+            inspection_unit_id: parent.id,
+            vender_no: parent.account_no,
+            vender_name: parent.name,
+          },
+          now,
+        );
+        return envelope(true, billStepMessages.file);
+      }
+
+      const bill = await findBill(db, fid);
+      if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+      const step = billStep(session.role, bill.status, '0');
+      if (!step.ok) return envelope(false, step.message);
+      // The specimen number and the submitter stay as first filed; the texts and the date are rewritten.
+      const moved = await changeBillState(db, {
+        id: bill.id,
+        from: bill.status,
+        to: '0',
+        actorId: session.accountId,
+        at: now,
+        set: {
+          ctitle: filing.ctitle,
+          txtcont: filing.txtcont,
+          remark: filing.remark,
+          in_date: filing.in_date,
+        },
+      });
+      return moved ? envelope(true, billStepMessages[step.step]) : envelope(false, billMessages.raced);
+    },
+  });
+
+  registerRecordKey(services, 'changbill', {
+    async save({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+      textField(query, 'snno', 64, '标本编号');
+      const cresult = linesField(query, 'cresult', 2000, '检验结果');
+      const checker = textField(query, 'checker', 50, '检验人');
+      const venderNo = textField(query, 'vender_no', 64);
+      textField(query, 'vender_name', 100);
+      linesField(query, 'remark', 500, '说明');
+      const target = textField(query, 'chekcit', 4);
+      const session = await requireSession(services, req, reply, billRoles);
+      if (!session) return reply;
+      if (session.role !== 'inspection-unit') return envelope(false, billMessages.noRole);
+      if (fid === null) return envelope(false, recordServiceMessages.needFid);
+      if (!isBillState(target)) return envelope(false, billMessages.badTarget);
+      if (venderNo !== '' && venderNo !== session.accountNo) return envelope(false, accessMessages.mismatch);
+      const problem = changeProblem({ cresult, checker });
+      if (problem) return envelope(false, problem);
+      return change(session, fid, target, cresult, checker);
+    },
+  });
+
+  async function change(
+    session: Session,
+    fid: number,
+    target: InspectionBillRow['status'],
+    cresult: string,
+    checker: string,
+  ): Promise<ReplyEnvelope> {
+    const bill = await findBill(db, fid);
+    if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+    const step = billStep(session.role, bill.status, target);
+    if (!step.ok) return envelope(false, step.message);
+    // The handling unit is the session's, whatever the form carried; the remarks stay the filer's.
+    const moved = await changeBillState(db, {
+      id: bill.id,
+      from: bill.status,
+      to: target,
+      actorId: session.accountId,
+      at: Date.now(),
+      set: { cresult, checker, vender_no: session.accountNo, vender_name: session.name },
+    });
+    return moved ? envelope(true, billStepMessages[step.step]) : envelope(false, billMessages.raced);
+  }
+}
+
+function partiesOf(bill: InspectionBillRow) {
+  return { filerId: Number(bill.filer_id), inspectionUnitId: Number(bill.inspection_unit_id) };
+}
