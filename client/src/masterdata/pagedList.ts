@@ -39,6 +39,8 @@ export interface PagedListParts {
    * request, and `item` taken only once a page has arrived.
    */
   quiet?: boolean;
+  /** Show the end alert for every empty page past page 0, whether or not rows are shown. */
+  endPastFirstPage?: boolean;
 }
 
 /** How far a finger must pull, in CSS pixels, before letting go reloads or loads more. */
@@ -113,7 +115,8 @@ export class PagedList {
     const hadRows = this.rowCount > 0;
     rows.append(...res.value.map((row) => this.parts.renderRow(row)));
     dialogs.closeToast();
-    if (res.value.length === 0 && hadRows)
+    const atEnd = this.parts.endPastFirstPage === true ? n > 0 : hadRows;
+    if (res.value.length === 0 && atEnd)
       await dialogs.alert(this.parts.endText ?? pagedListTexts.noMore, 'OK');
   }
 
