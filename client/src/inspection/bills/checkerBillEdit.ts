@@ -39,9 +39,9 @@ export function mount(ctx: ScreenContext): MountedScreen {
     ctx,
     html`<form class="ib-form" @submit=${(e: Event) => e.preventDefault()}>
       ${field('snno', '标本编号:', '*请输入编号')}
-      <label id="dateRow" @click=${() => void selectdate()}
-        ><span>提交日期:</span><input id="in_date" autocomplete="off"
-      /></label>
+      <div id="dateRow" class="ib-field" @click=${() => void selectdate()}>
+        <span>提交日期:</span><input id="in_date" autocomplete="off" />
+      </div>
       ${field('ctitle', '检验项目:', '*请输入检验项目')} ${lines('txtcont', '检验内容:', '*请输入检验内容')}
       ${field('adduser', '提交人:', '请输入提交人')} ${field('phone', '电话:')}
       ${lines('cresult', '检验结果:')} ${field('checker', '检验人:', '请输入检验人')}

@@ -52,9 +52,9 @@ export function mount(ctx: ScreenContext): MountedScreen {
           扫描
         </button></label
       >
-      <label id="dateRow" @click=${() => void selectdate()}
-        ><span>提交日期:</span><input id="in_date" autocomplete="off"
-      /></label>
+      <div id="dateRow" class="ib-field" @click=${() => void selectdate()}>
+        <span>提交日期:</span><input id="in_date" autocomplete="off" />
+      </div>
       ${field('ctitle', '检验项目:', '*请输入检验项目')}
       <label class="ib-lines"
         ><span>检验内容:</span><textarea id="txtcont" rows="4" placeholder="*请输入检验内容"></textarea>
