@@ -114,6 +114,8 @@ describe('inspection bills', () => {
       await pressDialog(page, '确定');
       const list = windowRoot(page, 'checkbill_list');
       await list.locator('#tab0.active').waitFor();
+      // reloaded on "待受理", which no longer holds the bill
+      await expect.poll(() => list.locator('#datalist li').count()).toBe(0);
       if (button === '#complete') break;
       // the bill moved on: find it under the state it is in now
       await list.locator(button === '#accept' ? '#tab2' : '#tab3').click();

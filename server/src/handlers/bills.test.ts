@@ -225,6 +225,7 @@ describe('the SMS code of a new filing', () => {
     // a filing refused for its fields leaves the code unspent
     expect(await file(filingOf({ vcode: code, ctitle: '' }))).toMatchObject({ Message: '请输入检验项目' });
     expect(await file(filingOf({ vcode: code }))).toMatchObject({ success: true });
+    expect(t.logs.join('\n')).not.toContain(`vcode=${code}`);
     expect(await file(filingOf({ vcode: code }))).toMatchObject({ Message: billRefusedCodeMessage });
     expect((await listOf(unit, '1', '0')).length).toBe(before.length + 1);
   });

@@ -121,6 +121,12 @@ const fieldNames = [
   'query',
   'snno',
   'ba_name',
+  'opid',
+  'it',
+  'in_date',
+  'cresult',
+  'checker',
+  'chekcit',
   '__proto__',
   'constructor',
 ];
