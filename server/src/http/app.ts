@@ -21,6 +21,7 @@ import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerTracePage } from '../pages/trace';
+import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
 import { loggerOptions } from './logging';
 import { Refusal, sendRefusal, sendText } from './replies';
@@ -149,7 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerShipping(app, services);
   registerReturns(app, services);
   registerLookups(app, services);
-  registerTracePage(app, services);
+  registerTracePage(app, services, [publishedBillsSection]);
   registerEpcisExport(app, services);
   registerUploadLog(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
