@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimRequest } from '../../platform/sim/http';
-import { settle, startBillApp, type BillApp } from './testing/billApp';
+import { settle, type SimApp } from '../../shell/testing/simApp';
+import { lastQuery, screenOf, startBillApp, titleOf } from './billTesting';
 
-let app: BillApp;
+let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 const LIST = 'app/Appcheckbill.ashx';
@@ -39,7 +40,7 @@ describe.each(tabbed)('$screen', ({ screen, opid, edit, add }) => {
     app = await startBillApp({ gcu_no: 'C1', gxtunitcode: 'U1' });
     serveList({ '0': [[row('1')]], '3': [[row('7', '3')]] });
     await app.open('checkbill_list', screen);
-    expect(app.title('checkbill_list')).toBe('检验单管理');
+    expect(titleOf(app, 'checkbill_list')).toBe('检验单管理');
     expect(markedTab('checkbill_list')).toEqual(['待受理']);
     expect(app.platform.http.last(LIST)?.query).toEqual([
       ['opid', opid],
@@ -71,7 +72,7 @@ describe.each(tabbed)('$screen', ({ screen, opid, edit, add }) => {
     await settle();
     expect(app.settings.read('FID')).toBe('42');
     expect(app.settings.read('gwindows_name')).toBe('checkbill_list');
-    expect(app.screenOf('checkbill_edit')).toBe(edit);
+    expect(screenOf(app, 'checkbill_edit')).toBe(edit);
   });
 
   it('starts over on "待受理" when a bill screen calls it back', async () => {
@@ -84,7 +85,7 @@ describe.each(tabbed)('$screen', ({ screen, opid, edit, add }) => {
     app.platform.windows.run('checkbill_list', 'reactform');
     await settle();
     expect(markedTab('checkbill_list')).toEqual(['待受理']);
-    expect(app.lastQuery(LIST)).toMatchObject({ it: '0', item: '0' });
+    expect(lastQuery(app, LIST)).toMatchObject({ it: '0', item: '0' });
     expect(app.rows('checkbill_list').map((r) => r.split(' / ')[0])).toEqual(['单号：S1']);
   });
 });
@@ -103,7 +104,7 @@ describe('load-more', () => {
     more();
     await settle();
     expect(alerts()).toHaveLength(2);
-    expect(app.lastQuery(LIST)).toMatchObject({ item: '2' });
+    expect(lastQuery(app, LIST)).toMatchObject({ item: '2' });
     expect(app.rows('checkbill_list')).toHaveLength(1);
 
     // page 0 of "退回" is empty: no alert; its page 1 is past the end, rows or not
@@ -128,8 +129,8 @@ describe('checker/checkbill_list0', () => {
     app = await startBillApp({ git, gcu_no: 'C1' });
     serveList({});
     await app.open('checkbill_list0', 'checker/checkbill_list0');
-    expect(app.title('checkbill_list0')).toBe(title);
-    expect(app.lastQuery(LIST)).toEqual({ opid: '2', cu_no: 'C1', item: '0', it: git, xtunitcode: '' });
+    expect(titleOf(app, 'checkbill_list0')).toBe(title);
+    expect(lastQuery(app, LIST)).toEqual({ opid: '2', cu_no: 'C1', item: '0', it: git, xtunitcode: '' });
     expect(app.find('checkbill_list0', 'scroller', HTMLElement).querySelector('#tabs')).toBeNull();
   });
 
@@ -141,6 +142,6 @@ describe('checker/checkbill_list0', () => {
     app.find('checkbill_list0', 'datalist', HTMLElement).querySelector('li')?.click();
     await settle();
     expect(app.settings.read('gwindows_name')).toBe('checkbill_list');
-    expect(app.screenOf('checkbill_edit')).toBe('checker/checkbill_edit');
+    expect(screenOf(app, 'checkbill_edit')).toBe('checker/checkbill_edit');
   });
 });

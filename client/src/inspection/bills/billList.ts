@@ -2,12 +2,11 @@ import { billListFields, billStates, paths, type BillListOpid, type BillState } 
 import { html, nothing } from 'lit-html';
 import { PagedList, type ListRow } from '../../masterdata/pagedList';
 import type { HeaderButton, MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { billTexts, singleStateHeadings, tabLabels, text } from './billTexts';
 import './bills.css';
 
 interface BillListDefinition {
-  screenId: string;
   opid: BillListOpid;
   /** Five state tabs, or the one state the home menu left in `git`. */
   states: 'tabs' | 'git';
@@ -34,7 +33,9 @@ function renderRow(doc: Document, row: ListRow, onTap: (fid: string) => void): H
   for (const [label, field] of rowLines) {
     const line = doc.createElement('p');
     if (field === 'snno') line.className = 'ib-row-first';
-    line.textContent = `${label}${text(row[field])}`;
+    const span = doc.createElement('span');
+    span.textContent = `${label}${text(row[field])}`;
+    line.append(span);
     li.append(line);
   }
   li.append(doc.createElement('p'));
@@ -159,30 +160,16 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
   };
 }
 
-function screen(def: BillListDefinition): ScreenModule {
-  return { screenId: def.screenId, mount: (ctx) => mountBillList(def, ctx) };
+/** The three bill lists by screen id. */
+const billLists: Readonly<Record<string, BillListDefinition>> = {
+  'checker/checkbill_list': { opid: '2', states: 'tabs', editScreen: 'checker/checkbill_edit', add: false },
+  'checker/checkbill_list0': { opid: '2', states: 'git', editScreen: 'checker/checkbill_edit', add: false },
+  'hy/checkbill_list': { opid: '1', states: 'tabs', editScreen: 'hy/checkbill_edit', add: true },
+};
+
+/** The mount of bill list `screenId`. */
+export function billListScreen(screenId: string): ScreenMount {
+  const def = billLists[screenId];
+  if (!def) throw new Error(`no bill list ${screenId}`);
+  return (ctx) => mountBillList(def, ctx);
 }
-
-export const checkerBillList = screen({
-  screenId: 'checker/checkbill_list',
-  opid: '2',
-  states: 'tabs',
-  editScreen: 'checker/checkbill_edit',
-  add: false,
-});
-
-export const checkerSingleStateList = screen({
-  screenId: 'checker/checkbill_list0',
-  opid: '2',
-  states: 'git',
-  editScreen: 'checker/checkbill_edit',
-  add: false,
-});
-
-export const hyBillList = screen({
-  screenId: 'hy/checkbill_list',
-  opid: '1',
-  states: 'tabs',
-  editScreen: 'hy/checkbill_edit',
-  add: true,
-});

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, startBillApp, type BillApp } from './testing/billApp';
+import { settle, type SimApp } from '../../shell/testing/simApp';
+import { lastQuery, screenOf, startBillApp } from './billTesting';
 
-let app: BillApp;
+let app: SimApp;
 afterEach(() => app?.platform.windows.exit());
 
 const FETCH = 'app/appListOf.ashx';
@@ -61,7 +62,7 @@ describe('checker/checkbill_edit by state', () => {
     { status: '7', line: '', buttons: [], texts: false },
   ])('state $status: "$line", buttons $buttons', async ({ status, line, buttons, texts }) => {
     await openOn(status);
-    expect(app.lastQuery(FETCH)).toEqual({ fid: '12', key: 'checkbill', xtcu_no: '' });
+    expect(lastQuery(app, FETCH)).toEqual({ fid: '12', key: 'checkbill', xtcu_no: '' });
     expect(app.platform.http.last(FETCH)?.query.map(([k]) => k)).toEqual(['fid', 'key', 'xtcu_no']);
     expect(el('status', HTMLElement).textContent).toBe(line);
     expect(el('result', HTMLElement).textContent).toBe(bill(status).cresult);
@@ -125,7 +126,7 @@ describe('changing the state', () => {
     app.platform.dialogs.press('确定');
     await settle();
     expect(app.calls).toEqual(['checkbill_list:reactform']);
-    expect(app.screenOf('checkbill_list')).toBe('checker/checkbill_list');
+    expect(screenOf(app, 'checkbill_list')).toBe('checker/checkbill_list');
     expect(app.platform.windows.stack()).toContain(WIN);
   });
 

@@ -1,12 +1,10 @@
 import { billChangeFields, type BillState } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from './billRequests';
 import { billTexts, statusLines, text } from './billTexts';
 import './bills.css';
-
-export const screenId = 'checker/checkbill_edit';
 
 export const checkerEditTexts = {
   needResult: '请输入处理结果',
@@ -21,7 +19,7 @@ export const checkerButtons = [
   { id: 'complete', label: '检验完成', shownIn: '3', target: '4' },
 ] as const satisfies ReadonlyArray<{ id: string; label: string; shownIn: BillState; target: BillState }>;
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountCheckerBillEdit(ctx: ScreenContext): MountedScreen {
   const { settings, service, nav, platform } = ctx;
   const dialogs = platform.dialogs;
   const fid = settings.read('FID');
@@ -171,5 +169,3 @@ export function mount(ctx: ScreenContext): MountedScreen {
     ...operations({ show, getData, selectdate, Datepicker, reactform }),
   };
 }
-
-export const checkerBillEdit: ScreenModule = { screenId, mount };

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, startBillApp, type BillApp } from './testing/billApp';
+import { settle, type SimApp } from '../../shell/testing/simApp';
+import { lastQuery, screenOf, startBillApp } from './billTesting';
 
-let app: BillApp;
+let app: SimApp;
 afterEach(() => {
   app?.platform.windows.exit();
   vi.useRealTimers();
@@ -111,7 +112,7 @@ describe('a new bill', () => {
     await openNew();
     app.platform.http.answer(SAVE, ok('验证码已发送'));
     await tap('sendsms');
-    expect(app.lastQuery(SAVE)).toEqual({ key: 'phonevcode', mobile: '13900000001' });
+    expect(lastQuery(app, SAVE)).toEqual({ key: 'phonevcode', mobile: '13900000001' });
     expect(codeButton()).toEqual(['30', true]);
     await vi.advanceTimersByTimeAsync(1000);
     await tap('sendsms');
@@ -161,7 +162,7 @@ describe('a new bill', () => {
     app.platform.dialogs.press('确定');
     await settle();
     expect(app.calls).toEqual(['hyindex:reactform']);
-    expect(app.screenOf('checkbill_list')).toBe('hy/checkbill_list');
+    expect(screenOf(app, 'checkbill_list')).toBe('hy/checkbill_list');
   });
 
   it.each([
@@ -186,9 +187,7 @@ describe('a new bill', () => {
     { gsysos: '0', kind: 'plain' },
     { gsysos: '1', kind: 'json' },
   ])('takes a scanned number as it is ($kind scanner)', async ({ gsysos, kind }) => {
-    await openNew();
-    // the start-up writes the device's own code; this test picks it
-    app.settings.write('gsysos', gsysos);
+    await openNew({ gsysos });
     app.platform.scanner.next('X?c=ABC123');
     await tap('scan');
     expect(app.platform.scanner.last()?.kind).toBe(kind);
@@ -225,7 +224,7 @@ describe('a filed bill', () => {
     app = await startBillApp({ FID: '12', gwindows_name: 'checkbill_list', ...unitPrefs });
     app.platform.http.answer(FETCH, ok('', [filed(status)]));
     await app.open(WIN, 'hy/checkbill_edit');
-    expect(app.lastQuery(FETCH)).toEqual({ fid: '12', key: 'checkbill', xtcu_no: '' });
+    expect(lastQuery(app, FETCH)).toEqual({ fid: '12', key: 'checkbill', xtcu_no: '' });
     expect(el('status', HTMLElement).textContent).toBe(line);
     expect(el('result', HTMLElement).textContent).toBe(filed(status).cresult);
     expect(['vcodeRow', 'scan'].map((id) => el(id, HTMLElement).hidden)).toEqual([true, true]);
@@ -248,7 +247,7 @@ describe('a filed bill', () => {
     await settle();
     app.platform.http.answer(SAVE, ok('检验单已重新提交'));
     await tap('submit');
-    const sent = app.lastQuery(SAVE);
+    const sent = lastQuery(app, SAVE);
     expect(sent).toMatchObject({ fid: '12', key: 'checkbill', ctitle: '改过的项目', in_date: '2016-4-1' });
     expect(sent).not.toHaveProperty('vcode');
     app.platform.dialogs.press('确定');

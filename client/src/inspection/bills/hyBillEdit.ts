@@ -2,12 +2,10 @@ import { billFilingFields, billRefusedCodeMessage, paths } from '@trace/protocol
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { codeFromReply, scannerFor } from '../../scan/capture';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenModule } from '../../shell/screen';
+import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from './billRequests';
 import { billTexts, statusLines, text } from './billTexts';
 import './bills.css';
-
-export const screenId = 'hy/checkbill_edit';
 
 export const hyEditTexts = {
   title: '检验资料提交管理',
@@ -23,7 +21,7 @@ export const hyEditTexts = {
 
 const COUNTDOWN_FROM = 30;
 
-export function mount(ctx: ScreenContext): MountedScreen {
+export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
   const { settings, service, nav, platform } = ctx;
   const dialogs = platform.dialogs;
   const fid = settings.read('FID');
@@ -257,5 +255,3 @@ export function mount(ctx: ScreenContext): MountedScreen {
     },
   };
 }
-
-export const hyBillEdit: ScreenModule = { screenId, mount };

@@ -1,10 +1,12 @@
-import type { ScreenLoader } from '../../shell/registry';
+import type { ScreenDefinitions } from '../../shell/registry';
+
+const list = (id: string) => () => import('./billList').then((m) => m.billListScreen(id));
 
 /** The inspection bill screens by id, for the app's registry. */
-export const billScreens = {
-  'checker/checkbill_list': () => import('./billList').then((m) => m.checkerBillList),
-  'checker/checkbill_list0': () => import('./billList').then((m) => m.checkerSingleStateList),
-  'hy/checkbill_list': () => import('./billList').then((m) => m.hyBillList),
-  'checker/checkbill_edit': () => import('./checkerBillEdit').then((m) => m.checkerBillEdit),
-  'hy/checkbill_edit': () => import('./hyBillEdit').then((m) => m.hyBillEdit),
-} satisfies Record<string, ScreenLoader>;
+export const billScreens: ScreenDefinitions = {
+  'checker/checkbill_list': list('checker/checkbill_list'),
+  'checker/checkbill_list0': list('checker/checkbill_list0'),
+  'hy/checkbill_list': list('hy/checkbill_list'),
+  'checker/checkbill_edit': () => import('./checkerBillEdit').then((m) => m.mountCheckerBillEdit),
+  'hy/checkbill_edit': () => import('./hyBillEdit').then((m) => m.mountHyBillEdit),
+};
