@@ -6,7 +6,7 @@ import {
   type InspectionBill,
   type ReplyEnvelope,
 } from '@trace/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   billMessages,
   billStep,
@@ -16,7 +16,7 @@ import {
   isPartyOf,
 } from '../domain/billStates';
 import { textField } from '../http/input';
-import { envelope, InputError, sendText } from '../http/replies';
+import { envelope, InputError, Refusal } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { findAccountRecord } from '../store/accounts';
@@ -82,34 +82,10 @@ function wholeBill(b: InspectionBillRow): InspectionBill {
 
 const asRecord = (bill: InspectionBill): Record<string, unknown> => ({ ...bill });
 
-class ListRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Refusals of the list come with an error status and the reason as text: the client's row parser
- * then reports a failed request instead of taking the words for an empty page.
- */
-async function refuseOr(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof ListRefusal) return sendText(reply, e.message, e.status);
-    if (e instanceof InputError) return sendText(reply, e.message, 400);
-    throw e;
-  }
-}
-
 function readPage(query: unknown): number {
   const raw = textField(query, 'item', 16);
   if (raw === '') return 0;
-  if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage)
-    throw new ListRefusal(400, billListMessages.badPage);
+  if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage) throw new Refusal(billListMessages.badPage, 400);
   return Number(raw);
 }
 
@@ -118,8 +94,12 @@ const billRoles = ['inspected-unit', 'inspection-unit'] as const;
 export function registerBills(app: FastifyInstance, services: Services): void {
   const db = services.store.db;
 
-  app.get(`/${paths.checkbillList}`, { config: { shape: 'text' } }, (req, reply) =>
-    refuseOr(reply, async () => {
+  // Refusals of the list come with an error status and the reason as text: the client's row parser
+  // then reports a failed request instead of taking the words for an empty page.
+  app.get(
+    `/${paths.checkbillList}`,
+    { config: { shape: 'text', refusalStatus: 400 } },
+    async (req, reply) => {
       const query = req.query;
       const opid = textField(query, 'opid', 4);
       const cuNo = textField(query, 'cu_no', 64);
@@ -127,16 +107,16 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       const it = textField(query, 'it', 4);
       // The organisation code is the session's own; the service never lists by what a client names.
       textField(query, 'xtunitcode', 64);
-      if (!isBillState(it)) throw new ListRefusal(400, billListMessages.badState);
+      if (!isBillState(it)) throw new Refusal(billListMessages.badState, 400);
       const session = await services.sessions.current(req);
-      if (!session) throw new ListRefusal(401, accessMessages.signInFirst);
+      if (!session) throw new Refusal(accessMessages.signInFirst, 401);
       const asFiler = session.role === 'inspected-unit' && opid === '1';
       const asHandler = session.role === 'inspection-unit' && opid === '2';
-      if (!asFiler && !asHandler) throw new ListRefusal(403, accessMessages.notAllowed);
+      if (!asFiler && !asHandler) throw new Refusal(accessMessages.notAllowed, 403);
       // An inspected unit signed in by SMS code keeps the previous sign-in's account number on the
       // device, so only the inspection unit's number has to agree with its session.
       if (asHandler && cuNo !== '' && cuNo !== session.accountNo)
-        throw new ListRefusal(403, accessMessages.mismatch);
+        throw new Refusal(accessMessages.mismatch, 403);
       const rows = await listBills(db, {
         party: asFiler ? { filerId: session.accountId } : { inspectionUnitId: session.accountId },
         status: it,
@@ -144,21 +124,20 @@ export function registerBills(app: FastifyInstance, services: Services): void {
         limit: billPageSize,
       });
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(listRow)));
-    }),
+    },
   );
 
   registerRecordKey(services, 'checkbill', {
-    async fetch({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+    async fetch({ req, reply, query, fid }): Promise<ReplyEnvelope> {
       textField(query, 'xtcu_no', 64);
       const session = await requireSession(services, req, reply, billRoles);
-      if (!session) return reply;
-      if (fid === null) return envelope(false, recordServiceMessages.needFid);
+      if (fid === null) throw new Refusal(recordServiceMessages.needFid);
       const bill = await findBill(db, fid);
-      if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+      if (!bill || !isPartyOf(session, partiesOf(bill))) throw new Refusal(billMessages.notYours);
       return envelope(true, '', [asRecord(wholeBill(bill))]);
     },
 
-    async save({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+    async save({ req, reply, query, fid }): Promise<ReplyEnvelope> {
       const filing = {
         snno: textField(query, 'snno', 64, '标本编号'),
         ctitle: textField(query, 'ctitle', 100, '检验项目'),
@@ -175,25 +154,24 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       const xtcuNo = textField(query, 'xtcu_no', 64);
       const vcode = textField(query, 'vcode', 16, '验证码');
       const session = await requireSession(services, req, reply, ['inspected-unit']);
-      if (!session) return reply;
       const unit = await findAccountRecord(db, session.accountId);
-      if (!unit) return envelope(false, accessMessages.signInFirst);
-      if (xtcuNo !== '' && xtcuNo !== unit.parent_no) return envelope(false, accessMessages.mismatch);
+      if (!unit) throw new Refusal(accessMessages.signInFirst);
+      if (xtcuNo !== '' && xtcuNo !== unit.parent_no) throw new Refusal(accessMessages.mismatch);
       const problem = filingProblem(filing);
-      if (problem) return envelope(false, problem);
+      if (problem) throw new Refusal(problem);
       const now = Date.now();
 
       if (fid === null) {
         const step = billStep(session.role, null, '0');
-        if (!step.ok) return envelope(false, step.message);
+        if (!step.ok) throw new Refusal(step.message);
         if (unit.parent_id === null || unit.parent_no === null)
-          return envelope(false, billMessages.noInspectionUnit);
+          throw new Refusal(billMessages.noInspectionUnit);
         const parent = await findAccountRecord(db, unit.parent_id);
-        if (!parent) return envelope(false, billMessages.noInspectionUnit);
+        if (!parent) throw new Refusal(billMessages.noInspectionUnit);
         // The code must have been sent to the number the unit is registered under.
-        if (vcode === '') return envelope(false, billRefusedCodeMessage);
+        if (vcode === '') throw new Refusal(billRefusedCodeMessage);
         const verified = await services.sms.verifyCode(unit.phone, vcode);
-        if (!verified.ok) return envelope(false, verified.message);
+        if (!verified.ok) throw new Refusal(verified.message);
         await insertBill(
           db,
           {
@@ -212,9 +190,9 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       }
 
       const bill = await findBill(db, fid);
-      if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+      if (!bill || !isPartyOf(session, partiesOf(bill))) throw new Refusal(billMessages.notYours);
       const step = billStep(session.role, bill.status, '0');
-      if (!step.ok) return envelope(false, step.message);
+      if (!step.ok) throw new Refusal(step.message);
       // The specimen number and the submitter stay as first filed; the texts and the date are rewritten.
       const moved = await changeBillState(db, {
         id: bill.id,
@@ -229,12 +207,13 @@ export function registerBills(app: FastifyInstance, services: Services): void {
           in_date: filing.in_date,
         },
       });
-      return moved ? envelope(true, billStepMessages[step.step]) : envelope(false, billMessages.raced);
+      if (!moved) throw new Refusal(billMessages.raced);
+      return envelope(true, billStepMessages[step.step]);
     },
   });
 
   registerRecordKey(services, 'changbill', {
-    async save({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
+    async save({ req, reply, query, fid }): Promise<ReplyEnvelope> {
       textField(query, 'snno', 64, '标本编号');
       const cresult = linesField(query, 'cresult', 2000, '检验结果');
       const checker = textField(query, 'checker', 50, '检验人');
@@ -243,13 +222,12 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       linesField(query, 'remark', 500, '说明');
       const target = textField(query, 'chekcit', 4);
       const session = await requireSession(services, req, reply, billRoles);
-      if (!session) return reply;
-      if (session.role !== 'inspection-unit') return envelope(false, billMessages.noRole);
-      if (fid === null) return envelope(false, recordServiceMessages.needFid);
-      if (!isBillState(target)) return envelope(false, billMessages.badTarget);
-      if (venderNo !== '' && venderNo !== session.accountNo) return envelope(false, accessMessages.mismatch);
+      if (session.role !== 'inspection-unit') throw new Refusal(billMessages.noRole);
+      if (fid === null) throw new Refusal(recordServiceMessages.needFid);
+      if (!isBillState(target)) throw new Refusal(billMessages.badTarget);
+      if (venderNo !== '' && venderNo !== session.accountNo) throw new Refusal(accessMessages.mismatch);
       const problem = changeProblem({ cresult, checker });
-      if (problem) return envelope(false, problem);
+      if (problem) throw new Refusal(problem);
       return change(session, fid, target, cresult, checker);
     },
   });
@@ -262,9 +240,9 @@ export function registerBills(app: FastifyInstance, services: Services): void {
     checker: string,
   ): Promise<ReplyEnvelope> {
     const bill = await findBill(db, fid);
-    if (!bill || !isPartyOf(session, partiesOf(bill))) return envelope(false, billMessages.notYours);
+    if (!bill || !isPartyOf(session, partiesOf(bill))) throw new Refusal(billMessages.notYours);
     const step = billStep(session.role, bill.status, target);
-    if (!step.ok) return envelope(false, step.message);
+    if (!step.ok) throw new Refusal(step.message);
     // The handling unit is the session's, whatever the form carried; the remarks stay the filer's.
     const moved = await changeBillState(db, {
       id: bill.id,
@@ -274,7 +252,8 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       at: Date.now(),
       set: { cresult, checker, vender_no: session.accountNo, vender_name: session.name },
     });
-    return moved ? envelope(true, billStepMessages[step.step]) : envelope(false, billMessages.raced);
+    if (!moved) throw new Refusal(billMessages.raced);
+    return envelope(true, billStepMessages[step.step]);
   }
 }
 

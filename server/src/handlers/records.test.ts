@@ -304,6 +304,10 @@ describe('record keys served by other modules', () => {
     const bare = Fastify();
     const services = createServices(t.config, t.store);
     registerRecords(bare, services);
+    // The app's own error handler answers refusals as envelopes; this bare one says the same.
+    bare.setErrorHandler((err, _req, reply) =>
+      reply.send({ success: false, Message: err instanceof Error ? err.message : '', cont: [] }),
+    );
     const get = async (path: string, fields: TestFields) =>
       (await bare.inject({ method: 'GET', url: `/${path}?${query(fields)}` })).json<unknown>();
     registerRecordKey(services, 'changbill', {

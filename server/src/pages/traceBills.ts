@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
 import { publishedBillsOfSerial, type PublishedBill } from '../store/bills';
-import type { Database } from '../store/schema';
+import type { Db } from '../store/database';
 import { escapeHtml, formatTime } from './trace';
 
 export const traceBillTexts = {
@@ -33,7 +32,7 @@ export function renderPublishedBills(bills: readonly PublishedBill[]): string {
 
 /** The trace page's section of published inspection bills that name the serial as their specimen. */
 export const publishedBillsSection = {
-  async render(db: Kysely<Database>, serial: string): Promise<string> {
+  async render(db: Db, serial: string): Promise<string> {
     return renderPublishedBills(await publishedBillsOfSerial(db, serial));
   },
 };
