@@ -15,8 +15,8 @@ import {
   filingProblem,
   isPartyOf,
 } from '../domain/billStates';
-import { textField } from '../http/input';
-import { envelope, InputError, Refusal } from '../http/replies';
+import { noteField, textField } from '../http/input';
+import { envelope, Refusal } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { findAccountRecord } from '../store/accounts';
@@ -38,23 +38,6 @@ export const billListMessages = {
 
 /** Deepest page anyone can scroll to; beyond it the offset only costs the database. */
 const maxPage = 50_000;
-
-// Line breaks are what the several-line fields are for; every other control character is refused
-// as in single-line fields, and so are unpaired surrogates (they cannot be stored as UTF-8).
-const badMultiline =
-  // eslint-disable-next-line no-control-regex -- finding control characters is the point
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** A several-line text field (contents, results): like `textField`, with line breaks and tabs allowed. */
-function linesField(source: unknown, name: string, max: number, label: string): string {
-  const value =
-    source !== null && typeof source === 'object' ? (source as Record<string, unknown>)[name] : undefined;
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new InputError(`“${label}”格式不正确`);
-  if (value.length > max) throw new InputError(`“${label}”过长，最多${max}个字符`);
-  if (badMultiline.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
-  return value;
-}
 
 const listRow = (b: BillListItem): BillListRow => ({
   fid: String(b.id),
@@ -141,9 +124,9 @@ export function registerBills(app: FastifyInstance, services: Services): void {
       const filing = {
         snno: textField(query, 'snno', 64, '标本编号'),
         ctitle: textField(query, 'ctitle', 100, '检验项目'),
-        txtcont: linesField(query, 'txtcont', 2000, '检验内容'),
+        txtcont: noteField(query, 'txtcont', 2000, '检验内容'),
         adduser: textField(query, 'adduser', 50, '提交人'),
-        remark: linesField(query, 'remark', 500, '说明'),
+        remark: noteField(query, 'remark', 500, '说明'),
         in_date: textField(query, 'in_date', 16, '提交日期'),
       };
       // The phone, organisation code and name come from the unit's own record, not the request.
@@ -215,11 +198,11 @@ export function registerBills(app: FastifyInstance, services: Services): void {
   registerRecordKey(services, 'changbill', {
     async save({ req, reply, query, fid }): Promise<ReplyEnvelope> {
       textField(query, 'snno', 64, '标本编号');
-      const cresult = linesField(query, 'cresult', 2000, '检验结果');
+      const cresult = noteField(query, 'cresult', 2000, '检验结果');
       const checker = textField(query, 'checker', 50, '检验人');
       const venderNo = textField(query, 'vender_no', 64);
       textField(query, 'vender_name', 100);
-      linesField(query, 'remark', 500, '说明');
+      noteField(query, 'remark', 500, '说明');
       const target = textField(query, 'chekcit', 4);
       const session = await requireSession(services, req, reply, billRoles);
       if (session.role !== 'inspection-unit') throw new Refusal(billMessages.noRole);
