@@ -1,5 +1,5 @@
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { resolveBuildConfig } from '../../config';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { ServiceClient } from '../../service/serviceClient';
@@ -39,7 +39,22 @@ describe('trace address', () => {
     { r: 0.999999, n: 1000 },
   ])('random $r gives the bare item $n', ({ r, n }) => {
     expect(cacheBreaker(() => r)).toBe(n);
-    expect(traceAddress(service, 'A1', () => r)).toBe(`${BASE}app/wl.aspx?qtype=wl&cu_no=admin&c=A1&${n}`);
+    expect(
+      traceAddress(
+        service,
+        'A1',
+        cacheBreaker(() => r),
+      ),
+    ).toBe(`${BASE}app/wl.aspx?qtype=wl&cu_no=admin&c=A1&${n}`);
+  });
+
+  it.each([
+    { r: 0, previous: 1, n: 2 },
+    { r: 0.4999, previous: 500, n: 501 },
+    { r: 0.999999, previous: 1000, n: 1 },
+    { r: 0.4999, previous: 7, n: 500 },
+  ])('a draw of the previous item $previous moves on to $n', ({ r, previous, n }) => {
+    expect(cacheBreaker(() => r, previous)).toBe(n);
   });
 
   it('draws a fresh item for every query, always 1 to 1000', () => {
@@ -100,15 +115,28 @@ describe('product query screen', () => {
     s.field().value = 'SN0001';
     s.sim.windows.enter();
     await settle();
-    // The same code again: a fresh item, so the page is asked for anew (1 in 1000 it repeats).
-    const second = s.frameUrl();
-    if (second === first) {
-      s.field().value = 'SN0001';
-      s.sim.windows.enter();
-      await settle();
-    }
+    // The same code again: a fresh item, so the page is asked for anew.
     expect(s.frameUrl()).not.toBe(first);
     expect(s.sim.windows.frames('admin_cxproduct')).toEqual([traceFrame]);
+  });
+
+  it('two queries differ even when the random draw repeats', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    try {
+      const s = await openScreen();
+      const urls: (string | null)[] = [];
+      for (let i = 0; i < 3; i++) {
+        s.field().value = 'SN0001';
+        s.sim.windows.enter();
+        await settle();
+        urls.push(s.frameUrl());
+      }
+      expect(urls[0]).toMatch(/&251$/);
+      expect(urls[1]).not.toBe(urls[0]);
+      expect(urls[2]).not.toBe(urls[1]);
+    } finally {
+      random.mockRestore();
+    }
   });
 
   it('Enter on an empty field asks nothing', async () => {

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode } from '../capture';
-import { traceAddress } from './traceAddress';
+import { cacheBreaker, traceAddress } from './traceAddress';
 import './trace.css';
 
 export const traceTexts = {
@@ -52,9 +52,18 @@ export function mountProductQuery(ctx: ScreenContext): MountedScreen {
     emptyMessage: traceTexts.empty,
   });
 
+  /** The cache breaker of the page shown last. */
+  let lastItem: number | undefined;
+
   async function snnoinsert(raw: string): Promise<void> {
     const code = normaliseCode(raw, 'qOnly');
-    await windows.openFrame(host.windowName, traceFrame, { url: traceAddress(service, code) }, inputBlock);
+    lastItem = cacheBreaker(Math.random, lastItem);
+    await windows.openFrame(
+      host.windowName,
+      traceFrame,
+      { url: traceAddress(service, code, lastItem) },
+      inputBlock,
+    );
   }
 
   async function newscan(): Promise<void> {

@@ -1,9 +1,13 @@
 import { paths } from '@trace/protocol';
 import type { ServiceClient } from '../../service/serviceClient';
 
-/** The cache breaker is a whole number from 1 to 1000, drawn anew for every query. */
-export function cacheBreaker(random: () => number = Math.random): number {
-  return Math.min(1000, Math.floor(random() * 1000) + 1);
+/**
+ * The cache breaker is a whole number from 1 to 1000, drawn anew for every query. It never repeats
+ * the `previous` one: the same address twice running could bring back the page already shown.
+ */
+export function cacheBreaker(random: () => number = Math.random, previous?: number): number {
+  const n = Math.min(1000, Math.floor(random() * 1000) + 1);
+  return n === previous ? (n % 1000) + 1 : n;
 }
 
 /**
@@ -13,12 +17,12 @@ export function cacheBreaker(random: () => number = Math.random): number {
 export function traceAddress(
   service: Pick<ServiceClient, 'url'>,
   code: string,
-  random: () => number = Math.random,
+  item: number = cacheBreaker(),
 ): string {
   const base = service.url(paths.tracePage, [
     ['qtype', 'wl'],
     ['cu_no', 'admin'],
     ['c', code],
   ]);
-  return `${base}&${cacheBreaker(random)}`;
+  return `${base}&${item}`;
 }
