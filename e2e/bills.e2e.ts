@@ -3,58 +3,37 @@
 // with a result, and the inspected unit finds it under "公示". Real service, sign-ins and browser.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { windowRoot } from './harness';
+import { addAccount, useSite } from './site';
 import { dialogText, pressDialog } from './dialogs';
-import { signIn } from './signIn';
+import { openTile, signIn } from './signIn';
 
 const PHONE = '13912345678';
 
 describe('inspection bills', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'inspection-unit', '--no', 'JC1', '--name', '第一检验所'],
-      'lab-password-1\n',
-    );
-    await svc.admin(
-      [
-        'account',
-        'add',
-        '--role',
-        'inspected-unit',
-        '--no',
-        'BJ1',
-        '--name',
-        '被检一厂',
-        '--parent',
-        'JC1',
-        '--phone',
-        PHONE,
-      ],
-      'unit-password-1\n',
-    );
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, {
+        role: 'inspection-unit',
+        no: 'JC1',
+        name: '第一检验所',
+        password: 'lab-password-1',
+      });
+      await addAccount(svc, {
+        role: 'inspected-unit',
+        no: 'BJ1',
+        name: '被检一厂',
+        password: 'unit-password-1',
+        parent: 'JC1',
+        phone: PHONE,
+      });
+    },
   });
 
   /** The code of the last message the outbox holds for the number. */
   function codeFromOutbox(): string {
-    const folder = join(svc.dataDir, 'sms-outbox');
+    const folder = join(site.svc.dataDir, 'sms-outbox');
     const names = readdirSync(folder)
       .filter((n) => n.endsWith('.txt') && n.includes(PHONE))
       .sort();
@@ -66,12 +45,8 @@ describe('inspection bills', () => {
     return code;
   }
 
-  /** Taps the home menu's tile `id` ("检验资料提交" is 5 of the inspected unit's, and so on). */
-  async function openTile(page: Page, home: string, id: number): Promise<void> {
-    await windowRoot(page, home).locator(`#menu${id}`).click();
-  }
-
   it('is filed with the SMS code, handled through its states and published with its result', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
 
     // the inspected unit files a bill

@@ -2,32 +2,21 @@
 // confirms the delivery into stock, ships one on to its store and takes the other back from a
 // customer, headquarters takes that one back from the dealer, and the trace page shows each step.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogText, pressDialog } from './dialogs';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
-import { signIn } from './signIn';
+import { describe, expect, it } from 'vitest';
+import { dialogText, pressDialog, toastSays } from './dialogs';
+import { windowRoot } from './harness';
+import { addAccount, addProduct, useSite } from './site';
+import { openTrace, typeCode } from './stations';
+import { openTileNamed, signIn } from './signIn';
 
 const hq = { no: 'hq1', name: '总部', password: 'hq-password-1' };
 const dealer = { no: 'D001', name: '华东经销商', password: 'dealer-password-1' };
-const store = { no: 'S001', name: '一号门店' };
+const store = { no: 'S001', name: '一号门店', password: 'store-password-1' };
 const product = { no: 'P100', name: '电热水器' };
 const [kept, returned] = ['SN2026100001', 'SN2026100002'] as const;
 
-/** Types the code key by key, as a person does (so the scanner road stays out), then presses `button`. */
-async function typeCode(station: Locator, code: string, button = '手工输入'): Promise<void> {
-  await station.locator('#barcode').fill('');
-  await station.locator('#barcode').pressSequentially(code);
-  await station.getByRole('button', { name: button, exact: true }).click();
-}
-
 async function openFromHome(page: Page, home: string, label: string, window: string): Promise<Locator> {
-  await windowRoot(page, home).getByRole('button', { name: label, exact: true }).click();
+  await openTileNamed(page, home, label);
   const station = windowRoot(page, window);
   await station.locator('#barcode').waitFor();
   return station;
@@ -38,39 +27,18 @@ async function closeStation(station: Locator): Promise<void> {
   await station.waitFor({ state: 'detached' });
 }
 
-/** The toast of the step just taken (the one before may still be fading out with the same words). */
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast .toast-message', { hasText: text }).last().waitFor();
-}
-
 describe('the chain of custody', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', hq.name],
-      `${hq.password}\n`,
-    );
-    await svc.admin(
-      ['account', 'add', '--role', 'dealer', '--no', dealer.no, '--name', dealer.name],
-      `${dealer.password}\n`,
-    );
-    await svc.admin(
-      ['account', 'add', '--role', 'store', '--no', store.no, '--name', store.name, '--parent', dealer.no],
-      'store-password-1\n',
-    );
-    await svc.admin(['product', 'add', '--no', product.no, '--name', product.name, '--type', 'cus']);
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, { role: 'headquarters', ...hq });
+      await addAccount(svc, { role: 'dealer', ...dealer });
+      await addAccount(svc, { role: 'store', ...store, parent: dealer.no });
+      await addProduct(svc, { ...product, type: 'cus' });
+    },
   });
 
   it('ships, stocks in, ships on, returns twice, and the trace shows every step in order', async () => {
+    const { svc, browser } = site;
     const { page, context } = browser;
 
     // Headquarters ships both serials to the dealer under one ship number.
@@ -88,7 +56,7 @@ describe('the chain of custody', () => {
 
     // The dealer finds the delivery by its ship number, then confirms it into stock.
     home = await signIn(page, svc.url, 'dealer', dealer.no, dealer.password);
-    await windowRoot(page, home).getByRole('button', { name: '入库确认', exact: true }).click();
+    await openTileNamed(page, home, '入库确认');
     const stockIn = windowRoot(page, 'sal_cufgi');
     await typeCode(stockIn, shipNo, '查找');
     await toastSays(page, '查找记录成功!');
@@ -143,8 +111,7 @@ describe('the chain of custody', () => {
     // The trace page lists each serial's movements, oldest first.
     const trace = await context.newPage();
     const steps = async (code: string): Promise<{ holder: string; events: string[] }> => {
-      await trace.goto(`${svc.url}app/wl.aspx?qtype=wl&c=${encodeURIComponent(code)}`);
-      const holder = trace.locator('dt', { hasText: '当前所在' }).locator('xpath=following-sibling::dd[1]');
+      const holder = await openTrace(trace, svc.url, code);
       const events = await trace
         .locator('ol li')
         .evaluateAll((lis) =>

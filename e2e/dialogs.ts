@@ -1,4 +1,4 @@
-// The app's alerts and confirmations as a user meets them in the browser.
+// The app's alerts, confirmations and toasts as a user meets them in the browser.
 import type { Page } from 'playwright-core';
 
 /** Presses `button` on the alert or confirmation on top and waits until that very alert is gone. */
@@ -16,4 +16,9 @@ export async function dialogText(page: Page): Promise<string> {
   const dialog = page.locator('ion-alert').last();
   await dialog.waitFor();
   return (await dialog.locator('.alert-message').textContent()) ?? '';
+}
+
+/** Waits for the newest toast saying `text` (the one before may still be fading out with the same words). */
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast .toast-message', { hasText: text }).last().waitFor();
 }

@@ -1,38 +1,22 @@
 // Headquarters keeps its dealers: add one with the form, find it by search, change it from its row,
 // delete it; the list reloads after each step. Real service, real sign-in, real browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { windowRoot } from './harness';
+import { addAccount, useSite } from './site';
 import { dialogText, pressDialog } from './dialogs';
-import { signIn } from './signIn';
+import { openTile, signIn } from './signIn';
 
 describe('dealer master data', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'headquarters', '--no', 'hq1', '--name', '总部'],
-      'hq-password-1\n',
-    );
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    prepare: (svc) =>
+      addAccount(svc, { role: 'headquarters', no: 'hq1', name: '总部', password: 'hq-password-1' }),
   });
 
   it('adds, finds, changes and deletes a dealer', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'headquarters', 'hq1', 'hq-password-1');
-    await windowRoot(page, home).locator('#menu1').click();
+    await openTile(page, home, 1);
 
     const list = windowRoot(page, 'sal_cust_list');
     const rows = list.locator('#datalist li');

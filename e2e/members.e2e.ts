@@ -2,15 +2,10 @@
 // with a baby's birthday, find it by a date range, change it, register a guide, look a points code up
 // and redeem it; a second redemption is refused. Real service, real sign-in, real browser.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialogText, pressDialog } from './dialogs';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
+import { windowRoot } from './harness';
+import { addAccount, addProduct, useSite } from './site';
 import { signIn } from './signIn';
 
 /** Picks day `day` of the month the date picker opened at (today's), and confirms. */
@@ -35,29 +30,32 @@ const content = (page: Page, window: string): Locator =>
   windowRoot(page, window).locator('[data-frame="content"]');
 
 describe('members, guides and prize redemption', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'inspection-unit', '--no', 'jy1', '--name', '第一检验所'],
-      'jy-password-1\n',
-    );
-    await svc.admin(['product', 'add', '--no', 'P100', '--name', '电热水器'], '');
-    await svc.admin(
-      ['points', 'add', '--code', 'JF-E2E-1', '--product', 'P100', '--points', '50', '--unit', 'jy1'],
-      '',
-    );
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, {
+        role: 'inspection-unit',
+        no: 'jy1',
+        name: '第一检验所',
+        password: 'jy-password-1',
+      });
+      await addProduct(svc, { no: 'P100', name: '电热水器' });
+      await svc.admin([
+        'points',
+        'add',
+        '--code',
+        'JF-E2E-1',
+        '--product',
+        'P100',
+        '--points',
+        '50',
+        '--unit',
+        'jy1',
+      ]);
+    },
   });
 
   it('adds a member with a birthday, finds it by a date range, changes it and registers a guide', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'inspection-unit', 'jy1', 'jy-password-1');
     const today = new Date().getDate();
@@ -145,6 +143,7 @@ describe('members, guides and prize redemption', () => {
   }, 180_000);
 
   it('looks a points code up, redeems it, and refuses a second redemption with its date', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'inspection-unit', 'jy1', 'jy-password-1');
     await openFromHeader(page, home, '兑奖管理');

@@ -1,39 +1,26 @@
 // A prospective dealer applies on the phone with an invitation code from the command line, signs in
 // with the new account at once, and registers a store that its store list then shows. Real service,
 // real browser, real sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { windowRoot } from './harness';
+import { useSite } from './site';
+import { openSignIn, openTile } from './signIn';
 import { dialogText, pressDialog } from './dialogs';
 
 describe('registrations', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-  let code: string;
-
-  beforeAll(async () => {
-    svc = await startService();
-    const out = await svc.admin(['invite', 'add', '--uses', '1', '--note', 'e2e']);
-    code = /invitation code: (\d+)/.exec(out)?.[1] ?? '';
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  let code = '';
+  const site = useSite({
+    async prepare(svc) {
+      const out = await svc.admin(['invite', 'add', '--uses', '1', '--note', 'e2e']);
+      code = /invitation code: (\d+)/.exec(out)?.[1] ?? '';
+    },
   });
 
   it('applies as a dealer, signs in with the new account and registers a store', async () => {
     expect(code).toMatch(/^\d{12}$/);
+    const { svc, browser } = site;
     const { page } = browser;
-    await page.goto(svc.url);
-    await windowRoot(page, 'index').getByRole('button', { name: '经销商', exact: true }).click();
-    const signIn = windowRoot(page, 'custlogin');
+    const signIn = await openSignIn(page, svc.url, 'dealer');
     await signIn.getByRole('button', { name: '申请成为经销商' }).click();
 
     const reg = windowRoot(page, 'cureg');
@@ -63,8 +50,7 @@ describe('registrations', () => {
     await expect.poll(() => again.locator('#cu_no').inputValue()).toBe('13912345678');
     expect(await again.locator('#password').inputValue()).toBe('dealer-pw-9');
     await again.locator('#login').click();
-    const home = windowRoot(page, 'custindex');
-    await home.locator('#menu5').click();
+    await openTile(page, 'custindex', 5);
 
     // the dealer's own record, and from it its stores
     const own = windowRoot(page, 'sal_cust_edit');

@@ -2,16 +2,12 @@
 // recorded online, two queued offline across a page reload with a duplicate refused, one upload,
 // and the service's trace page showing every serial with the dealer.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
-import { dialogText, pressDialog } from './dialogs';
-import { signIn } from './signIn';
+import { describe, expect, it } from 'vitest';
+import { windowRoot } from './harness';
+import { addAccount, addProduct, useSite } from './site';
+import { openTrace, typeCode } from './stations';
+import { dialogText, pressDialog, toastSays } from './dialogs';
+import { openTileNamed, signIn } from './signIn';
 
 const hq = { no: 'hq1', password: 'hq-password-1' };
 const dealer = { no: 'D001', name: '华东经销商' };
@@ -22,7 +18,7 @@ const offlineCodes = ['SN2026000004', 'SN2026000005'];
 /** Signs headquarters in, opens "经销商出货" and chooses the dealer in the online picker. */
 async function openStation(page: Page, appUrl: string): Promise<Locator> {
   const home = await signIn(page, appUrl, 'headquarters', hq.no, hq.password);
-  await windowRoot(page, home).getByRole('button', { name: '经销商出货', exact: true }).click();
+  await openTileNamed(page, home, '经销商出货');
   const station = windowRoot(page, 'sal_adminship');
   await expect.poll(() => station.locator('#ship_no').inputValue()).toMatch(/^SH\d+$/);
   await station.locator('#p_no').fill(product.no);
@@ -35,37 +31,17 @@ async function openStation(page: Page, appUrl: string): Promise<Locator> {
   return station;
 }
 
-/** Types the code key by key, as a person does (so the scanner road stays out), and presses "手工输入". */
-async function typeCode(station: Locator, code: string): Promise<void> {
-  const field = station.locator('#barcode');
-  await field.pressSequentially(code);
-  await station.getByRole('button', { name: '手工输入', exact: true }).click();
-}
-
 describe('the road of one shipment', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
-      `${hq.password}\n`,
-    );
-    await svc.admin(
-      ['account', 'add', '--role', 'dealer', '--no', dealer.no, '--name', dealer.name],
-      'dealer-pw-1\n',
-    );
-    await svc.admin(['product', 'add', '--no', product.no, '--name', product.name, '--type', 'cus']);
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, { role: 'headquarters', ...hq, name: '总部' });
+      await addAccount(svc, { role: 'dealer', ...dealer, password: 'dealer-pw-1' });
+      await addProduct(svc, { ...product, type: 'cus' });
+    },
   });
 
   it('records online, queues offline across a reload, uploads, and the trace shows the dealer', async () => {
+    const { svc, browser } = site;
     const { page, context } = browser;
     let station = await openStation(page, svc.url);
     const sqty = station.locator('#sqty');
@@ -93,7 +69,7 @@ describe('the road of one shipment', () => {
     await typeCode(station, second);
     await expect.poll(() => tally.codelist.inputValue()).toBe(`*${second}`);
     await typeCode(station, first);
-    await page.locator('ion-toast .toast-message', { hasText: '条码数据重复!' }).waitFor();
+    await toastSays(page, '条码数据重复!');
     expect(await tally.codelist.inputValue()).toBe(`*${second}`);
     expect(await tally.sqty.inputValue()).toBe('1');
     expect(await station.locator('#barcode').inputValue()).toBe('');
@@ -107,8 +83,7 @@ describe('the road of one shipment', () => {
     // Ingestion runs after the upload's "OK": wait for it on the trace page.
     const trace = await context.newPage();
     const holderOf = async (code: string): Promise<string> => {
-      await trace.goto(`${svc.url}app/wl.aspx?qtype=wl&c=${encodeURIComponent(code)}`);
-      const holder = trace.locator('dt', { hasText: '当前所在' }).locator('xpath=following-sibling::dd[1]');
+      const holder = await openTrace(trace, svc.url, code);
       return (await holder.count()) > 0 ? ((await holder.textContent()) ?? '') : '';
     };
     for (const code of [...onlineCodes, ...offlineCodes]) {

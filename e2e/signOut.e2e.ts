@@ -1,34 +1,16 @@
 // "退出系统" ends the session on the service, not only the app: the cookie the browser held is
 // worth nothing afterwards. Real service, real sign-in, real browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
-import { signIn } from './signIn';
+import { describe, expect, it } from 'vitest';
+import { addAccount, useSite } from './site';
+import { openTile, signIn } from './signIn';
 
 describe('exit', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'headquarters', '--no', 'hq1', '--name', '总部'],
-      'hq-pw-1\n',
-    );
-    browser = await launchBrowser();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    prepare: (svc) => addAccount(svc, { role: 'headquarters', no: 'hq1', name: '总部', password: 'hq-pw-1' }),
   });
 
   it('"退出系统" ends the session on the service before the app ends', async () => {
+    const { svc, browser } = site;
     const { page, context } = browser;
     const home = await signIn(page, svc.url, 'headquarters', 'hq1', 'hq-pw-1');
     const [session] = (await context.cookies(svc.url)).filter((c) => c.name === 'sid');
@@ -41,7 +23,7 @@ describe('exit', () => {
     };
     expect(await fetchWith()).not.toBe('请先登录');
 
-    await windowRoot(page, home).locator('#menu9').click();
+    await openTile(page, home, 9);
     await page.getByText('已退出').waitFor();
     expect(await fetchWith()).toBe('请先登录');
     expect((await context.cookies(svc.url)).filter((c) => c.name === 'sid')).toEqual([]);

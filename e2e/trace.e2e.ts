@@ -2,17 +2,14 @@
 // its trace in the frame under the input block, a typed code with Enter shows another; an offline
 // upload with a line the service refuses shows up in the upload log with that line's reason.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialogText, pressDialog } from './dialogs';
 import { createFakeCamera } from './fakeCamera';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
-import { signIn } from './signIn';
+import type { RunningService } from './harness';
+import { windowRoot } from './harness';
+import { addAccount, addProduct, useSite } from './site';
+import { typeCode } from './stations';
+import { openTileNamed, signIn } from './signIn';
 
 const hq = { no: 'hq1', password: 'hq-password-1' };
 const product = 'P100';
@@ -55,34 +52,24 @@ function framePlacement(
 }
 
 describe('product query and upload log', () => {
-  let svc: RunningService;
-  let browser: LaunchedBrowser;
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(
-      ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
-      `${hq.password}\n`,
-    );
-    await svc.admin(['account', 'add', '--role', 'dealer', '--no', 'D001', '--name', '一号经销商'], 'pw-1\n');
-    await svc.admin(['account', 'add', '--role', 'dealer', '--no', 'D002', '--name', '二号经销商'], 'pw-2\n');
-    await svc.admin(['product', 'add', '--no', product, '--name', '电热水器']);
-    const cookie = await hqCookie(svc);
-    await shipOnline(svc, cookie, 'TR0001', 'D001');
-    await shipOnline(svc, cookie, 'TR0002', 'D002');
-    const camera = createFakeCamera(LABEL);
-    browser = await launchBrowser({ args: camera.args, permissions: ['camera'] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, { role: 'headquarters', ...hq, name: '总部' });
+      await addAccount(svc, { role: 'dealer', no: 'D001', name: '一号经销商', password: 'pw-1' });
+      await addAccount(svc, { role: 'dealer', no: 'D002', name: '二号经销商', password: 'pw-2' });
+      await addProduct(svc, { no: product, name: '电热水器' });
+      const cookie = await hqCookie(svc);
+      await shipOnline(svc, cookie, 'TR0001', 'D001');
+      await shipOnline(svc, cookie, 'TR0002', 'D002');
+    },
+    launch: () => ({ args: createFakeCamera(LABEL).args, permissions: ['camera'] }),
   });
 
   it('shows the trace of a filmed label, then of a typed code, under the input block', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
-    await windowRoot(page, home).getByText('追溯查询', { exact: true }).click();
+    await openTileNamed(page, home, '追溯查询');
     const screen = windowRoot(page, 'admin_cxproduct');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('barcode');
 
@@ -112,9 +99,10 @@ describe('product query and upload log', () => {
   }, 120_000);
 
   it('shows an offline upload in the upload log with each line, a refused one with its reason', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
-    await windowRoot(page, home).getByText('经销商出货', { exact: true }).click();
+    await openTileNamed(page, home, '经销商出货');
     const station = windowRoot(page, 'sal_adminship');
     await expect.poll(() => station.locator('#ship_no').inputValue()).toMatch(/^SH\d+$/);
     await station.locator('#p_no').fill(product);
@@ -122,8 +110,7 @@ describe('product query and upload log', () => {
     await station.locator('#tuojiyn').check();
     // A new serial, and one headquarters no longer holds (it went to the other dealer).
     for (const code of ['TR0003', 'TR0002']) {
-      await station.locator('#barcode').pressSequentially(code);
-      await station.getByRole('button', { name: '手工输入', exact: true }).click();
+      await typeCode(station, code);
       await expect.poll(() => station.locator('#codelist').inputValue()).toContain(`*${code}`);
     }
     await station.getByRole('button', { name: '上传', exact: true }).click();
