@@ -8,12 +8,11 @@ import {
   applicationFields,
   applicationProblem,
   leaveProblem,
-  phoneWarning,
   registrationTexts as texts,
   type DealerApplication,
 } from './checks';
-import { submitRegistration } from './submitPipe';
-import { accountFields, inputOf, type FieldSpec } from './fields';
+import { registrationSubmit, warnOfPhone } from './submitPipe';
+import { accountFields, inputOf, regionRows, type FieldSpec } from './fields';
 
 /**
  * Where the new dealer signs in. Its account and password are stored in the keys the dealer
@@ -41,9 +40,6 @@ const addr: FieldSpec = { id: 'addr', placeholder: '收货地址' };
 export function mountDealerRegistration(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav, host } = ctx;
   const dialogs = platform.dialogs;
-  // One application at a time: a second tap would send it twice, and the refusal of the
-  // duplicate would wipe the account the first one just stored.
-  let submitting = false;
 
   const blurs: Record<string, () => void> = {
     mcode: () => void Newcu_no('0'),
@@ -53,16 +49,7 @@ export function mountDealerRegistration(ctx: ScreenContext): MountedScreen {
   mountTemplate(
     ctx,
     html`<form class="rg-form" @submit=${(e: Event) => e.preventDefault()}>
-      ${upper.map((f) => inputOf(f, blurs[f.id]))}
-      <div class="rg-region">
-        <span>省份：</span>
-        <div id="divprov"></div>
-      </div>
-      <div class="rg-region">
-        <span>城市：</span>
-        <div id="divcity"></div>
-      </div>
-      ${inputOf(addr)}
+      ${upper.map((f) => inputOf(f, blurs[f.id]))} ${regionRows()} ${inputOf(addr)}
       <label class="rg-label" for="cu_no">注册账号：</label>
       ${accountFields.map((f) => inputOf(f, blurs[f.id]))}
       <button id="register" class="rg-submit" type="button" @click=${() => void snnoinsert()}>注 册</button>
@@ -111,52 +98,28 @@ export function mountDealerRegistration(ctx: ScreenContext): MountedScreen {
     await dialogs.alert(res.value, 'OK');
   }
 
-  async function Newphone(): Promise<void> {
-    const warning = phoneWarning(value('phone'));
-    if (warning) await dialogs.alert(warning, 'OK');
-  }
+  const Newphone = (): Promise<void> => warnOfPhone(ctx, value('phone'));
 
-  async function snnoinsert(): Promise<void> {
-    if (submitting) return;
-    const v = values();
-    const problem = applicationProblem(v);
-    if (problem) {
-      await dialogs.alert(problem, 'OK');
-      return;
-    }
+  const remembered = (account: string, password: string): void =>
     settings.writeAll([
-      ['gcu_no', v.cu_no],
-      ['gxtpassword', v.password],
+      ['gcu_no', account],
+      ['gxtpassword', password],
     ]);
-    submitting = true;
-    try {
-      const outcome = await submitRegistration(
-        service,
-        paths.newAccount,
-        applicationFields(v, settings.read('userId')),
-      );
-      switch (outcome.kind) {
-        case 'no-reply':
-          return;
-        case 'network':
-          await dialogs.alert(texts.network, 'OK');
-          return;
-        case 'done':
-          await dialogs.alert(texts.applied, 'OK');
-          await nav.open(dealerSignIn.window, dealerSignIn.screenId);
-          return;
-        case 'refused':
-          await dialogs.alert(outcome.message, 'OK');
-          settings.writeAll([
-            ['gcu_no', ''],
-            ['gxtpassword', ''],
-          ]);
-          return;
-      }
-    } finally {
-      submitting = false;
-    }
-  }
+
+  const snnoinsert = registrationSubmit(ctx, {
+    path: paths.newAccount,
+    prepare() {
+      const v = values();
+      const problem = applicationProblem(v);
+      if (problem) return { problem };
+      remembered(v.cu_no, v.password);
+      return { fields: applicationFields(v, settings.read('userId')) };
+    },
+    doneText: texts.applied,
+    done: () => nav.open(dealerSignIn.window, dealerSignIn.screenId),
+    // A refused application leaves nothing behind for the sign-in to offer.
+    refused: () => remembered('', ''),
+  });
 
   init();
 

@@ -37,3 +37,14 @@ export const accountFields: readonly FieldSpec[] = [
     autocomplete: 'new-password',
   },
 ];
+
+/** The province and city choosers; the region table fills them in once the form is mounted. */
+export const regionRows = () =>
+  html`<div class="rg-region">
+      <span>省份：</span>
+      <div id="divprov"></div>
+    </div>
+    <div class="rg-region">
+      <span>城市：</span>
+      <div id="divcity"></div>
+    </div>`;

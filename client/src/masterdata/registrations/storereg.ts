@@ -3,15 +3,9 @@ import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { chosenRegion, initSelect, pselechang, storeSelectData } from '../regions';
-import {
-  phoneWarning,
-  registrationTexts as texts,
-  storeFields,
-  storeProblem,
-  type StoreApplication,
-} from './checks';
-import { accountFields, inputOf, type FieldSpec } from './fields';
-import { submitRegistration } from './submitPipe';
+import { registrationTexts as texts, storeFields, storeProblem, type StoreApplication } from './checks';
+import { accountFields, inputOf, regionRows, type FieldSpec } from './fields';
+import { registrationSubmit, warnOfPhone } from './submitPipe';
 
 const details: readonly FieldSpec[] = [
   { id: 'cu_name', placeholder: '*名称' },
@@ -20,25 +14,14 @@ const details: readonly FieldSpec[] = [
 ];
 
 export function mountStoreRegistration(ctx: ScreenContext): MountedScreen {
-  const { settings, service, platform, nav, host } = ctx;
-  const dialogs = platform.dialogs;
-  // One registration at a time: a second tap would be refused as a taken number after the first.
-  let submitting = false;
+  const { settings, nav, host } = ctx;
 
   mountTemplate(
     ctx,
     html`<form class="rg-form" @submit=${(e: Event) => e.preventDefault()}>
       <label class="rg-label" for="cu_no">注册账号：</label>
       ${accountFields.map((f) => inputOf(f))}
-      ${details.map((f) => inputOf(f, f.id === 'phone' ? () => void Newphone() : undefined))}
-      <div class="rg-region">
-        <span>省份：</span>
-        <div id="divprov"></div>
-      </div>
-      <div class="rg-region">
-        <span>城市：</span>
-        <div id="divcity"></div>
-      </div>
+      ${details.map((f) => inputOf(f, f.id === 'phone' ? () => void Newphone() : undefined))} ${regionRows()}
       ${inputOf({ id: 'addr', placeholder: '地址' })}
       <button id="register" class="rg-submit" type="button" @click=${() => void snnoinsert()}>注 册</button>
     </form>`,
@@ -63,44 +46,18 @@ export function mountStoreRegistration(ctx: ScreenContext): MountedScreen {
   // Stores carry the full province names ("河北省"); that is what the service keeps for them.
   const init = (): void => initSelect(host.root, storeSelectData);
 
-  async function Newphone(): Promise<void> {
-    const warning = phoneWarning(value('phone'));
-    if (warning) await dialogs.alert(warning, 'OK');
-  }
+  const Newphone = (): Promise<void> => warnOfPhone(ctx, value('phone'));
 
-  async function snnoinsert(): Promise<void> {
-    if (submitting) return;
-    const v = values();
-    const problem = storeProblem(v);
-    if (problem) {
-      await dialogs.alert(problem, 'OK');
-      return;
-    }
-    submitting = true;
-    try {
-      const outcome = await submitRegistration(
-        service,
-        paths.newStore,
-        storeFields(v, settings.read('gcu_no')),
-      );
-      switch (outcome.kind) {
-        case 'no-reply':
-          return;
-        case 'network':
-          await dialogs.alert(texts.network, 'OK');
-          return;
-        case 'done':
-          await dialogs.alert(texts.added, 'OK');
-          await nav.returnToOpener('reactform');
-          return;
-        case 'refused':
-          await dialogs.alert(outcome.message, 'OK');
-          return;
-      }
-    } finally {
-      submitting = false;
-    }
-  }
+  const snnoinsert = registrationSubmit(ctx, {
+    path: paths.newStore,
+    prepare() {
+      const v = values();
+      const problem = storeProblem(v);
+      return problem ? { problem } : { fields: storeFields(v, settings.read('gcu_no')) };
+    },
+    doneText: texts.added,
+    done: () => nav.returnToOpener('reactform'),
+  });
 
   init();
 
