@@ -6,7 +6,7 @@ import { accessMessages } from '../http/services';
 import type { SmsGateway, SmsMessage } from '../sms';
 import { billEvents, findBill, insertBill, publishedBillsOfSerial } from '../store/bills';
 import type { Account } from '../store/schema';
-import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { makeTestApp, type TestApp, type TestFields } from '../testing';
 
 class CapturingGateway implements SmsGateway {
   readonly description = 'capturing';
@@ -53,13 +53,7 @@ beforeEach(() => {
   t.services.sms = new SmsCodes(t.store.db, gateway, defaultSmsLimits, () => clock);
 });
 
-async function get(path: string, fields: TestFields, cookie?: string) {
-  return t.app.inject({
-    method: 'GET',
-    url: `/${path}?${query(fields)}`,
-    ...(cookie ? { headers: { cookie } } : {}),
-  });
-}
+const get = (path: string, fields: TestFields, cookie?: string) => t.get(path, fields, cookie);
 
 async function envelopeOf(path: string, fields: TestFields, cookie?: string): Promise<ReplyEnvelope> {
   return (await get(path, fields, cookie)).json<ReplyEnvelope>();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { makeTestApp, type TestApp, type TestFields } from '../testing';
 import { lookupMessages } from './lookups';
 
 let t: TestApp;
@@ -15,8 +15,7 @@ let own: Account;
 let foreign: Account;
 
 async function get(cookie: string, path: string, fields: TestFields = {}) {
-  const res = await t.app.inject({ method: 'GET', url: `/${path}?${query(fields)}`, headers: { cookie } });
-  return res.body;
+  return (await t.get(path, fields, cookie)).body;
 }
 
 beforeAll(async () => {

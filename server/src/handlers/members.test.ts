@@ -6,7 +6,7 @@ import { accessMessages } from '../http/services';
 import type { Account } from '../store/schema';
 import { createPointsCode } from '../store/points';
 import { createProduct } from '../store/products';
-import { form, makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
 
 let t: TestApp;
 type Who = 'hq' | 'unitA' | 'unitB' | 'dealer';
@@ -208,13 +208,7 @@ async function rows(path: string, who: Who, fields: TestFields = {}) {
 }
 
 async function post(path: string, who: Who, fields: TestFields) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    ...form({ cu_no: acc[who].account_no, ...fields }),
-    headers: { ...form({}).headers, cookie: cookie[who] },
-  });
-  return res.body;
+  return (await t.post(path, { cu_no: acc[who].account_no, ...fields }, cookie[who])).body;
 }
 
 describe('shopping guides', () => {

@@ -5,7 +5,7 @@ import { accessMessages } from '../http/services';
 import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { form, makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
 import { returnMessages } from './returns';
 
 let t: TestApp;
@@ -22,12 +22,7 @@ let n = 0;
 const nextSerial = () => `RS${String(++n).padStart(5, '0')}`;
 
 async function post(cookie: string, path: string, fields: TestFields): Promise<string> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/${path}`,
-    ...form(fields),
-    headers: { ...form(fields).headers, cookie },
-  });
+  const res = await t.post(path, fields, cookie);
   expect(res.statusCode).toBe(200);
   return res.body;
 }
@@ -39,7 +34,7 @@ async function hqShip(
   shipNo: string,
   path: string = paths.adminShip,
 ): Promise<void> {
-  const q = query({
+  const fields = {
     cu_no: 'admin',
     snno,
     shipcu_no: to.account_no,
@@ -53,9 +48,8 @@ async function hqShip(
     kdname: '',
     xtunitcode: '',
     mycu_no: '1',
-  });
-  const res = await t.app.inject({ method: 'GET', url: `/${path}?${q}`, headers: { cookie: hq } });
-  expect(res.body).toMatch(/^1\|OK\|/);
+  };
+  expect((await t.get(path, fields, hq)).body).toMatch(/^1\|OK\|/);
 }
 
 // Fields in the order each station sends them.

@@ -5,7 +5,7 @@ import { custodyMessages } from '../domain/custody';
 import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { makeTestApp, type TestApp, type TestFields } from '../testing';
 
 let t: TestApp;
 let hq: string;
@@ -23,7 +23,7 @@ let serialNo = 0;
 const nextSerial = () => `SN${String(++serialNo).padStart(6, '0')}`;
 
 async function send(cookie: string, path: string, fields: TestFields): Promise<string> {
-  const res = await t.app.inject({ method: 'GET', url: `/${path}?${query(fields)}`, headers: { cookie } });
+  const res = await t.get(path, fields, cookie);
   expect(res.statusCode).toBe(200);
   return res.body;
 }

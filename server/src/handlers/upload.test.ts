@@ -1,4 +1,3 @@
-import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { fileMessages } from '../jobs/uploadFile';
@@ -7,7 +6,7 @@ import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
 import { uploadLog } from '../store/uploads';
-import { makeTestApp, query, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing';
 import { uploadMessages } from './upload';
 
 let t: TestApp;
@@ -22,44 +21,7 @@ const row = (snno: string, cuNo: string, shipNo = 'SH20260305974', pNo = 'P1') =
   `${snno},${cuNo},${pNo},2026-3-5 9:5,,${shipNo},,\r\n`;
 
 async function upload(cookie: string, content: string | Buffer, field = 'inputName1') {
-  const boundary = '----trace' + ++fileNo;
-  const name = `S2957${fileNo}.txt`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\n`;
-  const payload = Buffer.concat([
-    Buffer.from(head),
-    Buffer.from(content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/${paths.upload}?${query({ cu_no: 'nh4036', filename: name, xtunitcode: '' })}`,
-    headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.body;
-}
-
-/** The service's own job ingests the file; wait until it has finished with every upload. */
-async function settled() {
-  for (let i = 0; i < 200; i++) {
-    const busy = await t.store.db
-      .selectFrom('uploads')
-      .select('id')
-      .where('state', 'in', ['pending', 'running'])
-      .executeTakeFirst();
-    if (!busy) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('uploads did not settle');
-}
-
-async function lastUploadId(): Promise<number> {
-  const r = await t.store.db
-    .selectFrom('uploads')
-    .select('id')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return (await t.upload(cookie, content, { field, name: `S2957${++fileNo}.txt` })).body;
 }
 
 beforeAll(async () => {
@@ -83,10 +45,10 @@ describe('offline upload', () => {
       .selectFrom('uploads')
       .innerJoin('upload_files', 'upload_files.upload_id', 'uploads.id')
       .select(['upload_files.content', 'uploads.account_id'])
-      .where('uploads.id', '=', await lastUploadId())
+      .where('uploads.id', '=', await t.lastUploadId())
       .executeTakeFirstOrThrow();
     expect(stored).toEqual({ content, account_id: hqAccount.id });
-    await settled();
+    await t.uploadsSettled();
     for (const sn of ['U1', 'U2']) {
       const trace = await traceOf(t.store.db, sn);
       expect(trace?.holderName).toBe(dealer.name);
@@ -98,9 +60,9 @@ describe('offline upload', () => {
     const content = row('R1', 'D001') + row('R2', 'D001');
     expect(await upload(hq, content)).toBe('OK');
     expect(await upload(hq, content)).toBe('OK');
-    await settled();
+    await t.uploadsSettled();
     for (const sn of ['R1', 'R2']) expect((await traceOf(t.store.db, sn))?.events).toHaveLength(1);
-    const log = await uploadLog(t.store.db, await lastUploadId());
+    const log = await uploadLog(t.store.db, await t.lastUploadId());
     expect(log?.upload).toMatchObject({ state: 'done', lines_total: 2, lines_ok: 0, lines_duplicate: 2 });
     expect(log?.lines.map((l) => l.result)).toEqual(['duplicate', 'duplicate']);
   });
@@ -108,10 +70,10 @@ describe('offline upload', () => {
   it('keys lines per account: another account’s upload of the same line is not told it was seen', async () => {
     const content = row('K1', 'D001', 'SH-K');
     expect(await upload(hq, content)).toBe('OK');
-    await settled();
+    await t.uploadsSettled();
     expect(await upload(iu, content)).toBe('OK');
-    await settled();
-    const log = await uploadLog(t.store.db, await lastUploadId());
+    await t.uploadsSettled();
+    const log = await uploadLog(t.store.db, await t.lastUploadId());
     expect(log?.upload).toMatchObject({ lines_total: 1, lines_duplicate: 0, lines_refused: 1 });
     expect(log?.lines.map((l) => l.message)).not.toContain(custodyMessages.lineDuplicate);
     expect((await traceOf(t.store.db, 'K1'))?.events).toHaveLength(1);
@@ -119,7 +81,7 @@ describe('offline upload', () => {
 
   it('keeps a result for each line that made no event', async () => {
     await upload(hq, row('H1', 'D001'));
-    await settled();
+    await t.uploadsSettled();
     const content = [
       row('L1', 'D001'),
       row('L2', 'NOBODY'),
@@ -130,8 +92,8 @@ describe('offline upload', () => {
       ',D001,P1,,,SH1,,\r\n',
     ].join('');
     expect(await upload(hq, content)).toBe('OK');
-    await settled();
-    const log = await uploadLog(t.store.db, await lastUploadId());
+    await t.uploadsSettled();
+    const log = await uploadLog(t.store.db, await t.lastUploadId());
     expect(log?.upload).toMatchObject({ lines_total: 7, lines_ok: 1, lines_duplicate: 1, lines_refused: 5 });
     expect(log?.lines.map((l) => [l.line_no, l.snno, l.message])).toEqual([
       [2, 'L2', custodyMessages.unknownCustomer('NOBODY')],
@@ -145,8 +107,8 @@ describe('offline upload', () => {
 
   it('acts as the signed-in account, whatever account the query names', async () => {
     expect(await upload(iu, row('I1', 'D001'))).toBe('OK');
-    await settled();
-    const log = await uploadLog(t.store.db, await lastUploadId());
+    await t.uploadsSettled();
+    const log = await uploadLog(t.store.db, await t.lastUploadId());
     expect(log?.lines.map((l) => l.message)).toEqual([custodyMessages.notAllowed]);
     expect(await traceOf(t.store.db, 'I1')).toBeNull();
   });
@@ -195,7 +157,7 @@ describe('offline upload', () => {
       Buffer.from('1,P1,2026-3-5 9:5,,SH1,,\r\n'),
     ]);
     expect(await upload(hq, bytes)).toBe('OK');
-    await settled();
+    await t.uploadsSettled();
     expect((await traceOf(t.store.db, 'G1'))?.holderName).toBe('华一');
   });
 });

@@ -4,48 +4,23 @@ import { accessMessages } from '../http/services';
 import { fileMessages } from '../jobs/uploadFile';
 import { custodyMessages } from '../domain/custody';
 import { createProduct } from '../store/products';
-import { makeTestApp, query, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing';
 import { uploadLogMessages } from './uploadLog';
 
 let t: TestApp;
 let hq: string;
 let hq2: string;
 let dealer: string;
-let fileNo = 0;
 
 const row = (snno: string, cuNo: string) => `${snno},${cuNo},P1,2026-3-5 9:5,,SH1,,\r\n`;
 
 async function upload(cookie: string, content: string) {
-  const boundary = `----log${++fileNo}`;
-  const name = `S${fileNo}.txt`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="inputName1"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\n`;
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/${paths.upload}?${query({ cu_no: 'nh4036', filename: name, xtunitcode: '' })}`,
-    headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([Buffer.from(head), Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-  expect(res.body).toBe('OK');
-  for (let i = 0; i < 200; i++) {
-    const busy = await t.store.db
-      .selectFrom('uploads')
-      .select('id')
-      .where('state', 'in', ['pending', 'running'])
-      .executeTakeFirst();
-    if (!busy) break;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const last = await t.store.db
-    .selectFrom('uploads')
-    .select('id')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  return last.id;
+  expect((await t.upload(cookie, content)).body).toBe('OK');
+  await t.uploadsSettled();
+  return t.lastUploadId();
 }
 
-async function get(path: string, q: Record<string, string>, cookie = hq) {
-  return t.app.inject({ method: 'GET', url: `/${path}?${query(q)}`, headers: { cookie } });
-}
+const get = (path: string, q: Record<string, string>, cookie = hq) => t.get(path, q, cookie);
 
 async function rows(path: string, q: Record<string, string>, cookie = hq) {
   const res = await get(path, q, cookie);

@@ -42,6 +42,20 @@ export interface TestApp {
   signIn(role: SignInRole, accountNo: string, password: string): Promise<string>;
   /** Makes an account of a sign-in role and signs it in. */
   signedIn(input: TestAccountInput & { role: SignInRole }): Promise<TestAccount & { cookie: string }>;
+  /** A GET of `path` with the fields as its query, as the client sends it; no cookie, no session. */
+  get(path: string, fields: TestFields, cookie?: string): Promise<LightMyRequestResponse>;
+  /** A form POST of `path` with the fields as its body, as the client sends it. */
+  post(path: string, fields: TestFields, cookie?: string): Promise<LightMyRequestResponse>;
+  /** Uploads `content` as the offline station's file, in a multipart body under `field`. */
+  upload(
+    cookie: string,
+    content: string | Buffer,
+    opts?: { field?: string; name?: string },
+  ): Promise<LightMyRequestResponse>;
+  /** Waits until the ingestion job has finished with every upload; fails when it does not. */
+  uploadsSettled(): Promise<void>;
+  /** The id of the newest upload. */
+  lastUploadId(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -111,6 +125,9 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Tes
     return sessionCookie(res);
   }
 
+  const withCookie = (cookie: string | undefined): Record<string, string> => (cookie ? { cookie } : {});
+  let fileNo = 0;
+
   return {
     app,
     store,
@@ -119,6 +136,52 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Tes
     logs,
     makeAccount,
     signIn,
+    get: (path, fields, cookie) =>
+      app.inject({ method: 'GET', url: `/${path}?${query(fields)}`, headers: withCookie(cookie) }),
+    post(path, fields, cookie) {
+      const body = form(fields);
+      return app.inject({
+        method: 'POST',
+        url: `/${path}`,
+        payload: body.payload,
+        headers: { ...body.headers, ...withCookie(cookie) },
+      });
+    },
+    upload(cookie, content, opts = {}) {
+      const boundary = `----trace${++fileNo}`;
+      const name = opts.name ?? `S${fileNo}.txt`;
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'inputName1'}"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\n`;
+      return app.inject({
+        method: 'POST',
+        url: `/${paths.upload}?${query({ cu_no: 'nh4036', filename: name, xtunitcode: '' })}`,
+        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(head),
+          Buffer.from(content),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+    },
+    async uploadsSettled() {
+      for (let i = 0; i < 200; i++) {
+        const busy = await store.db
+          .selectFrom('uploads')
+          .select('id')
+          .where('state', 'in', ['pending', 'running'])
+          .executeTakeFirst();
+        if (!busy) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('uploads did not settle');
+    },
+    async lastUploadId() {
+      const last = await store.db
+        .selectFrom('uploads')
+        .select('id')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      return last.id;
+    },
     async signedIn(input) {
       const made = await makeAccount(input);
       return { ...made, cookie: await signIn(input.role, made.account.account_no, made.password) };
