@@ -1,5 +1,6 @@
 import type { Dialogs } from '../platform';
 import type { ServiceResult } from '../service/serviceClient';
+import { byId, type ScreenContext } from '../shell/screen';
 
 export const pagedListTexts = {
   pullDown: '下拉刷新',
@@ -41,6 +42,42 @@ export interface PagedListParts {
   quiet?: boolean;
   /** Show the end alert for every empty page past page 0, whether or not rows are shown. */
   endPastFirstPage?: boolean;
+}
+
+/** The text a list shows of a service value: the rows carry text, sometimes a number. */
+export const cellText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** The ids of a list's scroller, rows, page field and pull indicators in its screen. */
+export interface PagedListIds {
+  scroller: string;
+  rows: string;
+  item: string;
+  top: string;
+  bottom: string;
+}
+
+const usualIds: PagedListIds = {
+  scroller: 'scroller',
+  rows: 'datalist',
+  item: 'item',
+  top: 'pullTop',
+  bottom: 'pullBottom',
+};
+
+/** Finds a list's elements in its screen, by the ids every list screen gives them unless told. */
+export function pagedListElements(
+  ctx: Pick<ScreenContext, 'host'>,
+  ids: Partial<PagedListIds> = {},
+): Pick<PagedListParts, 'scroller' | 'rows' | 'item' | 'top' | 'bottom'> {
+  const id = { ...usualIds, ...ids };
+  return {
+    scroller: byId(ctx, id.scroller, HTMLDivElement),
+    rows: byId(ctx, id.rows, HTMLUListElement),
+    item: byId(ctx, id.item, HTMLInputElement),
+    top: byId(ctx, id.top, HTMLDivElement),
+    bottom: byId(ctx, id.bottom, HTMLDivElement),
+  };
 }
 
 /** How far a finger must pull, in CSS pixels, before letting go reloads or loads more. */

@@ -1,8 +1,8 @@
 import { billListFields, billStates, paths, type BillListOpid, type BillState } from '@trace/protocol';
 import { html, nothing } from 'lit-html';
-import { PagedList, type ListRow } from '../../masterdata/pagedList';
+import { PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
 import type { HeaderButton, MountedScreen } from '../../platform';
-import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
+import { mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { billTexts, singleStateHeadings, tabLabels, text } from './billTexts';
 import './bills.css';
 
@@ -78,7 +78,8 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
       </div>
     </div>`,
   );
-  const rows = byId(ctx, 'datalist', HTMLUListElement);
+  const parts = pagedListElements(ctx);
+  const rows = parts.rows;
   const tabs = tabbed ? [...ctx.host.root.querySelectorAll<HTMLButtonElement>('#tabs button')] : [];
 
   const markTab = (code: BillState): void => {
@@ -107,11 +108,7 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
 
   const list = new PagedList({
     dialogs: platform.dialogs,
-    scroller: byId(ctx, 'scroller', HTMLDivElement),
-    rows,
-    item: byId(ctx, 'item', HTMLInputElement),
-    top: byId(ctx, 'pullTop', HTMLDivElement),
-    bottom: byId(ctx, 'pullBottom', HTMLDivElement),
+    ...parts,
     fetchPage: (n) =>
       service.getRows(
         paths.checkbillList,

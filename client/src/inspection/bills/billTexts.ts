@@ -35,5 +35,4 @@ export const billTexts = {
 } as const;
 
 /** The page's text of a service value: the lists and records carry text, sometimes a number. */
-export const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+export { cellText as text } from '../../masterdata/pagedList';

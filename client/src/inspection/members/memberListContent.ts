@@ -1,15 +1,12 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { PagedList, type ListRow } from '../../masterdata/pagedList';
+import { cellText as text, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
 import type { ServiceResult } from '../../service/serviceClient';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { dayText, memberPageFields, todayIso } from './memberRequests';
 import '../../masterdata/masterdata.css';
 import './members.css';
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 export function mountMemberList(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav } = ctx;
@@ -59,7 +56,8 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
   const mask = byId(ctx, 'mask', HTMLDivElement);
   const panel = byId(ctx, 'searchPanel', HTMLDivElement);
   const pageLabel = byId(ctx, 'pageLabel', HTMLDivElement);
-  const rows = byId(ctx, 'datalist', HTMLUListElement);
+  const parts = pagedListElements(ctx);
+  const rows = parts.rows;
 
   const onSearch = (): void => {
     mask.hidden = false;
@@ -97,11 +95,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
 
   const list = new PagedList({
     dialogs: platform.dialogs,
-    scroller: byId(ctx, 'scroller', HTMLDivElement),
-    rows,
-    item: byId(ctx, 'item', HTMLInputElement),
-    top: byId(ctx, 'pullTop', HTMLDivElement),
-    bottom: byId(ctx, 'pullBottom', HTMLDivElement),
+    ...parts,
     firstPage: 1,
     quiet: true,
     fetchPage,

@@ -1,7 +1,7 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { PagedList, type ListRow } from '../../masterdata/pagedList';
+import { cellText as text, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
 import './uploadLog.css';
@@ -21,7 +21,6 @@ export const uploadLogTexts = {
 /** While a file waits or is worked on, the list asks again this often to show its progress. */
 export const refreshMs = 3000;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The state as a person reads it: progress while worked on, the reason when it failed. */
@@ -87,7 +86,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
   const lineview = byId(ctx, 'lineview', HTMLElement);
   const uplist = byId(ctx, 'uplist', HTMLUListElement);
   const upnone = byId(ctx, 'upnone', HTMLElement);
-  const linelist = byId(ctx, 'linelist', HTMLUListElement);
   const linenone = byId(ctx, 'linenone', HTMLElement);
   const onlyproblems = byId(ctx, 'onlyproblems', HTMLInputElement);
   const doc = uplist.ownerDocument;
@@ -109,11 +107,7 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
 
   const uploads = new PagedList({
     dialogs: platform.dialogs,
-    scroller: byId(ctx, 'scroller', HTMLDivElement),
-    rows: uplist,
-    item: byId(ctx, 'item', HTMLInputElement),
-    top: byId(ctx, 'pullTop', HTMLDivElement),
-    bottom: byId(ctx, 'pullBottom', HTMLDivElement),
+    ...pagedListElements(ctx, { rows: 'uplist' }),
     fetchPage: async (n) => {
       const res = await service.getRows(paths.uploadLog, [
         ['cu_no', settings.read('gcu_no')],
@@ -150,11 +144,13 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
 
   const lines = new PagedList({
     dialogs: platform.dialogs,
-    scroller: byId(ctx, 'linescroller', HTMLDivElement),
-    rows: linelist,
-    item: byId(ctx, 'lineitem', HTMLInputElement),
-    top: byId(ctx, 'linesTop', HTMLDivElement),
-    bottom: byId(ctx, 'linesBottom', HTMLDivElement),
+    ...pagedListElements(ctx, {
+      scroller: 'linescroller',
+      rows: 'linelist',
+      item: 'lineitem',
+      top: 'linesTop',
+      bottom: 'linesBottom',
+    }),
     fetchPage: async (n) => {
       const res = await service.getRows(paths.uploadLogLines, [
         ['cu_no', settings.read('gcu_no')],
