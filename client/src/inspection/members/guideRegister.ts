@@ -4,6 +4,7 @@ import type { MountedScreen } from '../../platform';
 import { recordTexts } from '../../service/recordService';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
+import { formField } from '../../masterdata/forms/formFields';
 
 export interface GuideValues {
   ba_no: string;
@@ -25,15 +26,12 @@ export function guideProblem(v: GuideValues): string | null {
  */
 export function mountGuideRegistration(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, nav } = ctx;
-  const field = (id: string, label: string, placeholder: string, type = 'text') =>
-    html`<label
-      ><span>${label}</span><input id=${id} type=${type} placeholder=${placeholder} autocomplete="off"
-    /></label>`;
   mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
-      ${field('ba_no', '导购编号:', '*请输入导购编号')} ${field('ba_name', '导购姓名:', '*请输入导购姓名')}
-      ${field('phone', '电话:', '*请输入11位手机号码', 'tel')}
+      ${formField('ba_no', '导购编号:', '*请输入导购编号')}
+      ${formField('ba_name', '导购姓名:', '*请输入导购姓名')}
+      ${formField('phone', '电话:', '*请输入11位手机号码', 'tel')}
       <button id="submit" class="md-submit" type="button" @click=${() => void getData()}>提 交</button>
     </form>`,
   );

@@ -12,36 +12,22 @@ import {
   todayIso,
   type MemberValues,
 } from './memberRequests';
+import { formField, regionSelects } from '../../masterdata/forms/formFields';
+import { cellText as str } from '../../masterdata/pagedList';
 import '../../masterdata/masterdata.css';
 import './members.css';
-
-const str = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 export function mountMemberForm(ctx: ScreenContext): MountedScreen {
   const { settings, service, platform, host } = ctx;
   const flows = new RecordFlows(service, platform.dialogs, 'hy');
 
-  const field = (id: string, label: string, placeholder: string, type = 'text') =>
-    html`<label
-      ><span>${label}</span><input id=${id} type=${type} placeholder=${placeholder} autocomplete="off"
-    /></label>`;
-
   mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
-      ${field('hy_no', '会员编号:', '*请输入会员手机号码', 'tel')}
-      ${field('hy_cn', '会员姓名:', '*请输入会员姓名')}
+      ${formField('hy_no', '会员编号:', '*请输入会员手机号码', 'tel')}
+      ${formField('hy_cn', '会员姓名:', '*请输入会员姓名')}
       <label><span>密码:</span><input id="password" type="password" autocomplete="new-password" /></label>
-      <label
-        ><span>省:</span
-        ><select id="selectPro"></select
-      ></label>
-      <label
-        ><span>市:</span
-        ><select id="selectCity"></select
-      ></label>
-      ${field('address', '地址:', '*请输入地址')}
+      ${regionSelects()} ${formField('address', '地址:', '*请输入地址')}
       <label id="birthdayRow" @click=${() => void selectdate()}
         ><span>宝宝生日:</span><input id="birthday" readonly placeholder="请选择日期"
       /></label>

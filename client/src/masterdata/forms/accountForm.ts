@@ -4,6 +4,7 @@ import type { HeaderButton, MountedScreen } from '../../platform';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { formDefinitions } from './definitions';
+import { formField, regionSelects } from './formFields';
 import type { SettingsKey } from '../../shell/settings';
 import { openSelectPro, showSelectRegion } from '../regions';
 import '../masterdata.css';
@@ -72,30 +73,17 @@ export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): Mount
   const fid = settings.read('FID');
   const flows = new RecordFlows(service, platform.dialogs, def.key);
 
-  const field = (id: string, label: string, placeholder: string | undefined, type = 'text') =>
-    html`<label
-      ><span>${label}</span
-      ><input id=${id} type=${type} placeholder=${placeholder ?? nothing} autocomplete="off"
-    /></label>`;
-
   mountTemplate(
     ctx,
     html`<form class="md-form" @submit=${(e: Event) => e.preventDefault()}>
-      ${field('cu_no', betest ? '机构代码:' : '编号:', '*请输入编号')}
-      ${field('cu_name', betest ? '机构名称:' : '名称:', '*请输入名称')}
-      ${field('password', '密码:', '*请输入密码', 'password')} ${field('tel', '电话:', '*请输入电话', 'tel')}
-      ${betest ? field('linkman', '联系人:', '请输入联系人') : nothing}
-      <label
-        ><span>省:</span
-        ><select id="selectPro"></select
-      ></label>
-      <label
-        ><span>市:</span
-        ><select id="selectCity"></select
-      ></label>
+      ${formField('cu_no', betest ? '机构代码:' : '编号:', '*请输入编号')}
+      ${formField('cu_name', betest ? '机构名称:' : '名称:', '*请输入名称')}
+      ${formField('password', '密码:', '*请输入密码', 'password')}
+      ${formField('tel', '电话:', '*请输入电话', 'tel')}
+      ${betest ? formField('linkman', '联系人:', '请输入联系人') : nothing} ${regionSelects()}
       <p id="regionNote" class="md-note" hidden></p>
-      ${field('address', '地址:', betest ? '请输入地址' : '*请输入地址')}
-      ${field('remark', '备注:', undefined)}
+      ${formField('address', '地址:', betest ? '请输入地址' : '*请输入地址')}
+      ${formField('remark', '备注:', undefined)}
       <button id="submit" class="md-submit" type="button" @click=${() => void getData()}>提 交</button>
     </form>`,
   );
