@@ -1,15 +1,10 @@
 // The camera road in a real browser: headquarters ships to a dealer by filming labels with the
 // phone camera (Chromium's fake camera playing labels drawn by the test), with continuous scanning.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createFakeCamera, type FakeCamera } from './fakeCamera';
-import {
-  launchBrowser,
-  startService,
-  windowRoot,
-  type LaunchedBrowser,
-  type RunningService,
-} from './harness';
+import { windowRoot } from './harness';
+import { addAccount, addProduct, useSite } from './site';
 import { signIn } from './signIn';
 
 const FIRST = 'E2E001';
@@ -36,28 +31,24 @@ function shownText(el: Locator): Promise<string> {
 }
 
 describe('camera scanning on the dealer shipping station', () => {
-  let svc: RunningService;
   let camera: FakeCamera;
-  let browser: LaunchedBrowser;
   const requests: string[] = [];
-
-  beforeAll(async () => {
-    svc = await startService();
-    await svc.admin(['account', 'add', '--role', 'headquarters', '--no', 'hq1', '--name', '总部'], 'pw\n');
-    await svc.admin(['account', 'add', '--role', 'dealer', '--no', DEALER, '--name', '一号经销商'], 'pw\n');
-    await svc.admin(['product', 'add', '--no', PRODUCT, '--name', '电热水器']);
-    camera = createFakeCamera(FIRST);
-    browser = await launchBrowser({ args: camera.args, permissions: ['camera'] });
-    browser.page.on('request', (r) => requests.push(r.url()));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.stop();
+  const site = useSite({
+    async prepare(svc) {
+      await addAccount(svc, { role: 'headquarters', no: 'hq1', name: '总部', password: 'pw' });
+      await addAccount(svc, { role: 'dealer', no: DEALER, name: '一号经销商', password: 'pw' });
+      await addProduct(svc, { no: PRODUCT, name: '电热水器' });
+    },
+    launch() {
+      camera = createFakeCamera(FIRST);
+      return { args: camera.args, permissions: ['camera'] };
+    },
   });
 
   it('reads a code with the camera, records it, and reopens the camera for the next one', async () => {
+    const { svc, browser } = site;
     const { page } = browser;
+    page.on('request', (r) => requests.push(r.url()));
     const home = await signIn(page, svc.url, 'headquarters', 'hq1', 'pw');
     await windowRoot(page, home).getByText('经销商出货', { exact: true }).click();
 
