@@ -1,6 +1,5 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import {
   choosePeriod,
   localOffsetMs,
@@ -35,7 +34,8 @@ import {
   type UploadRow,
   type WaitingDelivery,
 } from '../store/reports';
-import type { AccountRole, Database, MovementKind } from '../store/schema';
+import type { Db } from '../store/database';
+import type { AccountRole, MovementKind } from '../store/schema';
 import { dayBars, rankBars } from './charts';
 import { movementKinds, roleLabels } from '../domain/trace';
 import { escapeHtml as e, formatTime } from './trace';
@@ -69,7 +69,7 @@ export interface ReportData {
 export const reportedKinds = Object.keys(movementKinds) as MovementKind[];
 
 export async function loadReport(
-  db: Kysely<Database>,
+  db: Db,
   scope: ReportScope,
   who: string,
   period: ChosenPeriod,
