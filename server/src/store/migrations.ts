@@ -471,6 +471,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('movements_to_at_idx').on('movements').columns(['to_id', 'at']).execute();
         await db.schema.createIndex('uploads_received_idx').on('uploads').columns(['received_at']).execute();
+        // Whether a delivered serial was confirmed is asked once per serial a dealer holds; only
+        // stock-ins are in this index, so the question is cheap and other events pay nothing.
+        await db.schema
+          .createIndex('movements_stock_in_idx')
+          .on('movements')
+          .columns(['serial', 'ship_no', 'to_id'])
+          .where(sql.ref('kind'), '=', sql.lit('stock-in'))
+          .execute();
 
         await db.schema
           .createTable('sales')
