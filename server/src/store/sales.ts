@@ -66,3 +66,18 @@ export async function insertSale(
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** A guide of one inspection unit by its number, or undefined. */
+export async function findGuideId(
+  db: Kysely<Database>,
+  unitId: number,
+  guideNo: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('guides')
+    .select('id')
+    .where('unit_id', '=', unitId)
+    .where('guide_no', '=', guideNo)
+    .executeTakeFirst();
+  return row ? Number(row.id) : undefined;
+}
