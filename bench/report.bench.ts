@@ -15,7 +15,8 @@ import { buildApp } from '../server/src/http/app';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { openStore } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
-import { listen, requestRate } from './load';
+import { performance } from 'node:perf_hooks';
+import { listen } from './load';
 import { seedReport } from './reportSeed';
 import { median } from './stats';
 
@@ -40,6 +41,19 @@ const app = await buildApp({
   logStream: { write: () => undefined },
 });
 const base = await listen(app);
+
+/** Mean ms of a page over HTTP, one request at a time: at least two, and at least five seconds. */
+async function pageMs(url: string, headers: Record<string, string>): Promise<number> {
+  const start = performance.now();
+  let n = 0;
+  while (n < 2 || performance.now() - start < 5000) {
+    const res = await fetch(url, { headers });
+    if (res.status !== 200) throw new Error(`${url}: status ${res.status}`);
+    await res.text();
+    n++;
+  }
+  return (performance.now() - start) / n;
+}
 
 const cases = [
   { label: 'headquarters, 30 days', token: tokens.hq, query: 'gadmin=1&xtcu_no=', scope: 'all', days: '30' },
@@ -79,9 +93,9 @@ for (const c of cases) {
   const pages: number[] = [];
   const bares: number[] = [];
   for (let turn = 0; turn < turns; turn++) {
-    // A few people at once, one page at a time each.
-    const rate = await requestRate(url, { connections: 4, pipelining: 1, seconds: 5 }, headers);
-    const page = 1000 / rate;
+    // A page costs seconds at this size, too few per second for a load generator's counts: the
+    // service's own time is measured one request after another (nothing else runs meanwhile).
+    const page = await pageMs(url, headers);
     const bare = Number(
       execFileSync(
         process.execPath,

@@ -29,7 +29,7 @@ const prepared = statements.map((q) => ({ stmt: raw.prepare(q.sql), params: [...
 const runAll = () => {
   for (const p of prepared) p.stmt.all(...p.params);
 };
-runAll();
+// The loader's own run above warmed the page cache.
 const seconds = Number(secondsText ?? 3);
 const start = performance.now();
 let n = 0;

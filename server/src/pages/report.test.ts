@@ -55,8 +55,8 @@ describe('report page', () => {
     const res = await report(cookies['hq'] ?? '', { gadmin: '1', xtcu_no: '', days: '7' });
     expect(res.statusCode).toBe(200);
     const html = res.body;
-    // Shipments, receivers, returns, return rate, stock, waiting and uploads each draw one chart.
-    expect(html.match(/<svg /g)).toHaveLength(7);
+    // Shipments, receivers, returns, return rate, stock, waiting, uploads and bills: one chart each.
+    expect(html.match(/<svg /g)).toHaveLength(8);
     expect(html).not.toMatch(/<script/i);
     expect(cells(html, 'shipments-table').at(-1)).toEqual(['合计', '5', '1', '1', '7']);
     expect(cells(html, 'shipments-table')[0]).toEqual(['日期', '经销商', '检验单位', '门店', '合计']);
@@ -74,6 +74,14 @@ describe('report page', () => {
     expect(cells(html, 'stock-table').at(-1)).toEqual(['合计', '', '', '7']);
     expect(cells(html, 'waiting-table').at(-1)).toEqual(['合计（2单）', '', '2']);
     expect(cells(html, 'refusals-table')[1]).toEqual(['条码尚未登记，不能出货', '2']);
+    expect(cells(html, 'bills-table').slice(1)).toEqual([
+      ['待受理', '2', '1'],
+      ['退回', '0', '0'],
+      ['待检验', '0', '0'],
+      ['检验中', '0', '0'],
+      ['公示', '1', '1'],
+      ['合计', '3', '2'],
+    ]);
     // Every kind of event has its labelled row, kinds without events included.
     expect(cells(html, 'kinds-table').slice(1)).toEqual([
       ['出货', '6'],
@@ -104,6 +112,7 @@ describe('report page', () => {
     expect(cells(html, 'stock-table').at(-1)).toEqual(['合计', '', '', '2']);
     expect(cells(html, 'waiting-table').slice(1, -1)).toEqual([['二号经销商', 'SH2', '1']]);
     expect(html).toContain(reportTexts.none); // no uploads of its own
+    expect(html).not.toContain('id="bills"');
 
     const own = (await report(cookies['d1'] ?? '', { gadmin: '2', xtcu_no: 'RD1', days: '7' })).body;
     expect(own).not.toContain('RD2');

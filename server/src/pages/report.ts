@@ -13,6 +13,7 @@ import { InputError } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import {
+  billsByState,
   eventsByKind,
   kindPerDay,
   recentUploads,
@@ -24,6 +25,7 @@ import {
   topReceivers,
   uploadsPerDay,
   type AccountCount,
+  type BillStateCount,
   type ProductReturnRow,
   type RefusalReason,
   type ReportPeriod,
@@ -37,6 +39,8 @@ import {
 import type { Db } from '../store/database';
 import type { AccountRole, MovementKind } from '../store/schema';
 import { dayBars, rankBars } from './charts';
+import type { BillState } from '@trace/protocol';
+import { billStateLabels } from '../domain/billStates';
 import { movementKinds, roleLabels } from '../domain/trace';
 import { escapeHtml as e, formatTime } from './trace';
 
@@ -63,6 +67,8 @@ export interface ReportData {
   uploadDays: UploadDayRow[];
   uploads: UploadRow[];
   refusals: RefusalReason[];
+  /** Empty for a dealer, whose page has no bills. */
+  bills: BillStateCount[];
 }
 
 /** The kinds of event the page counts: every kind there is, each with its label. */
@@ -76,19 +82,31 @@ export async function loadReport(
 ): Promise<ReportData> {
   const dayOffsetMs = localOffsetMs(period.to);
   const span: ReportPeriod = { from: period.from, to: period.to, dayOffsetMs };
-  const [shipments, receivers, kinds, returns, byProduct, stock, waiting, uploadDays, uploads, refusals] =
-    await Promise.all([
-      shipmentsPerDay(db, scope, span),
-      topReceivers(db, scope, span),
-      eventsByKind(db, scope, span, reportedKinds),
-      kindPerDay(db, scope, span, 'return'),
-      returnsByProduct(db, scope, span),
-      stockByHolder(db, scope),
-      stockInWaiting(db, scope),
-      uploadsPerDay(db, scope, span),
-      recentUploads(db, scope, span),
-      refusalReasons(db, scope, span),
-    ]);
+  const [
+    shipments,
+    receivers,
+    kinds,
+    returns,
+    byProduct,
+    stock,
+    waiting,
+    uploadDays,
+    uploads,
+    refusals,
+    bills,
+  ] = await Promise.all([
+    shipmentsPerDay(db, scope, span),
+    topReceivers(db, scope, span),
+    eventsByKind(db, scope, span, reportedKinds),
+    kindPerDay(db, scope, span, 'return'),
+    returnsByProduct(db, scope, span),
+    stockByHolder(db, scope),
+    stockInWaiting(db, scope),
+    uploadsPerDay(db, scope, span),
+    recentUploads(db, scope, span),
+    refusalReasons(db, scope, span),
+    billsByState(db, scope, span),
+  ]);
   return {
     scope,
     who,
@@ -104,6 +122,7 @@ export async function loadReport(
     uploadDays,
     uploads,
     refusals,
+    bills,
   };
 }
 
@@ -376,6 +395,32 @@ function uploadsSection(d: ReportData): string {
   );
 }
 
+function billsSection(d: ReportData): string {
+  if (d.scope.kind !== 'all') return '';
+  const title = '检验单（按状态）';
+  const states = Object.keys(billStateLabels) as BillState[];
+  const at = (s: BillState) => d.bills.find((b) => b.status === s);
+  const total = d.bills.reduce((t, b) => t + b.n, 0);
+  if (total === 0) return section('bills', title, none(reportTexts.noneNow));
+  return section(
+    'bills',
+    title,
+    figure(
+      title,
+      rankBars(
+        states.map((s) => billStateLabels[s]),
+        states.map((s) => at(s)?.n ?? 0),
+      ),
+    ) +
+      table(
+        'bills-table',
+        ['状态', '当前数量', '其中本期间提交'],
+        states.map((s) => [billStateLabels[s], at(s)?.n ?? 0, at(s)?.filed ?? 0]),
+        ['合计', total, d.bills.reduce((t, b) => t + b.filed, 0)],
+      ),
+  );
+}
+
 function kindsSection(d: ReportData): string {
   const title = '各类记录';
   const rows = reportedKinds.map((k) => [movementKinds[k].label, d.kinds.get(k) ?? 0] as const);
@@ -409,6 +454,7 @@ ${returnsSection(d)}
 ${stockSection(d)}
 ${waitingSection(d)}
 ${uploadsSection(d)}
+${billsSection(d)}
 ${kindsSection(d)}`);
 }
 

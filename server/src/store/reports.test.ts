@@ -4,6 +4,7 @@ import { openTestStore } from '../testing';
 import { seedReportFixture, type ReportFixture } from '../testing/reportFixture';
 import type { Store } from './database';
 import {
+  billsByState,
   eventsByKind,
   kindPerDay,
   recentUploads,
@@ -157,5 +158,13 @@ describe('report aggregates', () => {
     expect(
       (await recentUploads(store.db, dealer(f.d1), period('7'))).map((u) => [u.accountNo, u.refused]),
     ).toEqual([['RD1', 1]]);
+  });
+
+  it('counts bills by the state they are in now and how many of them were filed in the period', async () => {
+    expect(await billsByState(store.db, all, period('7'))).toEqual([
+      { status: '0', n: 2, filed: 1 },
+      { status: '4', n: 1, filed: 1 },
+    ]);
+    expect(await billsByState(store.db, dealer(f.d1), period('7'))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
+import type { BillState } from '@trace/protocol';
 import type { AccountRole, Database, MovementKind } from './schema';
 
 /** Whose figures a report holds: everything (headquarters), or one dealer's own. */
@@ -400,4 +401,37 @@ export async function refusalReasons(
   if (scope.kind === 'dealer') q = q.where('u.account_id', '=', scope.dealerId);
   const rows = await q.groupBy('r.message').orderBy('n', 'desc').orderBy('r.message').limit(limit).execute();
   return rows.map((r) => ({ message: r.message, n: num(r.n) }));
+}
+
+export interface BillStateCount {
+  status: BillState;
+  /** Bills in this state now. */
+  n: number;
+  /** Of those, the ones filed in the period. */
+  filed: number;
+}
+
+/**
+ * Inspection bills by the state they are in now, with how many of them were filed in the period.
+ * Bills are the inspection units' business: a dealer has none.
+ */
+export async function billsByState(
+  db: Kysely<Database>,
+  scope: ReportScope,
+  period: ReportPeriod,
+): Promise<BillStateCount[]> {
+  if (scope.kind !== 'all') return [];
+  const rows = await db
+    .selectFrom('inspection_bills as b')
+    .select([
+      'b.status',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      sql<number>`sum(case when ${sql.ref('b.created_at')} >= ${period.from} and ${sql.ref('b.created_at')} < ${period.to} then 1 else 0 end)`.as(
+        'filed',
+      ),
+    ])
+    .groupBy('b.status')
+    .orderBy('b.status')
+    .execute();
+  return rows.map((r) => ({ status: r.status, n: num(r.n), filed: num(r.filed) }));
 }

@@ -12,7 +12,9 @@ import type { Account, AccountRole, Database, MovementKind } from '../store/sche
  * - headquarters ships B1, B2 (P2) to dealer D2 yesterday under SH2; D2 returns B2 today; B1 waits;
  * - an offline upload of headquarters sends C1 (P1) to inspection unit U1 today, one line taken and
  *   two refused; D1 uploads a file today whose one line is refused;
- * - O1 (P1) went to D2 twenty days ago under SH0 and was confirmed then.
+ * - O1 (P1) went to D2 twenty days ago under SH0 and was confirmed then;
+ * - inspected unit H1 filed three bills with U1: one waiting since today, one waiting since forty
+ *   days ago, one published today.
  */
 export interface ReportFixture {
   hq: Account;
@@ -150,6 +152,32 @@ export async function seedReportFixture(
       move('B2', 'return', d2, hq, '', today + hour),
       move('C1', 'upload', hq, u1, 'SH3', today),
     ])
+    .execute();
+  const h1 = await account('inspected-unit', 'RH1', '被检一号', u1);
+  const bill = (status: '0' | '4', at: number) => ({
+    status,
+    snno: `B${at}`,
+    in_date: '',
+    ctitle: '',
+    txtcont: '',
+    adduser: '',
+    phone: '',
+    unitcode: '',
+    unitname: '',
+    remark: '',
+    cresult: '',
+    checker: '',
+    filer_id: h1.id,
+    inspection_unit_id: u1.id,
+    vender_no: '',
+    vender_name: '',
+    created_at: at,
+    updated_at: at,
+    published_at: status === '4' ? at : null,
+  });
+  await db
+    .insertInto('inspection_bills')
+    .values([bill('0', today), bill('0', localMidnight(now, 40)), bill('4', today)])
     .execute();
   return { hq, d1, d2, s1, u1 };
 }
