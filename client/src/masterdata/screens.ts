@@ -18,4 +18,6 @@ export const masterdataScreens: ScreenDefinitions = {
   'admin/cust_edit': detail('admin/cust_edit'),
   'admin/cureg': () => import('./registrations/cureg').then((m) => m.mountDealerRegistration),
   'cust/storereg': () => import('./registrations/storereg').then((m) => m.mountStoreRegistration),
+  'admin/xt_report': () => import('./reports/reportScreen').then((m) => m.mountReport),
+  'admin/sal_sale_list': () => import('./reports/saleList').then((m) => m.mountSaleList),
 };

@@ -7,6 +7,7 @@ import { PasswordHasher } from '../domain/passwords';
 import { findAccountByNo } from '../store/accounts';
 import { openStore } from '../store/database';
 import { findInviteByHash } from '../store/invites';
+import { createGuide } from '../store/members';
 import { latestRelease } from '../store/releases';
 import { hashInviteCode } from '../domain/invites';
 import { validateEpcis } from '../testing/epcisSchema';
@@ -198,6 +199,32 @@ describe('admin command line', () => {
       db.selectFrom('points_codes').select(['code', 'points']).execute(),
     );
     expect(issued).toEqual([{ code: 'JF1', points: 50 }]);
+  });
+
+  it('records a sale by a guide of an inspection unit, refusing what does not exist', async () => {
+    await run(['account', 'add', '--role', 'inspection-unit', '--no', 'jy1', '--name', '检验所'], 'pw');
+    await run(['account', 'add', '--role', 'inspection-unit', '--no', 'jy2', '--name', '检验二所'], 'pw');
+    await run(['product', 'add', '--no', 'P1', '--name', '净水器']);
+    await withStore(async (db) => {
+      const unit = await findAccountByNo(db, 'jy1');
+      if (!unit) throw new Error('no unit');
+      await createGuide(db, unit.id, 'G01', '张三', '');
+    });
+    const sale = (...args: string[]) => run(['sale', 'add', ...args]);
+    expect((await sale('--unit', 'jy1', '--guide', 'G01', '--product', 'P1', '--qty', '2')).out).toBe(
+      'recorded a sale of 2 × "P1" by guide "G01"',
+    );
+    for (const [args, message] of [
+      [
+        ['--unit', 'jy2', '--guide', 'G01', '--product', 'P1', '--qty', '1'],
+        'guide "G01" is not a guide of "jy2"',
+      ],
+      [['--unit', 'jy1', '--guide', 'G01', '--product', 'P9', '--qty', '1'], 'product "P9" does not exist'],
+      [['--unit', 'jy1', '--guide', 'G01', '--product', 'P1', '--qty', '0'], '--qty must be'],
+    ] as const) {
+      await expect(sale(...args)).rejects.toThrow(message);
+    }
+    expect(await withStore((db) => db.selectFrom('sales').select('qty').execute())).toEqual([{ qty: 2 }]);
   });
 
   it('demo makes every role once, prints passwords that sign in, and can run again', async () => {

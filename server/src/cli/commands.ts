@@ -21,6 +21,7 @@ import { insertInvite, listInvites, revokeInvite } from '../store/invites';
 import { createPointsCode, findMemberIdByNumber } from '../store/points';
 import { createProduct, findProductByNo } from '../store/products';
 import { exportMovements } from '../store/movementExport';
+import { findGuideId, insertSale } from '../store/sales';
 import { addRelease } from '../store/releases';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
@@ -41,6 +42,8 @@ export const usage = `usage:
   npm run admin -- product add --no <p_no> --name <name> [--type <cus|test>]
   npm run admin -- release add --platform <ios|android> --version <v> --url <u> (--sha256 <hex> | --file <package>)
   npm run admin -- points add --code <points code> --product <p_no> --points <n> --unit <inspection unit> [--member <mobile>]
+  npm run admin -- sale add --unit <inspection unit> --guide <guide no> --product <p_no> --qty <n>
+      (a retail sale by one of the unit's shopping guides, recorded now)
   npm run admin -- demo
   npm run admin -- invite add [--uses <n>] [--expires <YYYY-MM-DD>] [--note <text>]
       (prints the new invitation code once; only its hash is kept)
@@ -253,6 +256,8 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       points: { type: 'string' },
       unit: { type: 'string' },
       member: { type: 'string' },
+      guide: { type: 'string' },
+      qty: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
       serial: { type: 'string' },
@@ -413,6 +418,34 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
           io,
         );
         io.out(`wrote ${n} events to ${out}`);
+      };
+      break;
+    }
+    case 'sale add': {
+      const input = {
+        unit: checkNo('--unit', opts.unit),
+        guide: checkNo('--guide', opts.guide),
+        product: checkNo('--product', opts.product),
+      };
+      const qtyText = opts.qty ?? '';
+      if (!/^[1-9]\d{0,5}$/.test(qtyText))
+        throw new UsageError('--qty must be a whole number from 1 to 999999');
+      work = async (store) => {
+        const unit = await findAccountByNo(store.db, input.unit);
+        if (!unit || unit.role !== 'inspection-unit')
+          throw new UsageError(`"${input.unit}" is not an inspection unit`);
+        const guideId = await findGuideId(store.db, unit.id, input.guide);
+        if (guideId === undefined)
+          throw new UsageError(`guide "${input.guide}" is not a guide of "${input.unit}"`);
+        const product = await findProductByNo(store.db, input.product);
+        if (!product) throw new UsageError(`product "${input.product}" does not exist`);
+        await insertSale(store.db, {
+          guideId,
+          productId: product.id,
+          qty: Number(qtyText),
+          soldAt: Date.now(),
+        });
+        io.out(`recorded a sale of ${qtyText} × "${input.product}" by guide "${input.guide}"`);
       };
       break;
     }

@@ -11,6 +11,7 @@ import { registerRecords } from '../handlers/records';
 import { registerRegistrations } from '../handlers/registrations';
 import { registerReturns } from '../handlers/returns';
 import { registerReleases } from '../handlers/releases';
+import { registerSales } from '../handlers/sales';
 import { registerSignIn } from '../handlers/signIn';
 import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
@@ -20,6 +21,7 @@ import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
+import { registerReportPage } from '../pages/report';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
@@ -153,6 +155,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerTracePage(app, services, [publishedBillsSection]);
   registerEpcisExport(app, services);
   registerUploadLog(app, services);
+  registerReportPage(app, services);
+  registerSales(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

@@ -455,6 +455,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0070_reports_indexes_and_sales': {
+      // The report page counts events by kind over a period, and a dealer's figures are its own
+      // events on either side: each of these reads only its slice of the movements.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('movements_kind_at_idx')
+          .on('movements')
+          .columns(['kind', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('movements_from_at_idx')
+          .on('movements')
+          .columns(['from_id', 'at'])
+          .execute();
+        await db.schema.createIndex('movements_to_at_idx').on('movements').columns(['to_id', 'at']).execute();
+        await db.schema.createIndex('uploads_received_idx').on('uploads').columns(['received_at']).execute();
+        // Whether a delivered serial was confirmed is asked once per serial a dealer holds; only
+        // stock-ins are in this index, so the question is cheap and other events pay nothing.
+        await db.schema
+          .createIndex('movements_stock_in_idx')
+          .on('movements')
+          .columns(['serial', 'ship_no', 'to_id'])
+          .where(sql.ref('kind'), '=', sql.lit('stock-in'))
+          .execute();
+
+        await db.schema
+          .createTable('sales')
+          .addColumn('id', idType, idOpts)
+          .addColumn('guide_id', 'bigint', (c) => c.notNull().references('guides.id'))
+          .addColumn('product_id', 'bigint', (c) => c.notNull().references('products.id'))
+          .addColumn('qty', 'integer', (c) => c.notNull())
+          .addColumn('sold_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('sales_qty_check', sql`qty > 0`)
+          .execute();
+        await db.schema.createIndex('sales_sold_idx').on('sales').columns(['sold_at', 'id']).execute();
+        await db.schema.createIndex('sales_guide_idx').on('sales').columns(['guide_id', 'sold_at']).execute();
+      },
+    },
   };
 }
 

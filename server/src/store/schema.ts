@@ -281,6 +281,15 @@ export interface InspectionBillEventsTable {
   at: number;
 }
 
+/** A retail sale a shopping guide made: what, how many and when. */
+export interface SalesTable {
+  id: Generated<number>;
+  guide_id: number;
+  product_id: number;
+  qty: number;
+  sold_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -301,6 +310,7 @@ export interface Database {
   points_codes: PointsCodesTable;
   inspection_bills: InspectionBillsTable;
   inspection_bill_events: InspectionBillEventsTable;
+  sales: SalesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -99,12 +99,13 @@ export const homeMenus: readonly HomeMenu[] = [
       { id: 4, action: open('sal_cufgi', 'cust/sal_cufgi') },
       { id: 7, action: open('xt_report', 'admin/xt_report') },
     ],
-    // Dealers confirm arriving deliveries; the stock-in confirmation has no tile of its own.
+    // Dealers confirm arriving deliveries and read their reports; neither has a tile of its own.
     links: [
       {
         label: '入库确认',
         choices: [{ label: '入库确认', window: 'sal_cufgi', screenId: 'cust/sal_cufgi' }],
       },
+      { label: '报表', choices: [{ label: '报表查询', window: 'xt_report', screenId: 'admin/xt_report' }] },
     ],
   },
   {

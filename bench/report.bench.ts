@@ -1,0 +1,128 @@
+// The report page over 10 million events: the page over real HTTP (session, checks, every
+// aggregate, the charts drawn as SVG, the default request log) against the same aggregate
+// statements run bare in a process of their own, in the same run, turns alternated; for
+// headquarters (everything) and for one dealer, over the default 30 days and over 90.
+// Goal: the page within 2x of the bare queries.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { paths } from '@trace/protocol';
+import { loadConfig } from '../server/src/config';
+import { buildApp } from '../server/src/http/app';
+import { hashToken, plainCookieName } from '../server/src/http/sessions';
+import { openStore } from '../server/src/store/database';
+import { insertSession } from '../server/src/store/sessions';
+import { performance } from 'node:perf_hooks';
+import { listen } from './load';
+import { seedReport } from './reportSeed';
+import { median } from './stats';
+
+const events = Number(process.env.BENCH_EVENTS ?? 10_000_000);
+const turns = Number(process.env.BENCH_TURNS ?? 3);
+const here = dirname(fileURLToPath(import.meta.url));
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
+const seed = await seedReport(dir, { events, spanDays: 365 });
+
+const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
+const tokens = { hq: randomBytes(32).toString('base64url'), dealer: randomBytes(32).toString('base64url') };
+await insertSession(store.db, hashToken(tokens.hq), seed.hqId, Date.now() + 3600_000);
+await insertSession(store.db, hashToken(tokens.dealer), seed.dealerId, Date.now() + 3600_000);
+// Default settings, the request log included; its lines go to a sink instead of the console.
+const config = loadConfig({ DATA_DIR: dir });
+const app = await buildApp({
+  config,
+  store,
+  serveClient: false,
+  runJobs: false,
+  logStream: { write: () => undefined },
+});
+const base = await listen(app);
+
+/** Mean ms of a page over HTTP, one request at a time: at least two, and at least five seconds. */
+async function pageMs(url: string, headers: Record<string, string>): Promise<number> {
+  const start = performance.now();
+  let n = 0;
+  while (n < 2 || performance.now() - start < 5000) {
+    const res = await fetch(url, { headers });
+    if (res.status !== 200) throw new Error(`${url}: status ${res.status}`);
+    await res.text();
+    n++;
+  }
+  return (performance.now() - start) / n;
+}
+
+const cases = [
+  { label: 'headquarters, 30 days', token: tokens.hq, query: 'gadmin=1&xtcu_no=', scope: 'all', days: '30' },
+  {
+    label: 'headquarters, 90 days',
+    token: tokens.hq,
+    query: 'gadmin=1&xtcu_no=&days=90',
+    scope: 'all',
+    days: '90',
+  },
+  {
+    label: `dealer ${seed.dealerNo}, 30 days`,
+    token: tokens.dealer,
+    query: `gadmin=2&xtcu_no=${seed.dealerNo}`,
+    scope: String(seed.dealerId),
+    days: '30',
+  },
+];
+
+console.log(`log level ${config.logLevel}, SQLite file, ${seed.events} events over ${seed.serials} serials`);
+console.log(
+  'case'.padEnd(26),
+  'turn'.padEnd(5),
+  'page ms'.padStart(9),
+  'bare ms'.padStart(9),
+  'ratio'.padStart(7),
+);
+let worst = 0;
+for (const c of cases) {
+  const url = `${base}/${paths.reportPage}?${c.query}`;
+  const headers = { cookie: `${plainCookieName}=${c.token}` };
+  const check = await fetch(url, { headers });
+  const body = await check.text();
+  const charts = (body.match(/<svg /g) ?? []).length;
+  if (check.status !== 200 || charts < 5)
+    throw new Error(`${c.label}: status ${check.status}, ${charts} charts`);
+  const pages: number[] = [];
+  const bares: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    // A page costs seconds at this size, too few per second for a load generator's counts: the
+    // service's own time is measured one request after another (nothing else runs meanwhile).
+    const page = await pageMs(url, headers);
+    const bare = Number(
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(here, 'reportBare.ts'), dir, c.scope, c.days, '5'],
+        {
+          encoding: 'utf8',
+        },
+      ).trim(),
+    );
+    pages.push(page);
+    bares.push(bare);
+    console.log(
+      c.label.padEnd(26),
+      String(turn + 1).padEnd(5),
+      page.toFixed(1).padStart(9),
+      bare.toFixed(1).padStart(9),
+      `${(page / bare).toFixed(2)}x`.padStart(7),
+    );
+  }
+  const ratio = median(pages) / median(bares);
+  worst = Math.max(worst, ratio);
+  console.log(
+    `${c.label}: median page ${median(pages).toFixed(1)} ms (${(body.length / 1024).toFixed(0)} KB), bare queries ${median(bares).toFixed(1)} ms: ${ratio.toFixed(2)}x`,
+  );
+}
+console.log(`worst page / bare queries: ${worst.toFixed(2)}x (goal: within 2x)`);
+
+await app.close();
+await store.close();
+rmSync(dir, { recursive: true, force: true });

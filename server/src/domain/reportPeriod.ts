@@ -1,0 +1,120 @@
+/** The periods a report offers, and the days they cover; pure, so the edges are table-tested. */
+
+export const presetDays = [7, 30, 90] as const;
+export type PresetDays = (typeof presetDays)[number];
+export const defaultDays: PresetDays = 30;
+/** A custom period longer than this draws bars too thin to read on a phone. */
+export const maxCustomDays = 366;
+
+const dayMs = 86_400_000;
+
+export interface ChosenPeriod {
+  /** The preset chosen, or null for a custom period. */
+  days: PresetDays | null;
+  /** First and last day shown, as yyyy-mm-dd in local time. */
+  first: string;
+  last: string;
+  /** [from, to) in epoch ms: local midnight of the first day to local midnight after the last. */
+  from: number;
+  to: number;
+  /** Days covered. */
+  length: number;
+}
+
+export const periodMessages = {
+  badDays: '统计天数只能是7、30或90天',
+  badDate: '日期格式应为“年-月-日”',
+  reversed: '开始日期不能晚于结束日期',
+  tooLong: `自定义期间最长${maxCustomDays}天`,
+} as const;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** yyyy-mm-dd of a moment in local time. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Local midnight of a yyyy-mm-dd date, or null when it is no real date. */
+export function parseLocalDate(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  // Date rolls 2月30日 over into March; such a date was never real.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date.getTime();
+}
+
+function nextMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+function daysBetween(from: number, to: number): number {
+  return Math.round((to - from) / dayMs);
+}
+
+/**
+ * The period asked for: `from` and `to` (both dates) make a custom one, else `days` picks a
+ * preset ending today; nothing at all is the default. Refusals name what to fix.
+ */
+export function choosePeriod(
+  ask: { days: string; from: string; to: string },
+  now: number,
+): { ok: true; period: ChosenPeriod } | { ok: false; message: string } {
+  if (ask.from !== '' || ask.to !== '') {
+    const from = parseLocalDate(ask.from);
+    const lastDay = parseLocalDate(ask.to);
+    if (from === null || lastDay === null) return { ok: false, message: periodMessages.badDate };
+    if (from > lastDay) return { ok: false, message: periodMessages.reversed };
+    const to = nextMidnight(lastDay);
+    const length = daysBetween(from, to);
+    if (length > maxCustomDays) return { ok: false, message: periodMessages.tooLong };
+    return {
+      ok: true,
+      period: { days: null, first: localDate(from), last: localDate(lastDay), from, to, length },
+    };
+  }
+  let days: PresetDays = defaultDays;
+  if (ask.days !== '') {
+    const preset = presetDays.find((d) => String(d) === ask.days);
+    if (preset === undefined) return { ok: false, message: periodMessages.badDays };
+    days = preset;
+  }
+  const to = nextMidnight(now);
+  const start = new Date(to);
+  const from = new Date(start.getFullYear(), start.getMonth(), start.getDate() - days).getTime();
+  return {
+    ok: true,
+    period: { days, first: localDate(from), last: localDate(to - 1), from, to, length: days },
+  };
+}
+
+/** The local day number (days since the epoch, local time) of a moment, as the queries count them. */
+export function dayNumber(ms: number, dayOffsetMs: number): number {
+  return Math.floor((ms + dayOffsetMs) / dayMs);
+}
+
+/** How far local time is ahead of UTC at a moment, in ms. */
+export function localOffsetMs(ms: number): number {
+  return -new Date(ms).getTimezoneOffset() * 60_000;
+}
+
+/** Every day of the period in order, with its label (month-day) and day number. */
+export function periodDays(period: ChosenPeriod, dayOffsetMs: number): { day: number; label: string }[] {
+  const out: { day: number; label: string }[] = [];
+  const firstDay = dayNumber(period.from, dayOffsetMs);
+  for (let i = 0; i < period.length; i++) {
+    const d = new Date((firstDay + i) * dayMs - dayOffsetMs);
+    out.push({ day: firstDay + i, label: `${two(d.getMonth() + 1)}-${two(d.getDate())}` });
+  }
+  return out;
+}
+
+/** Whole percent with one decimal, "—" when nothing was shipped to compare with. */
+export function ratePercent(returned: number, shipped: number): string {
+  if (shipped <= 0) return '—';
+  return `${((returned / shipped) * 100).toFixed(1)}%`;
+}

@@ -1,0 +1,517 @@
+import { paths } from '@trace/protocol';
+import type { FastifyInstance } from 'fastify';
+import {
+  choosePeriod,
+  localOffsetMs,
+  periodDays,
+  presetDays,
+  ratePercent,
+  type ChosenPeriod,
+} from '../domain/reportPeriod';
+import { textField } from '../http/input';
+import { InputError } from '../http/replies';
+import { accessMessages, type Services } from '../http/services';
+import type { Session } from '../http/sessions';
+import {
+  billsByState,
+  eventsByKind,
+  kindPerDay,
+  recentUploads,
+  refusalReasons,
+  returnsByProduct,
+  shipmentsPerDay,
+  stockByHolder,
+  stockInWaiting,
+  topReceivers,
+  uploadsPerDay,
+  type AccountCount,
+  type BillStateCount,
+  type ProductReturnRow,
+  type RefusalReason,
+  type ReportPeriod,
+  type ReportScope,
+  type ShipmentDayRow,
+  type DayCount,
+  type UploadDayRow,
+  type UploadRow,
+  type WaitingDelivery,
+} from '../store/reports';
+import type { Db } from '../store/database';
+import type { AccountRole, MovementKind } from '../store/schema';
+import { dayBars, rankBars } from './charts';
+import type { BillState } from '@trace/protocol';
+import { billStateLabels } from '../domain/billStates';
+import { movementKinds, roleLabels } from '../domain/trace';
+import { escapeHtml as e, formatTime } from './trace';
+
+export const reportTexts = {
+  title: '报表与查询',
+  none: '本期间没有记录',
+  noneNow: '当前没有记录',
+  badRole: '参数与当前登录的身份不符，请重新登录',
+} as const;
+
+/** Every figure the page shows, loaded by the aggregate queries. */
+export interface ReportData {
+  scope: ReportScope;
+  who: string;
+  period: ChosenPeriod;
+  dayOffsetMs: number;
+  shipments: ShipmentDayRow[];
+  receivers: AccountCount[];
+  kinds: Map<MovementKind, number>;
+  returns: DayCount[];
+  returnsByProduct: ProductReturnRow[];
+  stock: { rows: AccountCount[]; total: number };
+  waiting: { rows: WaitingDelivery[]; total: number; deliveries: number };
+  uploadDays: UploadDayRow[];
+  uploads: UploadRow[];
+  refusals: RefusalReason[];
+  /** Empty for a dealer, whose page has no bills. */
+  bills: BillStateCount[];
+}
+
+/** The kinds of event the page counts: every kind there is, each with its label. */
+export const reportedKinds = Object.keys(movementKinds) as MovementKind[];
+
+export async function loadReport(
+  db: Db,
+  scope: ReportScope,
+  who: string,
+  period: ChosenPeriod,
+): Promise<ReportData> {
+  const dayOffsetMs = localOffsetMs(period.to);
+  const span: ReportPeriod = { from: period.from, to: period.to, dayOffsetMs };
+  const [
+    shipments,
+    receivers,
+    kinds,
+    returns,
+    byProduct,
+    stock,
+    waiting,
+    uploadDays,
+    uploads,
+    refusals,
+    bills,
+  ] = await Promise.all([
+    shipmentsPerDay(db, scope, span),
+    topReceivers(db, scope, span),
+    eventsByKind(db, scope, span, reportedKinds),
+    kindPerDay(db, scope, span, 'return'),
+    returnsByProduct(db, scope, span),
+    stockByHolder(db, scope),
+    stockInWaiting(db, scope),
+    uploadsPerDay(db, scope, span),
+    recentUploads(db, scope, span),
+    refusalReasons(db, scope, span),
+    billsByState(db, scope, span),
+  ]);
+  return {
+    scope,
+    who,
+    period,
+    dayOffsetMs,
+    shipments,
+    receivers,
+    kinds,
+    returns,
+    returnsByProduct: byProduct,
+    stock,
+    waiting,
+    uploadDays,
+    uploads,
+    refusals,
+    bills,
+  };
+}
+
+const style = `body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#222;background:#f5f5f5}
+main{padding:8px 10px 24px}h1{font-size:18px;margin:4px 0}h2{font-size:16px;margin:0 0 6px}
+.who{color:#666;margin:0 0 8px}.msg{color:#a33}
+nav{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 6px}
+nav a{padding:4px 10px;border:1px solid #3880ff;border-radius:14px;color:#3880ff;text-decoration:none}
+nav a.on{background:#3880ff;color:#fff}
+form{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 8px}
+form input{font:inherit;padding:2px 4px;max-width:9.5em}form button{font:inherit;padding:3px 10px}
+section{background:#fff;border-radius:8px;padding:10px;margin:0 0 10px}
+figure{margin:0 0 6px}figure svg{width:100%;height:auto;display:block}
+table{border-collapse:collapse;width:100%;font-size:14px}
+th,td{padding:3px 4px;border-bottom:1px solid #eee;text-align:left;overflow-wrap:anywhere}
+td.n,th.n{text-align:right;white-space:nowrap}tfoot td{font-weight:600}
+.note{color:#888;margin:4px 0}`;
+
+function page(body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${reportTexts.title}</title><style>${style}</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+type Cell = string | number;
+
+/** A table of exact figures; numbers align right. Every text is escaped here. */
+function table(
+  id: string,
+  head: readonly string[],
+  rows: readonly (readonly Cell[])[],
+  foot?: readonly Cell[],
+): string {
+  const cell = (tag: 'td' | 'th', c: Cell) =>
+    typeof c === 'number' ? `<${tag} class="n">${c}</${tag}>` : `<${tag}>${e(c)}</${tag}>`;
+  const numeric = rows[0]?.map((c) => typeof c === 'number') ?? [];
+  const th = head.map((h, i) => (numeric[i] ? `<th class="n">${e(h)}</th>` : `<th>${e(h)}</th>`)).join('');
+  const body = rows.map((r) => `<tr>${r.map((c) => cell('td', c)).join('')}</tr>`).join('');
+  const tfoot = foot ? `<tfoot><tr>${foot.map((c) => cell('td', c)).join('')}</tr></tfoot>` : '';
+  return `<table id="${id}"><thead><tr>${th}</tr></thead><tbody>${body}</tbody>${tfoot}</table>`;
+}
+
+function section(id: string, title: string, content: string): string {
+  return `<section id="${id}"><h2>${e(title)}</h2>${content}</section>`;
+}
+
+const figure = (label: string, svg: string) => `<figure role="img" aria-label="${e(label)}">${svg}</figure>`;
+const none = (text: string = reportTexts.none) => `<p class="note">${text}</p>`;
+
+const accountLabel = (r: { name: string; accountNo: string }) => (r.name === '' ? r.accountNo : r.name);
+
+function shipmentsSection(d: ReportData): string {
+  const title = '出货（按日、按收货方类型）';
+  if (d.shipments.length === 0) return section('shipments', title, none());
+  const days = periodDays(d.period, d.dayOffsetMs);
+  const roles = (Object.keys(roleLabels) as AccountRole[]).filter((r) =>
+    d.shipments.some((s) => s.role === r),
+  );
+  const count = new Map(d.shipments.map((s) => [`${s.day}:${s.role}`, s.n]));
+  const at = (day: number, role: AccountRole) => count.get(`${day}:${role}`) ?? 0;
+  const series = roles.map((role) => ({ name: roleLabels[role], data: days.map((x) => at(x.day, role)) }));
+  const rows = days
+    .map((x) => [x.label, ...roles.map((r) => at(x.day, r))])
+    .filter((r) => r.slice(1).some((n) => n !== 0));
+  const totals = roles.map((r) => d.shipments.filter((s) => s.role === r).reduce((t, s) => t + s.n, 0));
+  const all = totals.reduce((t, n) => t + n, 0);
+  return section(
+    'shipments',
+    title,
+    figure(
+      title,
+      dayBars(
+        days.map((x) => x.label),
+        series,
+      ),
+    ) +
+      table(
+        'shipments-table',
+        ['日期', ...roles.map((r) => roleLabels[r]), '合计'],
+        rows.map((r) => [...r, (r.slice(1) as number[]).reduce((t, n) => t + n, 0)]),
+        ['合计', ...totals, all],
+      ),
+  );
+}
+
+function receiversSection(d: ReportData): string {
+  const title = d.scope.kind === 'dealer' ? '出货最多的门店' : '收货最多的客户';
+  if (d.receivers.length === 0) return section('receivers', title, none());
+  return section(
+    'receivers',
+    title,
+    figure(
+      title,
+      rankBars(
+        d.receivers.map(accountLabel),
+        d.receivers.map((r) => r.n),
+      ),
+    ) +
+      table(
+        'receivers-table',
+        ['编号', '名称', '类型', '出货数'],
+        d.receivers.map((r) => [r.accountNo, r.name, roleLabels[r.role], r.n]),
+      ),
+  );
+}
+
+function returnsSection(d: ReportData): string {
+  const title = '退货（按日）';
+  const rateTitle = '退货率（按产品）';
+  if (d.returns.length === 0) return section('returns', title, none());
+  const days = periodDays(d.period, d.dayOffsetMs);
+  const count = new Map(d.returns.map((r) => [r.day, r.n]));
+  const total = d.returns.reduce((t, r) => t + r.n, 0);
+  const rates = d.returnsByProduct.map((p) =>
+    p.shipped > 0 ? Math.round((p.returned / p.shipped) * 1000) / 10 : 0,
+  );
+  return (
+    section(
+      'returns',
+      title,
+      figure(
+        title,
+        dayBars(
+          days.map((x) => x.label),
+          [{ name: '退货', data: days.map((x) => count.get(x.day) ?? 0) }],
+        ),
+      ) +
+        table(
+          'returns-table',
+          ['日期', '退货数'],
+          days.filter((x) => count.has(x.day)).map((x) => [x.label, count.get(x.day) ?? 0]),
+          ['合计', total],
+        ),
+    ) +
+    section(
+      'return-rate',
+      rateTitle,
+      figure(
+        rateTitle,
+        rankBars(
+          d.returnsByProduct.map((p) => p.name),
+          rates,
+          true,
+        ),
+      ) +
+        table(
+          'return-rate-table',
+          ['产品编号', '产品', '出货数', '退货数', '退货率'],
+          d.returnsByProduct.map((p) => [
+            p.pNo,
+            p.name,
+            p.shipped,
+            p.returned,
+            ratePercent(p.returned, p.shipped),
+          ]),
+        ) +
+        `<p class="note">出货数与退货数均为本期间内的记录。</p>`,
+    )
+  );
+}
+
+function stockSection(d: ReportData): string {
+  const title = '当前库存（按持有方）';
+  if (d.stock.rows.length === 0) return section('stock', title, none(reportTexts.noneNow));
+  const shown = d.stock.rows.reduce((t, r) => t + r.n, 0);
+  const more = d.stock.total - shown;
+  return section(
+    'stock',
+    title,
+    figure(
+      title,
+      rankBars(
+        d.stock.rows.map(accountLabel),
+        d.stock.rows.map((r) => r.n),
+      ),
+    ) +
+      table(
+        'stock-table',
+        ['编号', '名称', '类型', '数量'],
+        [
+          ...d.stock.rows.map((r) => [r.accountNo, r.name, roleLabels[r.role], r.n] as const),
+          ...(more > 0 ? [['', '其他', '', more] as const] : []),
+        ],
+        ['合计', '', '', d.stock.total],
+      ),
+  );
+}
+
+function waitingSection(d: ReportData): string {
+  const title = '待入库确认';
+  if (d.waiting.rows.length === 0) return section('waiting', title, none(reportTexts.noneNow));
+  const byDealer = new Map<string, number>();
+  for (const r of d.waiting.rows) {
+    const label = r.dealerName === '' ? r.dealerNo : r.dealerName;
+    byDealer.set(label, (byDealer.get(label) ?? 0) + r.n);
+  }
+  const more = d.waiting.deliveries - d.waiting.rows.length;
+  return section(
+    'waiting',
+    title,
+    figure(title, rankBars([...byDealer.keys()], [...byDealer.values()])) +
+      table(
+        'waiting-table',
+        ['经销商', '出货单号', '待确认数'],
+        d.waiting.rows.map((r) => [
+          accountLabel({ name: r.dealerName, accountNo: r.dealerNo }),
+          r.shipNo,
+          r.n,
+        ]),
+        [`合计（${d.waiting.deliveries}单）`, '', d.waiting.total],
+      ) +
+      (more > 0 ? `<p class="note">另有${more}单未列出。</p>` : ''),
+  );
+}
+
+const uploadStates: Record<string, string> = {
+  pending: '等待导入',
+  running: '导入中',
+  done: '已完成',
+  failed: '失败',
+};
+
+function uploadsSection(d: ReportData): string {
+  const title = '脱机上传';
+  if (d.uploadDays.length === 0) return section('uploads', title, none());
+  const days = periodDays(d.period, d.dayOffsetMs);
+  const byDay = new Map(d.uploadDays.map((u) => [u.day, u]));
+  const series = (name: string, pick: (u: UploadDayRow) => number) => ({
+    name,
+    data: days.map((x) => {
+      const u = byDay.get(x.day);
+      return u ? pick(u) : 0;
+    }),
+  });
+  const reasons =
+    d.refusals.length === 0
+      ? ''
+      : `<h2>拒绝原因</h2>` +
+        table(
+          'refusals-table',
+          ['原因', '行数'],
+          d.refusals.map((r) => [r.message, r.n]),
+        );
+  return section(
+    'uploads',
+    title,
+    figure(
+      title,
+      dayBars(
+        days.map((x) => x.label),
+        [series('成功', (u) => u.ok), series('重复', (u) => u.duplicate), series('拒绝', (u) => u.refused)],
+      ),
+    ) +
+      table(
+        'uploads-table',
+        ['时间', '账号', '文件', '行数', '成功', '重复', '拒绝', '状态'],
+        d.uploads.map((u) => [
+          formatTime(u.receivedAt),
+          accountLabel({ name: u.accountName, accountNo: u.accountNo }),
+          u.filename,
+          u.total,
+          u.ok,
+          u.duplicate,
+          u.refused,
+          uploadStates[u.state] ?? u.state,
+        ]),
+      ) +
+      reasons,
+  );
+}
+
+function billsSection(d: ReportData): string {
+  if (d.scope.kind !== 'all') return '';
+  const title = '检验单（按状态）';
+  const states = Object.keys(billStateLabels) as BillState[];
+  const at = (s: BillState) => d.bills.find((b) => b.status === s);
+  const total = d.bills.reduce((t, b) => t + b.n, 0);
+  if (total === 0) return section('bills', title, none(reportTexts.noneNow));
+  return section(
+    'bills',
+    title,
+    figure(
+      title,
+      rankBars(
+        states.map((s) => billStateLabels[s]),
+        states.map((s) => at(s)?.n ?? 0),
+      ),
+    ) +
+      table(
+        'bills-table',
+        ['状态', '当前数量', '其中本期间提交'],
+        states.map((s) => [billStateLabels[s], at(s)?.n ?? 0, at(s)?.filed ?? 0]),
+        ['合计', total, d.bills.reduce((t, b) => t + b.filed, 0)],
+      ),
+  );
+}
+
+function kindsSection(d: ReportData): string {
+  const title = '各类记录';
+  const rows = reportedKinds.map((k) => [movementKinds[k].label, d.kinds.get(k) ?? 0] as const);
+  return section('kinds', title, table('kinds-table', ['类型', '数量'], rows));
+}
+
+/** The period chooser: presets as links, a custom span as a form; both keep the page's own query. */
+function chooser(base: readonly [string, string][], period: ChosenPeriod | null): string {
+  const href = (extra: [string, string][]) =>
+    `${paths.reportPage.slice('app/'.length)}?${new URLSearchParams([...base, ...extra]).toString()}`;
+  const links = presetDays
+    .map(
+      (n) =>
+        `<a id="days${n}" href="${e(href([['days', String(n)]]))}"${period?.days === n ? ' class="on"' : ''}>近${n}天</a>`,
+    )
+    .join('');
+  const hidden = base.map(([k, v]) => `<input type="hidden" name="${e(k)}" value="${e(v)}">`).join('');
+  return `<nav>${links}</nav><form method="get" action="${paths.reportPage.slice('app/'.length)}">${hidden}
+<input id="from" name="from" type="date" value="${e(period?.first ?? '')}" aria-label="开始日期"> 至
+<input id="to" name="to" type="date" value="${e(period?.last ?? '')}" aria-label="结束日期">
+<button id="custom" type="submit">查询</button></form>`;
+}
+
+export function renderReport(d: ReportData, base: readonly [string, string][]): string {
+  return page(`<h1>${reportTexts.title}</h1><p class="who">${e(d.who)}</p>
+${chooser(base, d.period)}
+<p id="span" class="note">${d.period.first} 至 ${d.period.last}（${d.period.length}天）</p>
+${shipmentsSection(d)}
+${receiversSection(d)}
+${returnsSection(d)}
+${stockSection(d)}
+${waitingSection(d)}
+${uploadsSection(d)}
+${billsSection(d)}
+${kindsSection(d)}`);
+}
+
+/** A refusal as a page of its own; the chooser stays when the period was what went wrong. */
+export function renderRefusal(message: string, base?: readonly [string, string][]): string {
+  return page(
+    `<h1>${reportTexts.title}</h1>${base ? chooser(base, null) : ''}<p class="msg">${e(message)}</p>`,
+  );
+}
+
+/** Who the page is for: the session decides; the query must only agree with it. */
+function scopeOf(session: Session, gadmin: string, xtcuNo: string): ReportScope | string {
+  if (session.role === 'headquarters') {
+    if (gadmin !== '1') return reportTexts.badRole;
+    if (xtcuNo !== '' && xtcuNo !== session.accountNo) return accessMessages.mismatch;
+    return { kind: 'all' };
+  }
+  if (session.role === 'dealer') {
+    if (gadmin !== '2') return reportTexts.badRole;
+    if (xtcuNo !== session.accountNo) return accessMessages.mismatch;
+    return { kind: 'dealer', dealerId: session.accountId };
+  }
+  return accessMessages.notAllowed;
+}
+
+export function registerReportPage(app: FastifyInstance, services: Services): void {
+  app.get(`/${paths.reportPage}`, { config: { shape: 'text' } }, async (req, reply) => {
+    const html = (status: number, body: string) =>
+      reply.code(status).type('text/html; charset=utf-8').send(body);
+    let ask: { gadmin: string; xtcuNo: string; days: string; from: string; to: string };
+    try {
+      ask = {
+        gadmin: textField(req.query, 'gadmin', 8),
+        xtcuNo: textField(req.query, 'xtcu_no', 64),
+        days: textField(req.query, 'days', 4, '统计天数'),
+        from: textField(req.query, 'from', 10, '开始日期'),
+        to: textField(req.query, 'to', 10, '结束日期'),
+      };
+    } catch (err) {
+      if (err instanceof InputError) return html(400, renderRefusal(err.message));
+      throw err;
+    }
+    const session = await services.sessions.current(req);
+    if (!session) return html(401, renderRefusal(accessMessages.signInFirst));
+    const scope = scopeOf(session, ask.gadmin, ask.xtcuNo);
+    if (typeof scope === 'string') return html(403, renderRefusal(scope));
+    const base: [string, string][] = [
+      ['gadmin', ask.gadmin],
+      ['xtcu_no', ask.xtcuNo],
+    ];
+    const chosen = choosePeriod(ask, Date.now());
+    if (!chosen.ok) return html(400, renderRefusal(chosen.message, base));
+    const who =
+      scope.kind === 'all'
+        ? `${roleLabels.headquarters}：全部数据`
+        : `${roleLabels.dealer}${session.name === '' ? session.accountNo : session.name}：本单位及所属门店的数据`;
+    const data = await loadReport(services.store.db, scope, who, chosen.period);
+    return html(200, renderReport(data, base));
+  });
+}
