@@ -1,38 +1,42 @@
-// Requests per second of a record-service fetch against an empty Fastify route, both measured in
-// this run on this machine, printed as a ratio (goal: at least 0.5 on the embedded SQLite store).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Requests per second of a record-service fetch against a bare Fastify route, each served by a
+// process of its own and measured in turns in this run: the service is `node server/dist/main.js`
+// as `npm start` runs it, with its default settings and log level (goal: at least 0.5x).
+// On the embedded SQLite store by default; on PostgreSQL when DATABASE_URL is set.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { paths } from '@trace/protocol';
-import Fastify from 'fastify';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
-import { createServices } from '../server/src/http/services';
+import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { createAccount } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
-import { listen, requestRate } from './load';
+import { insertSession } from '../server/src/store/sessions';
+import { requestRate } from './load';
+import { describeSettings, startBareFastify, startService, type Running } from './processes';
 import { median } from './stats';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const load = { connections: 100, pipelining: 10, seconds };
 const measure = (url: string, headers: Record<string, string> = {}) => requestRate(url, load, headers);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+const databaseUrl = process.env.DATABASE_URL ?? '';
+const env: Record<string, string> = {
+  DATA_DIR: dataDir,
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+};
+const running: Running[] = [];
 try {
-  const empty = Fastify({ logger: false });
-  empty.get('/empty', () => '');
-  const emptyUrl = `${await listen(empty)}/empty`;
-
-  const config = loadConfig({ DATA_DIR: dataDir, HASH_MEMORY_KIB: '1024', HASH_TIME_COST: '1' });
-  const store = await openStore({ kind: 'sqlite-file', dataDir });
-  const services = createServices(config, store);
-  const app = await buildApp({ config, store, services, logger: false, serveClient: false });
+  // The account and its session are written straight into the database the service will open.
+  const store = await openStore(
+    databaseUrl ? { kind: 'pg', url: databaseUrl } : { kind: 'sqlite-file', dataDir },
+  );
   const created = await createAccount(store.db, {
     role: 'dealer',
-    account_no: 'bench01',
+    account_no: `bench${Date.now().toString(36)}`,
     name: '压测经销商',
-    password_hash: await services.hasher.hash('bench-pw'),
+    password_hash: null,
     parent_id: null,
     phone: '13800000000',
     linkman: '',
@@ -42,38 +46,42 @@ try {
     remark: '',
   });
   if (!created.ok) throw new Error('could not make the bench account');
-  const signIn = await app.inject({
-    method: 'POST',
-    url: `/${paths.dealerLogin}`,
-    payload: 'cu_no=bench01&password=bench-pw',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const fetchUrl = `${await listen(app)}/${paths.recordFetch}?key=cust&fid=${created.account.id}&cu_no=`;
-  const check = await app.inject({
-    method: 'GET',
-    url: fetchUrl.replace(/^http:\/\/[^/]+/, ''),
-    headers: { cookie },
-  });
-  if (!check.body.includes('"success":true')) throw new Error(`fetch refused: ${check.body}`);
+  const token = randomBytes(32).toString('base64url');
+  await insertSession(store.db, hashToken(token), created.account.id, Date.now() + 3600_000);
+  await store.close();
+  const cookie = `${plainCookieName}=${token}`;
 
-  // This machine's speed drifts from second to second (other guests share it), so the two routes
+  const logFile = join(dataDir, 'service.log');
+  const service = await startService(env, logFile);
+  running.push(service);
+  const bare = await startBareFastify();
+  running.push(bare);
+  const fetchUrl = `${service.url}/${paths.recordFetch}?key=cust&fid=${created.account.id}&cu_no=`;
+  const check = await (await fetch(fetchUrl, { headers: { cookie } })).text();
+  if (!check.includes('"success":true')) throw new Error(`fetch refused: ${check}`);
+
+  console.log(`service: ${describeSettings(env)}`);
+  console.log(
+    `baseline: bare Fastify route in its own process; load: autocannon -c 100 -p 10, ${seconds} s a turn`,
+  );
+  // This machine's speed drifts from second to second (other guests share it), so the two
   // take turns and the ratio is the median of the rounds.
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const ratios: number[] = [];
   for (let i = 1; i <= rounds; i++) {
-    const base = await measure(emptyUrl);
+    const base = await measure(`${bare.url}/empty`);
     const fetchRate = await measure(fetchUrl, { cookie });
     ratios.push(fetchRate / base);
     console.log(
-      `round ${i}: empty route ${base.toFixed(0)} req/s, record fetch (SQLite) ${fetchRate.toFixed(0)} req/s, ratio ${(fetchRate / base).toFixed(2)}`,
+      `round ${i}: bare route ${base.toFixed(0)} req/s, record fetch ${fetchRate.toFixed(0)} req/s, ratio ${(fetchRate / base).toFixed(2)}`,
     );
   }
-  console.log(`ratio (median of ${rounds}): ${median(ratios).toFixed(2)} (goal >= 0.5)`);
-
-  await app.close();
-  await empty.close();
-  await store.close();
+  const ratio = median(ratios);
+  const store2 = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  console.log(`request log written: ${(statSync(logFile).size / 1e6).toFixed(1)} MB`);
+  console.log(
+    `record fetch ratio on ${store2} (median of ${rounds}): ${ratio.toFixed(2)}  goal >= 0.5  ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
+  );
 } finally {
+  for (const r of running) await r.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

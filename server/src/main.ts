@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig, type Config } from './config';
 import { ensureFirstAdmin, firstAdminNo } from './domain/bootstrap';
 import { buildApp } from './http/app';
+import { asyncStdout } from './http/logging';
 import { createServices } from './http/services';
 import { loadTls } from './http/tls';
 import { openConfiguredStore } from './store/configured';
@@ -14,6 +15,19 @@ function describeDatabase(config: Config): string {
   } catch {
     return 'PostgreSQL';
   }
+}
+
+// Log lines leave through an asynchronous stream; whatever is still buffered must be written
+// before the process ends, or the last lines (the reason it stopped) are the ones lost.
+const logStream = asyncStdout();
+
+function exit(code: number): never {
+  try {
+    logStream.flushSync();
+  } catch {
+    // stdout already closed: nothing more can be written anyway
+  }
+  process.exit(code);
 }
 
 async function main(): Promise<void> {
@@ -36,16 +50,26 @@ async function main(): Promise<void> {
     config,
     store,
     services,
+    logStream,
     https: tls ? { key: tls.key, cert: tls.cert } : null,
   });
   let closing = false;
+  // Closing stops taking connections, answers 503 to new requests on open ones (a proxy sends
+  // them elsewhere), waits for the requests under way (and so for their ship batches) and for
+  // the upload job's current chunk, then closes the database.
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    await app.close();
-    await store.close();
-    process.exit(0);
+    app.log.info({ signal }, 'shutting down: finishing the requests under way');
+    try {
+      await app.close();
+      await store.close();
+      app.log.info('stopped');
+      exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      exit(1);
+    }
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
@@ -63,5 +87,5 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof ConfigError ? `configuration error: ${e.message}` : e);
-  process.exit(1);
+  exit(1);
 });

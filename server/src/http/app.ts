@@ -1,7 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type https from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import pino, { type DestinationStream } from 'pino';
 import type { Config } from '../config';
 import { registerBills } from '../handlers/bills';
 import { registerPassword } from '../handlers/password';
@@ -25,7 +25,8 @@ import { registerReportPage } from '../pages/report';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
-import { loggerOptions } from './logging';
+import { registerHealth } from './health';
+import { lazyRequestLogger, loggerOptions, RequestLogController, requestLineLogger } from './logging';
 import { Refusal, sendRefusal, sendText } from './replies';
 import { securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
@@ -70,8 +71,17 @@ export function servedRoutes(app: FastifyInstance): readonly ServedRoute[] {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
+  const logging = opts.logger !== false;
+  // Both loggers share one destination, so their lines never interleave mid-line.
+  const logStream = logging ? (opts.logStream ?? pino.destination(1)) : undefined;
   const base: FastifyServerOptions = {
-    logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
+    logger: logStream ? loggerOptions(config.logLevel, logStream) : false,
+    ...(logStream
+      ? {
+          logController: new RequestLogController(requestLineLogger(config.logLevel, logStream)),
+          childLoggerFactory: lazyRequestLogger,
+        }
+      : {}),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // The client builds every path with its exact case; keep them distinct.
@@ -84,6 +94,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services = opts.services ?? createServices(config, store);
   const headers = securityHeaders(config.connectOrigins);
+  app.addHook('onReady', () => services.sessions.follow(store, app.log));
+  app.addHook('onClose', () => services.sessions.unfollow());
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 
@@ -139,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
+  registerHealth(app, store.db);
   registerSignIn(app, services);
   registerSignOut(app, services);
   registerPassword(app, services);

@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DestinationStream, LoggerOptions } from 'pino';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 /** Keys whose values never reach a log line, in a query string or a logged object. */
 export const secretKeys = [
@@ -21,6 +21,7 @@ export const secretKeys = [
 const secretSet = new Set<string>(secretKeys);
 
 function decodeKey(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw.toLowerCase();
   try {
     return decodeURIComponent(raw.replaceAll('+', ' ')).toLowerCase();
   } catch {
@@ -43,6 +44,16 @@ export function scrubUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
+// Only what helps to follow a request: never headers (cookies) nor bodies (passwords).
+const serializers = {
+  req(req: FastifyRequest) {
+    return { method: req.method, url: scrubUrl(req.url), remoteAddress: req.ip };
+  },
+  res(res: FastifyReply) {
+    return { statusCode: res.statusCode };
+  },
+};
+
 export function loggerOptions(
   level: string,
   stream?: DestinationStream,
@@ -55,14 +66,121 @@ export function loggerOptions(
       paths: [...paths, '*.cookie', '*.*.cookie', '*.authorization', '*.*.authorization'],
       censor: '[REDACTED]',
     },
-    serializers: {
-      // Only what helps to follow a request: never headers (cookies) nor bodies (passwords).
-      req(req: FastifyRequest) {
-        return { method: req.method, url: scrubUrl(req.url), remoteAddress: req.ip };
-      },
-      res(res: FastifyReply) {
-        return { statusCode: res.statusCode };
-      },
-    },
+    serializers,
   };
+}
+
+/**
+ * The logger of the one line each request ends with. That line holds only what the serializers
+ * pick (method, scrubbed URL, address, status, time), so it needs none of the redaction the
+ * general logger runs over every object it is given, which cost more than the request itself.
+ */
+export function requestLineLogger(level: string, stream: DestinationStream): Logger {
+  return pino({ level, serializers }, stream);
+}
+
+/** Requests slower than this are logged as warnings, so they stand out at any log level. */
+export const slowRequestMs = 1000;
+
+/**
+ * One line per request, written when it is answered: method, scrubbed URL, address, status and
+ * time together. Fastify's default writes a second line when the request comes in, which
+ * doubled the logging cost of a cheap request and only repeated what this line says.
+ */
+export class RequestLogController extends LogController {
+  constructor(private readonly lines: Logger) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = reply.elapsedTime;
+    // An error may carry anything, so it goes through the redacting logger.
+    if (error)
+      return reply.log.error({ req: request, res: reply, responseTime, err: error }, 'request errored');
+    const line = { reqId: request.id, req: request, res: reply, responseTime };
+    if (responseTime >= slowRequestMs) this.lines.warn(line, 'slow request');
+    else this.lines.info(line, 'request completed');
+  }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made only when something is logged at an enabled level. Fastify makes a
+ * child logger for every request, and with redaction and serializers set that alone cost a
+ * good part of a cheap request; most requests never log more than their one completed line.
+ */
+class LazyRequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  get level(): string {
+    return this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  private write(level: Level, args: LogArgs): void {
+    if (!this.parent.isLevelEnabled(level)) return;
+    (this.real()[level] as (...a: LogArgs) => void)(...args);
+  }
+
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Record<string, unknown>): FastifyBaseLogger {
+    return this.real().child(bindings);
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.parent.isLevelEnabled(level);
+  }
+}
+
+/** Fastify's child logger factory; the parent is always the app's pino logger. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+): FastifyBaseLogger {
+  return new LazyRequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger;
+}
+
+/**
+ * Standard output written asynchronously: a line waits for no disk or pipe, and what piles up
+ * while one write is under way goes out in the next. Call flushSync() before the process exits.
+ */
+export function asyncStdout(): DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: 1, sync: false });
 }

@@ -24,7 +24,7 @@ export interface Services {
 
 export function createServices(config: Config, store: Store): Services {
   const hasher = new PasswordHasher(config.hash);
-  const sessions = new Sessions(store.db, config.sessionTtlMs);
+  const sessions = new Sessions(store.db, config.sessionTtlMs, store.dialect === 'pg');
   return {
     config,
     store,

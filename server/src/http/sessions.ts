@@ -1,6 +1,8 @@
 import type { Db } from '../store/database';
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/database';
+import { listenSessionEndings, type EndingsFeed, type SessionEnding } from '../store/sessionEndings';
 import {
   deleteAccountSessions,
   deleteExpiredSessions,
@@ -58,20 +60,66 @@ function isSecure(req: FastifyRequest): boolean {
 /**
  * How long a looked-up session is trusted without asking the database again. Every request
  * needs its session, and the lookup was the larger part of a cheap request's cost. Ending a
- * session on this instance forgets it at once; another instance behind the same load balancer
- * may still honour it for at most this long.
+ * session on this instance forgets it at once. On PostgreSQL, where several instances may share
+ * the database, the database announces every ended session and changed account to all of them
+ * (LISTEN/NOTIFY), and an instance that is not listening remembers nothing.
  */
 export const sessionCacheMs = 5_000;
 const maxCachedSessions = 50_000;
 
+interface SessionLog {
+  warn(obj: object, msg: string): void;
+  info(msg: string): void;
+}
+
 export class Sessions {
   private lastPrune = 0;
   private readonly cache = new Map<string, { session: Session; until: number }>();
+  /** Whether what is remembered can be trusted: always on SQLite, only while listening on PostgreSQL. */
+  private trusted: boolean;
+  /** Bumped on every announced ending, so a lookup that raced with one is not remembered. */
+  private generation = 0;
+  private feed: EndingsFeed | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
-  ) {}
+    /** Set when other processes may end sessions: nothing is remembered until follow() listens. */
+    shared = false,
+  ) {
+    this.trusted = !shared;
+  }
+
+  /** Listens for sessions ended and accounts changed by any instance (PostgreSQL). */
+  async follow(store: Store, log: SessionLog): Promise<void> {
+    if (!store.pg || this.feed) return;
+    this.feed = await listenSessionEndings(store.pg, {
+      ending: (e) => this.ended(e),
+      listening: () => {
+        this.trusted = true;
+        log.info('following session endings');
+      },
+      lost: (err) => {
+        this.trusted = false;
+        this.generation++;
+        this.cache.clear();
+        log.warn({ err }, 'session endings unavailable: every request asks the database');
+      },
+    });
+  }
+
+  async unfollow(): Promise<void> {
+    this.trusted = false;
+    this.cache.clear();
+    await this.feed?.close();
+    this.feed = null;
+  }
+
+  private ended(e: SessionEnding): void {
+    this.generation++;
+    if ('tokenHash' in e) this.cache.delete(e.tokenHash);
+    else this.forgetAccount(e.accountId);
+  }
 
   /** Drops what this instance remembers of an account's sessions, after they were ended in the database. */
   forgetAccount(accountId: number, keepTokenHash?: string): void {
@@ -128,9 +176,10 @@ export class Sessions {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = Date.now();
-    const cached = this.cache.get(tokenHash);
+    const cached = this.trusted ? this.cache.get(tokenHash) : undefined;
     // Callers only read the session, so the cached object itself is handed out.
     if (cached && cached.until > now && cached.session.expiresAt > now) return cached.session;
+    const generation = this.generation;
     const found = await findSession(this.db, tokenHash, now);
     if (!found) {
       this.cache.delete(tokenHash);
@@ -143,6 +192,8 @@ export class Sessions {
       await extendSession(this.db, tokenHash, found.expiresAt);
     }
     const session: Session = Object.freeze({ ...found, tokenHash });
+    // An ending announced while the lookup ran may be this very session's.
+    if (!this.trusted || generation !== this.generation) return session;
     if (this.cache.size >= maxCachedSessions) this.cache.clear();
     this.cache.set(tokenHash, { session, until: now + sessionCacheMs });
     return session;

@@ -13,9 +13,17 @@ export type Dialect = 'sqlite' | 'pg';
 /** The database handle the other layers pass around; only store/ builds SQL with it. */
 export type Db = Kysely<Database>;
 
+/** How to open a connection of one's own beside the pool (a LISTEN needs one that stays open). */
+export interface PgConnectionSettings {
+  connectionString: string;
+  options?: string;
+}
+
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Set on PostgreSQL. */
+  pg?: PgConnectionSettings;
   close(): Promise<void>;
 }
 
@@ -73,14 +81,17 @@ export function schemaNameIsSafe(name: string): boolean {
 export async function openStore(opts: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let pgSettings: PgConnectionSettings | undefined;
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
-    const pool = new pg.Pool({
+    pgSettings = {
       connectionString: opts.url,
-      max: 10,
-      types: pgTypes,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...pgSettings, max: 10, types: pgTypes });
+    // An idle connection the server dropped (a restart, a failover) is reported here; without a
+    // listener it would end the process. The pool makes a new connection on the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
   } else {
@@ -100,7 +111,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, ...(pgSettings ? { pg: pgSettings } : {}), close: () => db.destroy() };
 }
 
 /** Map the two engines' unique-violation codes to one answer. */

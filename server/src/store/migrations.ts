@@ -493,6 +493,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sales_guide_idx').on('sales').columns(['guide_id', 'sold_at']).execute();
       },
     },
+    '0080_scale_session_endings': {
+      // Several instances on one PostgreSQL each remember recent sessions; the database tells all
+      // of them when a session ends or its account changes, whoever made the change.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'pg') return;
+        await sql`create or replace function session_ended() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('trace_sessions', 's' || old.token_hash);
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sessions_ended after delete on sessions
+          for each row execute function session_ended()`.execute(db);
+        await sql`create or replace function session_account_changed() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('trace_sessions', 'a' || new.id::text);
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sessions_account_changed after update on accounts
+          for each row when ((old.role, old.account_no, old.name, old.parent_id)
+            is distinct from (new.role, new.account_no, new.name, new.parent_id))
+          execute function session_account_changed()`.execute(db);
+      },
+    },
   };
 }
 
