@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// Files the browser must look at again on every visit, or a new build never reaches the phone.
-const alwaysRevalidate = /(?:^|\/)(?:index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/;
+const precompressedSuffix = /\.(?:br|gz)$/;
 
 /** Serves the built client at "/". Without a build, "/" says how to make one instead of a 404. */
 export async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
@@ -19,12 +18,22 @@ export async function registerClient(app: FastifyInstance, clientDist: string): 
     root: clientDist,
     index: ['index.html'],
     wildcard: true,
-    setHeaders(res, path) {
+    // The build writes .br and .gz copies beside each file; the one the browser accepts is sent.
+    preCompressed: true,
+    // The policy is ours (below); the plugin's own "max-age=0" would replace it.
+    cacheControl: false,
+    setHeaders(res, sentPath) {
+      const path = sentPath.replace(precompressedSuffix, '');
       if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
       if (path.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
-      if (alwaysRevalidate.test(path.replaceAll('\\', '/'))) res.setHeader('Cache-Control', 'no-cache');
-      else if (/[\\/]assets[\\/]/.test(path))
+      // A cache in between must not hand brotli to a browser that asked for gzip.
+      res.setHeader('Vary', 'Accept-Encoding');
+      // Names under assets/ carry a hash of their content, so a cached copy never goes stale;
+      // every other name (index.html, sw.js, the manifest) is looked at again on each visit, or a
+      // new build never reaches the phone.
+      if (/[\\/]assets[\\/]/.test(path))
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'no-cache');
     },
   });
 }
