@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { PasswordHasher } from '../domain/passwords';
 import { findAccountByNo } from '../store/accounts';
-import { openStore } from '../store/database';
+import { openStore, sqliteFileName } from '../store/database';
 import { findInviteByHash } from '../store/invites';
 import { createGuide } from '../store/members';
+import { createProduct } from '../store/products';
 import { latestRelease } from '../store/releases';
 import { hashInviteCode } from '../domain/invites';
 import { validateEpcis } from '../testing/epcisSchema';
@@ -315,5 +316,38 @@ describe('admin command line', () => {
     expect(validateEpcis(doc).errors).toEqual([]);
     expect(doc.epcisBody.eventList).toHaveLength(2);
     await expect(run(['export', 'epcis', '--from', '2024-05-32'])).rejects.toThrow(UsageError);
+  });
+
+  it('backup writes a copy that opens on its own while the service keeps the database open and writing', async () => {
+    await run(['account', 'add', '--role', 'dealer', '--no', 'BK1', '--name', '备份经销商'], 'pw-bk-1');
+    // The running service: the same file held open, written to between the copy's steps.
+    const service = await openStore({ kind: 'sqlite-file', dataDir });
+    const target = join(dataDir, 'copy.sqlite');
+    try {
+      const writes = (async () => {
+        for (let i = 0; i < 20; i++) {
+          await createProduct(service.db, { p_no: `BKP${i}`, name: '备份', type: 'cus' });
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const backup = await run(['backup', target]);
+      await writes;
+      expect(backup.out).toMatch(/backup written to .*copy\.sqlite/);
+    } finally {
+      await service.close();
+    }
+    // Restoring is putting the copy where a data folder keeps its database.
+    const restored = join(dataDir, 'restored');
+    mkdirSync(restored);
+    copyFileSync(target, join(restored, sqliteFileName));
+    const opened = await openStore({ kind: 'sqlite-file', dataDir: restored });
+    try {
+      expect(await findAccountByNo(opened.db, 'BK1')).toMatchObject({ name: '备份经销商' });
+    } finally {
+      await opened.close();
+    }
+    // The name it was given now holds a whole copy; it is never written over.
+    await expect(run(['backup', target])).rejects.toThrow(/exists already/);
+    await expect(run(['backup'])).rejects.toThrow(/needs the file/);
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { generatePassword } from '../domain/bootstrap';
@@ -16,6 +17,7 @@ import { epcisDocument, parseRange, type ExportMovement } from '../domain/epcis'
 import { PasswordHasher } from '../domain/passwords';
 import { createAccount, findAccountByNo, noContact } from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
+import { BackupError, backupSqlite } from '../store/backup';
 import type { Store } from '../store/database';
 import { insertInvite, listInvites, revokeInvite } from '../store/invites';
 import { createPointsCode, findMemberIdByNumber } from '../store/points';
@@ -51,6 +53,8 @@ export const usage = `usage:
   npm run admin -- invite revoke <code>   (or --id <n> from the list, when the code is lost)
   npm run admin -- export epcis [--from <YYYY-MM-DD>] [--to <YYYY-MM-DD>] [--serial <snno>] [--out <file>]
       (custody events as an EPCIS 2.0 document; --to counts its whole day; default file epcis-<from>-<to>.jsonld)
+  npm run admin -- backup <file>   (a consistent copy of the SQLite database, taken while the service runs;
+      on PostgreSQL use pg_dump)
 settings: DATA_DIR (default ./data), DATABASE_URL (PostgreSQL instead of SQLite)`;
 
 /** Which kind of account a parent must be, for the kinds that have one. */
@@ -230,7 +234,8 @@ async function addPointsCode(
 /** Runs one admin command; resolves the exit code. The store is opened only after the arguments pass. */
 export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
   const [group, action, ...rest] = argv;
-  const command = action === undefined ? (group ?? '') : `${group} ${action}`;
+  // The backup's one argument is its file, not a sub-command.
+  const command = action === undefined || group === 'backup' ? (group ?? '') : `${group} ${action}`;
   const parsed = parseArgs({
     args: group === 'demo' ? (action === undefined ? [] : [action, ...rest]) : rest,
     strict: true,
@@ -446,6 +451,28 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
           soldAt: Date.now(),
         });
         io.out(`recorded a sale of ${qtyText} × "${input.product}" by guide "${input.guide}"`);
+      };
+      break;
+    }
+    case 'backup': {
+      if (!action || action.startsWith('-')) throw new UsageError('backup needs the file to write');
+      const base = env.INIT_CWD || process.cwd();
+      const target = isAbsolute(action) ? action : resolve(base, action);
+      work = async (store) => {
+        let shown = -1;
+        try {
+          const { pages } = await backupSqlite(store, target, (done, total) => {
+            const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
+            if (percent >= shown + 10) {
+              shown = percent;
+              io.out(`backup: ${percent}%`);
+            }
+          });
+          io.out(`backup written to ${target} (${pages} pages)`);
+        } catch (e) {
+          if (e instanceof BackupError) throw new UsageError(e.message);
+          throw e;
+        }
       };
       break;
     }

@@ -8,6 +8,11 @@ export function rememberSqlite(db: object, sqlite: SQLite.Database): void {
   sqliteOf.set(db, sqlite);
 }
 
+/** The SQLite file handle behind a Kysely handle, when it is one. */
+export function sqliteHandle(db: object): SQLite.Database | undefined {
+  return sqliteOf.get(db);
+}
+
 /**
  * A read on the hot path whose SQL is built once per database handle and then run with fresh
  * parameters. On SQLite it runs as a prepared statement directly: building, compiling and the
