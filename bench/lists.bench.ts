@@ -2,8 +2,9 @@
 // HTTP) against the same query run straight on the database, in the same run.
 // Goal: the handler within 2x of the bare query.
 //
-// The handler's cost per page is the service's own time: the page rate of a listening server
-// under load from another process (one event loop, so 1 / rate is what each page costs it).
+// The handler's cost per page is the service's own time: the page rate of the service as
+// `npm start` runs it (its own process, default settings and log level) under load from another
+// process (one event loop, so 1 / rate is what each page costs it).
 // (Fastify's in-process inject is no measure of it: its fake sockets cost more than real HTTP.)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,14 +13,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { paths } from '@trace/protocol';
 import SQLite from 'better-sqlite3';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { likeContains, listAccounts, listPageSize } from '../server/src/store/accountLists';
 import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
-import { listen, requestRate } from './load';
+import { requestRate } from './load';
+import { describeSettings, startService } from './processes';
 import { median } from './stats';
 
 const dealers = Number(process.env.BENCH_DEALERS ?? 100_000);
@@ -66,13 +66,10 @@ for (let start = 0; start < dealers; start += 500) {
 }
 console.log(`seeded ${dealers} dealers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-const app = await buildApp({
-  config: loadConfig({ DATA_DIR: dir }),
-  store,
-  logger: false,
-  serveClient: false,
-});
-const baseUrl = await listen(app);
+const serviceEnv = { DATA_DIR: dir };
+const service = await startService(serviceEnv, join(dir, 'service.log'));
+const baseUrl = service.url;
+console.log(`service: ${describeSettings(serviceEnv)}`);
 
 // The bare query, written by hand on its own connection: what the database alone costs.
 const raw = new SQLite(join(dir, sqliteFileName), { readonly: true });
@@ -165,6 +162,6 @@ for (const c of cases) {
 console.log(`worst handler / bare query: ${worst.toFixed(2)}x (goal: within 2x)`);
 
 raw.close();
-await app.close();
+await service.stop();
 await store.close();
 rmSync(dir, { recursive: true, force: true });

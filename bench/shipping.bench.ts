@@ -1,15 +1,14 @@
 // Shipping throughput, each figure beside a baseline measured in the same run:
 //  (a) an offline upload of 50,000 lines (file, upload, ingestion) against a plain batched insert
 //      of the same rows into the same database; goal at least 0.5x;
-//  (b) ship requests per second from 100 concurrent connections against an empty route on the
-//      same server; goal at least 0.4x.
-import { spawn } from 'node:child_process';
+//  (b) ship requests per second from 100 concurrent connections to the service as `npm start`
+//      runs it (its own process, default settings and log level) against a bare Fastify route in
+//      a process of its own; goal at least 0.4x.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { paths } from '@trace/protocol';
 import { sql, type Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config';
@@ -22,6 +21,7 @@ import { createProduct } from '../server/src/store/products';
 import type { AccountRole, Database } from '../server/src/store/schema';
 import { insertSession } from '../server/src/store/sessions';
 import { bulkInsert, lineKey, movementColumns, serialColumns } from '../server/src/store/movements';
+import { describeSettings, startBareFastify, startService, type Running } from './processes';
 import { median } from './stats';
 
 interface AutocannonResult {
@@ -172,45 +172,6 @@ async function bareWrites(
   return performance.now() - t0;
 }
 
-/** The server for the request-rate runs lives in its own process, so the load does not share its event loop. */
-async function serve(dataDir: string): Promise<void> {
-  const databaseUrl = process.env.DATABASE_URL ?? '';
-  const store = await openStore(
-    databaseUrl ? { kind: 'pg', url: databaseUrl } : { kind: 'sqlite-file', dataDir },
-  );
-  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' });
-  const app = await buildApp({ config, store, logger: false, serveClient: false, runJobs: false });
-  app.get('/bench-empty', async () => 'ok');
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`listening ${url}`);
-  process.on(
-    'SIGTERM',
-    () =>
-      void app
-        .close()
-        .then(() => store.close())
-        .then(() => process.exit(0)),
-  );
-}
-
-function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
-  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      const m = /listening (\S+)/.exec(chunk.toString());
-      if (m?.[1]) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ship-bench-'));
   const databaseUrl = process.env.DATABASE_URL ?? '';
@@ -238,7 +199,7 @@ async function main(): Promise<void> {
   const uploadUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   const run = Date.now().toString(36);
 
-  let server: { url: string; stop(): void } | undefined;
+  const running: Running[] = [];
   try {
     // (a) upload of a whole offline queue. This machine's speed drifts (other guests share it),
     // so plain insert and upload take turns and each figure is the median of the rounds.
@@ -298,8 +259,19 @@ async function main(): Promise<void> {
     );
 
     // (b) online scans from 100 stations at once
-    server = await startServer(dataDir);
-    const url = server.url;
+    const serviceEnv: Record<string, string> = {
+      DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
+    const service = await startService(serviceEnv, join(dataDir, 'service.log'));
+    running.push(service);
+    const bare = await startBareFastify();
+    running.push(bare);
+    const url = service.url;
+    console.log(`service: ${describeSettings(serviceEnv)}`);
+    console.log(
+      'baseline: bare Fastify route in its own process; 100 connections, one request at a time each',
+    );
     let n = 0;
     const query = `shipcu_no=D001&ship_no=SH${run}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`;
     const shipRatios: number[] = [];
@@ -307,7 +279,7 @@ async function main(): Promise<void> {
     let shipErrors = 0;
     for (let round = 1; round <= rounds; round++) {
       const empty = await autocannon({
-        url: `${url}/bench-empty`,
+        url: `${bare.url}/empty`,
         connections: 100,
         duration: seconds,
         headers: { cookie },
@@ -331,7 +303,7 @@ async function main(): Promise<void> {
       shipErrors += shipRun.errors;
       shipRatios.push(shipRun.requests.average / empty.requests.average);
       console.log(
-        `round ${round}: empty route ${empty.requests.average.toFixed(0)} req/s, ship requests ${shipRun.requests.average.toFixed(0)} req/s`,
+        `round ${round}: bare route ${empty.requests.average.toFixed(0)} req/s, ship requests ${shipRun.requests.average.toFixed(0)} req/s`,
       );
     }
     const ok = await db
@@ -344,15 +316,14 @@ async function main(): Promise<void> {
       `ship requests: ${Number(ok.n)} serials shipped, ${shipNon2xx} non-2xx, ${shipErrors} errors`,
     );
     console.log(
-      `ship ratio (ship / empty, median of ${rounds}): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
+      `ship ratio on ${store.dialect === 'pg' ? 'PostgreSQL' : 'SQLite'} (ship / bare route, median of ${rounds}): ${ratioB.toFixed(2)}  goal >= 0.4  ${ratioB >= 0.4 ? 'met' : 'NOT met'}`,
     );
   } finally {
-    server?.stop();
+    for (const r of running) await r.stop();
     await app.close();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve' && process.argv[3]) await serve(process.argv[3]);
-else await main();
+await main();

@@ -198,7 +198,7 @@ describe.skipIf(!databaseUrl)('several instances behind nginx on one PostgreSQL'
     for (const i of [a, b]) expect(await dealerSignIn(i.url, d.password)).not.toMatch(/^1\|/);
   });
 
-  it(`${stations} stations ship for ${seconds} s through nginx: no errors, every acknowledged scan stored once`, async () => {
+  it(`${stations} stations ship for ${seconds} s through nginx, one instance stopped and started on the way: no errors, every acknowledged scan stored once`, async () => {
     const cookies: string[] = [];
     for (let i = 0; i < stations; i++) {
       const token = randomBytes(32).toString('base64url');
@@ -212,6 +212,15 @@ describe.skipIf(!databaseUrl)('several instances behind nginx on one PostgreSQL'
     let clients = 0;
     const acknowledged: string[] = [];
     const refused: string[] = [];
+    // A third of the way in, one instance is stopped as systemd stops it (SIGTERM: it finishes
+    // what it has, nginx sends the rest to the other) and started again.
+    const restarted = (async () => {
+      await new Promise((r) => setTimeout(r, (seconds * 1000) / 3));
+      const inst = cluster.instances[1];
+      if (!inst) return;
+      await inst.stop();
+      await inst.start();
+    })();
     const result = await autocannon({
       url: cluster.url,
       connections: stations,
@@ -233,6 +242,7 @@ describe.skipIf(!databaseUrl)('several instances behind nginx on one PostgreSQL'
         },
       ],
     });
+    await restarted;
     console.log(
       `${stations} stations, ${seconds} s: ${result.requests.total} ship requests, ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms; ${acknowledged.length} acknowledged`,
     );
@@ -243,7 +253,18 @@ describe.skipIf(!databaseUrl)('several instances behind nginx on one PostgreSQL'
     expect(acknowledged.length).toBeGreaterThan(0);
 
     // Every acknowledged scan is in the database exactly once. The requests under way when the
-    // load stopped were stored without their answer being read: at most one per station.
+    // load stopped were stored without their answer being read: at most one per station. They
+    // may still be landing, so the count is read once it stands still.
+    const countOf = async () =>
+      Number(
+        (
+          await sql<{
+            n: number | string;
+          }>`select count(*) as n from movements where ship_no = ${shipNo}`.execute(store.db)
+        ).rows[0]?.n,
+      );
+    for (let last = -1, now = await countOf(); now !== last; last = now, now = await countOf())
+      await new Promise((r) => setTimeout(r, 500));
     const rows = await store.db
       .selectFrom('movements')
       .select(['serial', (eb) => eb.fn.countAll<number | string>().as('n')])

@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # The whole test run on a fresh machine: installs what it lacks (Debian chromium and postgresql,
-# the npm packages), then lint, format, types, unit and service tests, the service suite on a
-# throw-away PostgreSQL cluster, and the browser tests.
+# nginx, the npm packages), then lint, format, types, unit and service tests, the service suite on
+# a throw-away PostgreSQL cluster, the browser tests, and the scale test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   sudo=""; [ "$(id -u)" = 0 ] || sudo=sudo
@@ -24,3 +25,6 @@ bash scripts/test-pg.sh
 
 # Browser tests in Debian's Chromium against the running service.
 npm run test:e2e
+
+# Two instances behind nginx on a throw-away PostgreSQL, one killed and restarted, 500 stations.
+bash scripts/test-scale.sh
