@@ -64,11 +64,17 @@ export async function startService(env: Record<string, string>, logFile: string)
     ...env,
   };
   if (process.env.LOG_LEVEL) childEnv.LOG_LEVEL = process.env.LOG_LEVEL;
-  const child = spawn(process.execPath, ['--enable-source-maps', join(repoRoot, 'server/dist/main.js')], {
-    cwd: repoRoot,
-    env: childEnv,
-    stdio: ['ignore', fd, fd],
-  });
+  // e.g. BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the time goes.
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--enable-source-maps', join(repoRoot, 'server/dist/main.js')],
+    {
+      cwd: repoRoot,
+      env: childEnv,
+      stdio: ['ignore', fd, fd],
+    },
+  );
   closeSync(fd);
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
