@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Db } from '../store/database';
 import { pingDatabase } from '../store/health';
-import type { Database } from '../store/schema';
 
 export const healthPath = 'healthz';
 
@@ -12,11 +11,7 @@ export const healthTimeoutMs = 2000;
  * `/healthz` for a load balancer or systemd watchdog: ready only when the database answers.
  * While the service drains for a shutdown, Fastify answers 503 before this handler runs.
  */
-export function registerHealth(
-  app: FastifyInstance,
-  db: Kysely<Database>,
-  timeoutMs = healthTimeoutMs,
-): void {
+export function registerHealth(app: FastifyInstance, db: Db, timeoutMs = healthTimeoutMs): void {
   app.get(`/${healthPath}`, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     let timer: NodeJS.Timeout | undefined;
