@@ -178,9 +178,11 @@ export function lazyRequestLogger(
 }
 
 /**
- * Standard output written asynchronously: a line waits for no disk or pipe, and what piles up
- * while one write is under way goes out in the next. Call flushSync() before the process exits.
+ * Standard output written asynchronously and in blocks: lines gather until a few kilobytes are
+ * waiting (under load, one write carries dozens of requests' lines instead of one each) or a
+ * quarter of a second has passed (a quiet service still shows its lines at once). A line waits
+ * for no disk or pipe. Call flushSync() before the process exits.
  */
 export function asyncStdout(): DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: 1, sync: false });
+  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
 }
