@@ -12,8 +12,17 @@ export interface Load {
   seconds: number;
 }
 
+/**
+ * autocannon's worker threads. One thread parsing every answer was the limit, not the service:
+ * the service sat idle a third of the time while one client could not keep up with its answers
+ * (they carry more headers than a bare route's). Three keep the service busy on this machine.
+ */
+export const cannonWorkers = Number(process.env.BENCH_WORKERS ?? 3);
+
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
+  /** Seconds the run took. */
+  duration: number;
   non2xx: number;
   errors: number;
 }
@@ -28,6 +37,7 @@ function autocannon(url: string, load: Load, headers: Record<string, string>): P
     String(load.pipelining),
     '-d',
     String(load.seconds),
+    ...(cannonWorkers > 1 ? ['-w', String(cannonWorkers)] : []),
   ];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   args.push(url);
@@ -55,5 +65,7 @@ export async function requestRate(
   await autocannon(url, { ...load, seconds: 1 }, headers);
   const r = await autocannon(url, load, headers);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
+  // The total over the run's real length: with worker threads, the per-second average is one
+  // worker's, not the sum.
+  return r.requests.total / r.duration;
 }

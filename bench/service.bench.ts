@@ -11,7 +11,7 @@ import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { createAccount } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
-import { requestRate } from './load';
+import { cannonWorkers, requestRate } from './load';
 import { describeSettings, startBareFastify, startService, type Running } from './processes';
 import { median } from './stats';
 
@@ -62,7 +62,7 @@ try {
 
   console.log(`service: ${describeSettings(env)}`);
   console.log(
-    `baseline: bare Fastify route in its own process; load: autocannon -c 100 -p 10, ${seconds} s a turn`,
+    `baseline: bare Fastify route in its own process; load: autocannon -c 100 -p 10 -w ${cannonWorkers}, ${seconds} s a turn`,
   );
   // This machine's speed drifts from second to second (other guests share it), so the two
   // take turns and the ratio is the median of the rounds.
