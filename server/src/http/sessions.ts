@@ -80,6 +80,12 @@ export class Sessions {
   /** Bumped on every announced ending, so a lookup that raced with one is not remembered. */
   private generation = 0;
   private feed: EndingsFeed | null = null;
+  /**
+   * Lookups under way by token hash. When a remembered session runs out, every request of that
+   * device arriving meanwhile (a hundred pipelined scans) waits for the one lookup instead of
+   * each asking the database, and writing the extended expiry, on its own.
+   */
+  private readonly lookups = new Map<string, Promise<Session | null>>();
 
   constructor(
     private readonly db: Db,
@@ -117,12 +123,15 @@ export class Sessions {
 
   private ended(e: SessionEnding): void {
     this.generation++;
+    this.lookups.clear();
     if ('tokenHash' in e) this.cache.delete(e.tokenHash);
     else this.forgetAccount(e.accountId);
   }
 
   /** Drops what this instance remembers of an account's sessions, after they were ended in the database. */
   forgetAccount(accountId: number, keepTokenHash?: string): void {
+    this.generation++;
+    this.lookups.clear();
     for (const [hash, entry] of this.cache) {
       if (entry.session.accountId === accountId && hash !== keepTokenHash) this.cache.delete(hash);
     }
@@ -143,6 +152,8 @@ export class Sessions {
   /** Ends the request's own session and tells the browser to drop its cookie. */
   async end(req: FastifyRequest, reply: FastifyReply, session: Session): Promise<void> {
     await deleteSession(this.db, session.tokenHash);
+    this.generation++;
+    this.lookups.clear();
     this.cache.delete(session.tokenHash);
     const secure = isSecure(req);
     reply.header('set-cookie', sessionCookie(secure ? secureCookieName : plainCookieName, '', 0, secure));
@@ -179,6 +190,19 @@ export class Sessions {
     const cached = this.trusted ? this.cache.get(tokenHash) : undefined;
     // Callers only read the session, so the cached object itself is handed out.
     if (cached && cached.until > now && cached.session.expiresAt > now) return cached.session;
+    // Joining is safe only while every ending reaches this instance: an ending drops the
+    // lookups under way, so a request that comes after it never shares one that began before.
+    if (!this.trusted) return this.lookUp(tokenHash, now);
+    const pending = this.lookups.get(tokenHash);
+    if (pending) return pending;
+    const lookup = this.lookUp(tokenHash, now).finally(() => {
+      if (this.lookups.get(tokenHash) === lookup) this.lookups.delete(tokenHash);
+    });
+    this.lookups.set(tokenHash, lookup);
+    return lookup;
+  }
+
+  private async lookUp(tokenHash: string, now: number): Promise<Session | null> {
     const generation = this.generation;
     const found = await findSession(this.db, tokenHash, now);
     if (!found) {
