@@ -117,7 +117,10 @@ console.log(
   'vs store'.padStart(9),
 );
 let worst = 0;
-for (const c of cases) {
+// BENCH_CASES=0,2 runs only those rows of the table (e.g. to profile one).
+const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean).map(Number);
+for (const [i, c] of cases.entries()) {
+  if (only.length > 0 && !only.includes(i)) continue;
   const url = `/${paths.customerList}?type=1&cu_no=&scode=${encodeURIComponent(c.scode)}&item=${c.item}`;
   const pattern = likeContains(c.scode);
   const handlerRuns: number[] = [];
@@ -127,7 +130,7 @@ for (const c of cases) {
     // Many phones at once, one request at a time each, as browsers send them.
     const rate = await requestRate(
       `${baseUrl}${url}`,
-      { connections: 32, pipelining: 1, seconds: 2 },
+      { connections: Number(process.env.BENCH_LIST_CONNECTIONS ?? 32), pipelining: 1, seconds: 2 },
       { cookie: `${plainCookieName}=${token}` },
     );
     handlerRuns.push(1000 / rate);
