@@ -92,4 +92,26 @@ describe('request logs', () => {
       await t.close();
     }
   });
+
+  it('are one line per request, written when it is answered, with what it was and how it ended', async () => {
+    const t = await makeTestApp();
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/healthz?x=1' });
+      expect(res.statusCode).toBe(200);
+      const lines = t.logs
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => 'req' in l || 'res' in l);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        level: 30,
+        msg: 'request completed',
+        req: { method: 'GET', url: '/healthz?x=1' },
+        res: { statusCode: 200 },
+      });
+      expect(lines[0]?.reqId).toEqual(expect.any(String));
+      expect(lines[0]?.responseTime).toEqual(expect.any(Number));
+    } finally {
+      await t.close();
+    }
+  });
 });
