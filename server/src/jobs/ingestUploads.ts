@@ -4,13 +4,15 @@ import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
 import type { Upload } from '../store/schema';
-import { claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
+import { beatUpload, claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
 import { parseUploadFile, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
-  /** A claim whose worker has not reported for this long is taken over. */
+  /** A claim whose worker has not beaten for this long is taken over. */
   staleMs?: number;
+  /** How often a running upload's worker beats; well inside staleMs. */
+  heartbeatMs?: number;
   /** Lines per transaction; each chunk commits its events and its resume point together. */
   chunkLines?: number;
   now?: () => number;
@@ -21,7 +23,13 @@ export const ingestMessages = {
   fileGone: '上传的文件已不存在',
 } as const;
 
-const defaultStaleMs = 5 * 60_000;
+// A worker beats every few seconds while it holds a claim, so a claim quiet for ten is dead (a
+// killed process, a lost host); with the runner's poll that is a takeover within fifteen seconds.
+export const defaultStaleMs = 10_000;
+const defaultHeartbeatMs = 2_500;
+
+/** Lets waiting requests (and the heartbeat) run between chunks: SQLite calls never yield. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -39,6 +47,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   if (content === undefined) return fail(ingestMessages.fileGone);
   const parsed = parseUploadFile(content);
   for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
+    await yieldToOthers();
     const chunk = parsed.slice(start, start + chunkLines);
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
@@ -132,8 +141,14 @@ async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise
 /** Claims and ingests one waiting upload; false when there was none. */
 export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<boolean> {
   const workerId = opts.workerId ?? newWorkerId();
-  const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, (opts.now ?? Date.now)());
+  const now = opts.now ?? Date.now;
+  const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, now());
   if (!upload) return false;
+  const heartbeat = setInterval(() => {
+    // A failed beat is only a late one; the chunks' own commits beat too.
+    beatUpload(db, upload.id, workerId, now()).catch(() => undefined);
+  }, opts.heartbeatMs ?? defaultHeartbeatMs);
+  heartbeat.unref();
   try {
     await ingestUpload(db, upload, workerId, opts);
   } catch (e) {
@@ -142,6 +157,8 @@ export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<bool
     const error = e instanceof Error ? e.message : String(e);
     await finishUpload(db, upload.id, workerId, { state: 'failed', error: error.slice(0, 500) });
     throw e;
+  } finally {
+    clearInterval(heartbeat);
   }
   return true;
 }

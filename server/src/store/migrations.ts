@@ -516,6 +516,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           execute function session_account_changed()`.execute(db);
       },
     },
+    '0090_ingest_heartbeat': {
+      // A running upload's worker reports in every few seconds, apart from its chunks' commits:
+      // a claim whose reports stopped is taken over within seconds, not after a long window.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('uploads').addColumn('heartbeat_at', 'bigint').execute();
+        await sql`update uploads set heartbeat_at = claimed_at`.execute(db);
+      },
+    },
   };
 }
 
