@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, noContact } from '../store/accounts';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
-import { claimUpload, insertUpload, uploadLog } from '../store/uploads';
+import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openTestStore } from '../testing';
 import { drainUploads, ingestNext } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
@@ -48,12 +48,15 @@ describe('upload ingestion job', () => {
   });
 
   it('takes over a stale claim and resumes after the lines already done, in chunks', async () => {
-    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(5) });
+    // Blank lines are not counted, so the resume point must skip them the same way.
+    const content = `\r\n${rows(2)}\r\n\r\n${rows(3, 3)}\r\n`;
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content });
     // A worker that finished two lines and then died: its events are in, its claim is old.
     await claimUpload(store.db, 'dead', 60_000, 0);
     await store.db.updateTable('uploads').set({ lines_done: 2 }).where('id', '=', id).execute();
     expect(await ingestNext(store.db, { workerId: 'live', staleMs: 60_000, chunkLines: 2 })).toBe(true);
-    expect(await eventCount()).toBe(3);
+    const events = await store.db.selectFrom('movements').select('serial').orderBy('id').execute();
+    expect(events.map((e) => e.serial)).toEqual(['J3', 'J4', 'J5']);
     const log = await uploadLog(store.db, id);
     expect(log?.upload).toMatchObject({
       state: 'done',
@@ -62,6 +65,19 @@ describe('upload ingestion job', () => {
       lines_ok: 3,
       claimed_by: 'live',
     });
+  });
+
+  it.each([
+    { heartbeat: 'beating 5 s ago', sinceBeat: 5_000, takenOver: false },
+    { heartbeat: 'stopped 11 s ago', sinceBeat: 11_000, takenOver: true },
+  ])('a claim made long ago whose heartbeat $heartbeat: taken over $takenOver', async (c) => {
+    const now = 1_000_000;
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(1) });
+    await claimUpload(store.db, 'old', 60_000, 0);
+    expect(await beatUpload(store.db, id, 'old', now - c.sinceBeat)).toBe(true);
+    expect(await drainUploads(store.db, { workerId: 'new', now: () => now })).toBe(c.takenOver ? 1 : 0);
+    // The worker that lost its claim learns so at its next beat.
+    expect(await beatUpload(store.db, id, 'old', now)).toBe(!c.takenOver);
   });
 
   it('leaves a fresh claim alone', async () => {

@@ -5,7 +5,7 @@ import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../
 import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
 import type { Upload } from '../store/schema';
 import { beatUpload, claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
-import { parseUploadFile, type ParsedLine } from './uploadFile';
+import { isBlankLine, parseUploadLines, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -45,10 +45,15 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   const actor = { id: account.id, role: account.role };
   const content = await uploadContent(db, upload.id);
   if (content === undefined) return fail(ingestMessages.fileGone);
-  const parsed = parseUploadFile(content);
-  for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
+  // Lines are counted without the blank ones; the resume point counts the same way.
+  const lines = content.split('\n');
+  const filled: number[] = [];
+  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) filled.push(i);
+  const total = filled.length;
+  for (let start = upload.lines_done; start < total; start += chunkLines) {
     await yieldToOthers();
-    const chunk = parsed.slice(start, start + chunkLines);
+    const end = Math.min(start + chunkLines, total);
+    const chunk = parseUploadLines(lines, filled[start], (filled[end - 1] as number) + 1);
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
       if (!p.ok) continue;
@@ -80,7 +85,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         now: at,
         decide: (state) => {
           const { outcomes, writes } = decideMovements(state, moves, at);
-          return { writes, progress: progressOf(chunk, requests, outcomes, start, parsed.length) };
+          return { writes, progress: progressOf(chunk, requests, outcomes, start, total) };
         },
       }),
     );
