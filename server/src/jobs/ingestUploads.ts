@@ -13,7 +13,10 @@ export interface IngestOptions {
   staleMs?: number;
   /** How often a running upload's worker beats; well inside staleMs. */
   heartbeatMs?: number;
-  /** Lines per transaction; each chunk commits its events and its resume point together. */
+  /**
+   * Lines per transaction, fixed; each chunk commits its events and its resume point together.
+   * Left out, the size follows how long chunks take (see chunkBudgetMs).
+   */
   chunkLines?: number;
   now?: () => number;
 }
@@ -28,8 +31,12 @@ export const ingestMessages = {
 export const defaultStaleMs = 10_000;
 const defaultHeartbeatMs = 2_500;
 
-/** Lets waiting requests (and the heartbeat) run between chunks: SQLite calls never yield. */
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Lets waiting requests (and the heartbeat) run between chunks: SQLite calls never yield. A timer
+ * rather than an immediate, so work that requests queued as immediates (the movement batcher's
+ * writes) goes first instead of waiting out another chunk.
+ */
+const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -37,7 +44,7 @@ export function newWorkerId(): string {
 
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
-  const chunkLines = opts.chunkLines ?? 2000;
+  let chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
   if (!account) return fail(ingestMessages.accountGone);
@@ -50,9 +57,10 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   const filled: number[] = [];
   for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) filled.push(i);
   const total = filled.length;
-  for (let start = upload.lines_done; start < total; start += chunkLines) {
+  for (let start = upload.lines_done, end = start; start < total; start = end) {
     await yieldToOthers();
-    const end = Math.min(start + chunkLines, total);
+    const began = performance.now();
+    end = Math.min(start + chunkLines, total);
     const chunk = parseUploadLines(lines, filled[start], (filled[end - 1] as number) + 1);
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
@@ -89,8 +97,21 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         },
       }),
     );
+    if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/**
+ * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
+ * it), so its size follows its time: about chunkBudgetMs each. Larger chunks write each index
+ * page fewer times, so the size grows again as soon as chunks run faster.
+ */
+export const chunkBudgetMs = 40;
+
+export function nextChunkLines(lines: number, tookMs: number): number {
+  const fitted = Math.round((lines * chunkBudgetMs) / Math.max(tookMs, 1));
+  return Math.min(8000, Math.max(250, Math.min(fitted, lines * 2)));
 }
 
 /** The chunk's results for the upload log: accepted lines are counted, the others listed. */
