@@ -117,14 +117,19 @@ async function plainInsert(dataDir: string, prefix: string, n: number, shuffled:
   await sql`create table ${sql.table(table)} (snno text, cu_no text, p_no text, ship_date text, st_no text, ship_no text, po_no text, lot_no text)`.execute(
     store.db,
   );
+  const insertAll = (part: readonly Row[]) =>
+    t.transaction().execute(async (trx) => {
+      for (let i = 0; i < part.length; i += 1000)
+        await trx
+          .insertInto(table)
+          .values(part.slice(i, i + 1000))
+          .execute();
+    });
+  // A warm start, as the service has had: the first statements of a process cost several times more.
+  await insertAll(rows.slice(0, 20_000));
+  await sql`delete from ${sql.table(table)}`.execute(store.db);
   const t0 = performance.now();
-  await t.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 1000)
-      await trx
-        .insertInto(table)
-        .values(rows.slice(i, i + 1000))
-        .execute();
-  });
+  await insertAll(rows);
   const insertMs = performance.now() - t0;
   let copyMs: number | null = null;
   if (databaseUrl) {

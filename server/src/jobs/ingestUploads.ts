@@ -104,14 +104,16 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
 
 /**
  * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
- * it), so its size follows its time: about chunkBudgetMs each. Larger chunks write each index
- * page fewer times, so the size grows again as soon as chunks run faster.
+ * it), so its size follows its time: about chunkBudgetMs each, growing again as soon as chunks
+ * run faster. It never drops below a thousand lines: a file in random order touches index pages
+ * all over, each commit writes every page it touched, and much smaller chunks would spend most of
+ * their time writing the same pages again.
  */
 export const chunkBudgetMs = 40;
 
 export function nextChunkLines(lines: number, tookMs: number): number {
   const fitted = Math.round((lines * chunkBudgetMs) / Math.max(tookMs, 1));
-  return Math.min(8000, Math.max(250, Math.min(fitted, lines * 2)));
+  return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
 }
 
 /** The chunk's results for the upload log: accepted lines are counted, the others listed. */
