@@ -1,10 +1,11 @@
 // A service instance's upload job on its own, for tests that kill it: opens the store named by
 // its one argument (JSON, as openStore takes it) and runs the job with its shipped settings.
 import { UploadJobRunner } from '../jobs/ingestUploads';
-import { openStore, type StoreOptions } from '../store/database';
+import type { StoreOptions } from '../store/database';
+import { openReachedStore } from './testStore';
 
 const reach = JSON.parse(process.argv[2] ?? '') as StoreOptions;
-const store = await openStore(reach);
+const store = await openReachedStore(reach);
 const runner = new UploadJobRunner(store.db, {
   error: (obj, msg) => console.error(msg, obj),
 });

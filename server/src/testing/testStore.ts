@@ -81,6 +81,19 @@ async function openReachableTestStore(opts: {
   };
 }
 
+/** Opens a store another process made with openSharedTestStore, in step with schema drops. */
+export async function openReachedStore(reach: StoreOptions): Promise<Store> {
+  if (reach.kind !== 'pg') return openStore(reach);
+  return withAdmin(reach.url, async (c) => {
+    await c.query('select pg_advisory_lock_shared($1)', [schemaChurnLock]);
+    try {
+      return await openStore(reach);
+    } finally {
+      await c.query('select pg_advisory_unlock_shared($1)', [schemaChurnLock]);
+    }
+  });
+}
+
 async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
