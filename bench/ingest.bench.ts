@@ -4,7 +4,8 @@
 //      the upload request until the job has taken in the last line, beside a plain batched insert
 //      of the same rows into the same database (and COPY on PostgreSQL); goal at least 0.5x;
 //  (b) while a file of BENCH_BIG_LINES lines goes in, record fetches and online ships from other
-//      stations keep going: their p99 latency (goal under 100 ms).
+//      stations keep going: their p99 latency (goal under 100 ms). The file's serials are in
+//      sequence; BENCH_BIG_SHUFFLED=1 sends them shuffled instead.
 // SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,6 +31,7 @@ import { median } from './stats';
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 100_000);
 const bigLines = Number(process.env.BENCH_BIG_LINES ?? 600_000);
+const bigShuffled = process.env.BENCH_BIG_SHUFFLED === '1';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const databaseUrl = process.env.DATABASE_URL ?? '';
 
@@ -329,11 +331,11 @@ async function main(): Promise<void> {
         }),
     );
     await new Promise((r) => setTimeout(r, 1000));
-    const bigMs = await upload(makeRows(`G${run.slice(-4)}`, bigLines, false));
+    const bigMs = await upload(makeRows(`G${run.slice(-4)}`, bigLines, bigShuffled));
     load.kill('SIGTERM');
     const l = await results;
     console.log(
-      `${bigLines} lines taken in ${bigMs.toFixed(0)} ms while 4 record fetch and 4 online ship stations worked: ${l.count} requests, ${l.errors} errors, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(0)} ms  goal p99 < 100 ms  ${l.p99 < 100 ? 'met' : 'NOT met'}`,
+      `${bigLines} ${bigShuffled ? 'shuffled' : 'sequential'} lines taken in ${bigMs.toFixed(0)} ms while 4 record fetch and 4 online ship stations worked: ${l.count} requests, ${l.errors} errors, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(0)} ms  goal p99 < 100 ms  ${l.p99 < 100 ? 'met' : 'NOT met'}`,
     );
   } finally {
     server.kill('SIGTERM');

@@ -86,6 +86,31 @@ describe('upload ingestion job', () => {
     expect(await drainUploads(store.db, { staleMs: 60_000 })).toBe(0);
   });
 
+  it('gives each line of a file out of order the outcome it has in file order', async () => {
+    await account('dealer', 'D2');
+    const line = (serial: string, dealer: string) => `${serial},${dealer},P1,2026-3-5 9:5,,SH1,,\r\n`;
+    // B's second line ships it on to another dealer (refused), A's second repeats its first.
+    const content = line('B', 'D1') + line('A', 'D1') + line('B', 'D2') + line('A', 'D1') + line('C', 'D2');
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content });
+    await drainUploads(store.db, { chunkLines: 1 });
+    const log = await uploadLog(store.db, id);
+    expect(log?.lines).toMatchObject([
+      { line_no: 3, snno: 'B', result: 'refused' },
+      { line_no: 4, snno: 'A', result: 'duplicate' },
+    ]);
+    const held = await store.db
+      .selectFrom('serials as s')
+      .innerJoin('accounts as a', 'a.id', 's.holder_id')
+      .select(['s.serial', 'a.account_no'])
+      .orderBy('s.serial')
+      .execute();
+    expect(held).toEqual([
+      { serial: 'A', account_no: 'D1' },
+      { serial: 'B', account_no: 'D1' },
+      { serial: 'C', account_no: 'D2' },
+    ]);
+  });
+
   it('applies a serial shipped twice within one file once', async () => {
     const id = await insertUpload(store.db, {
       accountId: hqId,

@@ -4,7 +4,14 @@ import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
 import type { Upload } from '../store/schema';
-import { beatUpload, claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
+import {
+  beatUpload,
+  claimUpload,
+  finishUpload,
+  setLineOrder,
+  uploadContent,
+  type ChunkProgress,
+} from '../store/uploads';
 import { isBlankLine, parseUploadLines, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
@@ -54,14 +61,21 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   if (content === undefined) return fail(ingestMessages.fileGone);
   // Lines are counted without the blank ones; the resume point counts the same way.
   const lines = content.split('\n');
-  const filled: number[] = [];
-  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) filled.push(i);
-  const total = filled.length;
+  let order: number[] = [];
+  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
+  const total = order.length;
+  if (upload.line_order === 'serial') {
+    order = await serialOrder(lines, order);
+  } else if (upload.lines_done === 0) {
+    if (!(await setLineOrder(db, upload.id, workerId, 'serial')))
+      throw new UploadTakenOver('upload taken over');
+    order = await serialOrder(lines, order);
+  }
   for (let start = upload.lines_done, end = start; start < total; start = end) {
     await yieldToOthers();
     const began = performance.now();
     end = Math.min(start + chunkLines, total);
-    const chunk = parseUploadLines(lines, filled[start], (filled[end - 1] as number) + 1);
+    const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
       if (!p.ok) continue;
@@ -100,6 +114,58 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/**
+ * The lines by serial, a serial's own lines in file order. Each line moves only its own serial,
+ * so every line gets the outcome it would get in file order, and a file in any order then writes
+ * its serials into the indexes the way a file in sequence does: page after page, instead of all
+ * over them at every chunk. The order is the same on every pass over the file, so the resume
+ * point means the same line to whichever worker resumes.
+ */
+export async function serialOrder(
+  lines: readonly string[],
+  indices: readonly number[],
+  pause: () => Promise<void> = yieldToOthers,
+): Promise<number[]> {
+  // Sorted in runs and merged in pieces, with a pause after each: sorting a large file in one go
+  // would keep every request waiting for seconds.
+  type Keyed = { key: string; i: number };
+  const before = (a: Keyed, b: Keyed) => a.key < b.key || (a.key === b.key && a.i < b.i);
+  const piece = 16_384;
+  let runs: Keyed[][] = [];
+  for (let s = 0; s < indices.length; s += piece) {
+    const run = indices.slice(s, s + piece).map((i) => {
+      const raw = lines[i] as string;
+      const comma = raw.indexOf(',');
+      return { key: comma < 0 ? raw : raw.slice(0, comma), i };
+    });
+    run.sort((a, b) => (before(a, b) ? -1 : 1));
+    runs.push(run);
+    await pause();
+  }
+  while (runs.length > 1) {
+    const merged: Keyed[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r] as Keyed[];
+      const b = runs[r + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out: Keyed[] = [];
+      let x = 0;
+      let y = 0;
+      while (x < a.length || y < b.length) {
+        const takeA = y >= b.length || (x < a.length && before(a[x] as Keyed, b[y] as Keyed));
+        out.push((takeA ? a[x++] : b[y++]) as Keyed);
+        if (out.length % piece === 0) await pause();
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return (runs[0] ?? []).map((k) => k.i);
 }
 
 /**

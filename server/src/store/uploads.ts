@@ -18,6 +18,7 @@ export async function insertUpload(
         claimed_by: null,
         claimed_at: null,
         heartbeat_at: null,
+        line_order: null,
         finished_at: null,
         lines_done: 0,
         lines_total: 0,
@@ -75,6 +76,23 @@ export async function claimUpload(
       .executeTakeFirst();
     if (claimed) return claimed;
   }
+}
+
+/** Fixes the order the lines are taken in, before the first of them goes in. */
+export async function setLineOrder(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+  order: 'serial',
+): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ line_order: order })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .where('lines_done', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** The claiming worker's sign of life; false once another worker has taken the upload over. */
