@@ -222,12 +222,21 @@ function wrongHolder(name: MovementName, s: SerialState): string {
  * ships to is told apart from a line this account may not ship.
  */
 function byReceiver(actor: Actor, receiver: AccountRef): MovementName | null {
-  const rows = (Object.entries(movements) as [MovementName, MovementRule][]).filter(
-    ([, rule]) => rule.offline && rule.to !== 'actor' && rule.to.role === receiver.role,
-  );
-  const own = rows.find(([, rule]) => rule.actor === actor.role) ?? rows[0];
-  return own ? own[0] : null;
+  // Asked once per uploaded line, so the answer per pair of roles is worked out once.
+  const pair = `${actor.role}\u001f${receiver.role}`;
+  let name = byReceiverCache.get(pair);
+  if (name === undefined) {
+    const rows = (Object.entries(movements) as [MovementName, MovementRule][]).filter(
+      ([, rule]) => rule.offline && rule.to !== 'actor' && rule.to.role === receiver.role,
+    );
+    const own = rows.find(([, rule]) => rule.actor === actor.role) ?? rows[0];
+    name = own ? own[0] : null;
+    byReceiverCache.set(pair, name);
+  }
+  return name;
 }
+
+const byReceiverCache = new Map<string, MovementName | null>();
 
 /**
  * The custody rules: settles a batch of movements in order over the loaded state, so later

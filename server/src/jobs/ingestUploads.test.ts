@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, noContact } from '../store/accounts';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
-import { claimUpload, insertUpload, uploadLog } from '../store/uploads';
+import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openTestStore } from '../testing';
 import { drainUploads, ingestNext } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
@@ -48,12 +48,15 @@ describe('upload ingestion job', () => {
   });
 
   it('takes over a stale claim and resumes after the lines already done, in chunks', async () => {
-    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(5) });
+    // Blank lines are not counted, so the resume point must skip them the same way.
+    const content = `\r\n${rows(2)}\r\n\r\n${rows(3, 3)}\r\n`;
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content });
     // A worker that finished two lines and then died: its events are in, its claim is old.
     await claimUpload(store.db, 'dead', 60_000, 0);
     await store.db.updateTable('uploads').set({ lines_done: 2 }).where('id', '=', id).execute();
     expect(await ingestNext(store.db, { workerId: 'live', staleMs: 60_000, chunkLines: 2 })).toBe(true);
-    expect(await eventCount()).toBe(3);
+    const events = await store.db.selectFrom('movements').select('serial').orderBy('id').execute();
+    expect(events.map((e) => e.serial)).toEqual(['J3', 'J4', 'J5']);
     const log = await uploadLog(store.db, id);
     expect(log?.upload).toMatchObject({
       state: 'done',
@@ -64,10 +67,48 @@ describe('upload ingestion job', () => {
     });
   });
 
+  it.each([
+    { heartbeat: 'beating 5 s ago', sinceBeat: 5_000, takenOver: false },
+    { heartbeat: 'stopped 11 s ago', sinceBeat: 11_000, takenOver: true },
+  ])('a claim made long ago whose heartbeat $heartbeat: taken over $takenOver', async (c) => {
+    const now = 1_000_000;
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(1) });
+    await claimUpload(store.db, 'old', 60_000, 0);
+    expect(await beatUpload(store.db, id, 'old', now - c.sinceBeat)).toBe(true);
+    expect(await drainUploads(store.db, { workerId: 'new', now: () => now })).toBe(c.takenOver ? 1 : 0);
+    // The worker that lost its claim learns so at its next beat.
+    expect(await beatUpload(store.db, id, 'old', now)).toBe(!c.takenOver);
+  });
+
   it('leaves a fresh claim alone', async () => {
     await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(1) });
     await claimUpload(store.db, 'busy', 60_000);
     expect(await drainUploads(store.db, { staleMs: 60_000 })).toBe(0);
+  });
+
+  it('gives each line of a file out of order the outcome it has in file order', async () => {
+    await account('dealer', 'D2');
+    const line = (serial: string, dealer: string) => `${serial},${dealer},P1,2026-3-5 9:5,,SH1,,\r\n`;
+    // B's second line ships it on to another dealer (refused), A's second repeats its first.
+    const content = line('B', 'D1') + line('A', 'D1') + line('B', 'D2') + line('A', 'D1') + line('C', 'D2');
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content });
+    await drainUploads(store.db, { chunkLines: 1 });
+    const log = await uploadLog(store.db, id);
+    expect(log?.lines).toMatchObject([
+      { line_no: 3, snno: 'B', result: 'refused' },
+      { line_no: 4, snno: 'A', result: 'duplicate' },
+    ]);
+    const held = await store.db
+      .selectFrom('serials as s')
+      .innerJoin('accounts as a', 'a.id', 's.holder_id')
+      .select(['s.serial', 'a.account_no'])
+      .orderBy('s.serial')
+      .execute();
+    expect(held).toEqual([
+      { serial: 'A', account_no: 'D1' },
+      { serial: 'B', account_no: 'D1' },
+      { serial: 'C', account_no: 'D2' },
+    ]);
   });
 
   it('applies a serial shipped twice within one file once', async () => {

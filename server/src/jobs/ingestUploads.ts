@@ -4,14 +4,26 @@ import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
 import type { Upload } from '../store/schema';
-import { claimUpload, finishUpload, uploadContent, type ChunkProgress } from '../store/uploads';
-import { parseUploadFile, type ParsedLine } from './uploadFile';
+import {
+  beatUpload,
+  claimUpload,
+  finishUpload,
+  setLineOrder,
+  uploadContent,
+  type ChunkProgress,
+} from '../store/uploads';
+import { isBlankLine, parseUploadLines, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
-  /** A claim whose worker has not reported for this long is taken over. */
+  /** A claim whose worker has not beaten for this long is taken over. */
   staleMs?: number;
-  /** Lines per transaction; each chunk commits its events and its resume point together. */
+  /** How often a running upload's worker beats; well inside staleMs. */
+  heartbeatMs?: number;
+  /**
+   * Lines per transaction, fixed; each chunk commits its events and its resume point together.
+   * Left out, the size follows how long chunks take (see chunkBudgetMs).
+   */
   chunkLines?: number;
   now?: () => number;
 }
@@ -21,7 +33,17 @@ export const ingestMessages = {
   fileGone: '上传的文件已不存在',
 } as const;
 
-const defaultStaleMs = 5 * 60_000;
+// A worker beats every few seconds while it holds a claim, so a claim quiet for ten is dead (a
+// killed process, a lost host); with the runner's poll that is a takeover within fifteen seconds.
+export const defaultStaleMs = 10_000;
+const defaultHeartbeatMs = 2_500;
+
+/**
+ * Lets waiting requests (and the heartbeat) run between chunks: SQLite calls never yield. A timer
+ * rather than an immediate, so work that requests queued as immediates (the movement batcher's
+ * writes) goes first instead of waiting out another chunk.
+ */
+const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -29,7 +51,7 @@ export function newWorkerId(): string {
 
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
-  const chunkLines = opts.chunkLines ?? 2000;
+  let chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
   if (!account) return fail(ingestMessages.accountGone);
@@ -37,9 +59,23 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   const actor = { id: account.id, role: account.role };
   const content = await uploadContent(db, upload.id);
   if (content === undefined) return fail(ingestMessages.fileGone);
-  const parsed = parseUploadFile(content);
-  for (let start = upload.lines_done; start < parsed.length; start += chunkLines) {
-    const chunk = parsed.slice(start, start + chunkLines);
+  // Lines are counted without the blank ones; the resume point counts the same way.
+  const lines = content.split('\n');
+  let order: number[] = [];
+  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
+  const total = order.length;
+  if (upload.line_order === 'serial') {
+    order = await serialOrder(lines, order);
+  } else if (upload.lines_done === 0) {
+    if (!(await setLineOrder(db, upload.id, workerId, 'serial')))
+      throw new UploadTakenOver('upload taken over');
+    order = await serialOrder(lines, order);
+  }
+  for (let start = upload.lines_done, end = start; start < total; start = end) {
+    await yieldToOthers();
+    const began = performance.now();
+    end = Math.min(start + chunkLines, total);
+    const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
     for (const p of chunk) {
       if (!p.ok) continue;
@@ -71,12 +107,79 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         now: at,
         decide: (state) => {
           const { outcomes, writes } = decideMovements(state, moves, at);
-          return { writes, progress: progressOf(chunk, requests, outcomes, start, parsed.length) };
+          return { writes, progress: progressOf(chunk, requests, outcomes, start, total) };
         },
       }),
     );
+    if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/**
+ * The lines by serial, a serial's own lines in file order. Each line moves only its own serial,
+ * so every line gets the outcome it would get in file order, and a file in any order then writes
+ * its serials into the indexes the way a file in sequence does: page after page, instead of all
+ * over them at every chunk. The order is the same on every pass over the file, so the resume
+ * point means the same line to whichever worker resumes.
+ */
+export async function serialOrder(
+  lines: readonly string[],
+  indices: readonly number[],
+  pause: () => Promise<void> = yieldToOthers,
+): Promise<number[]> {
+  // Sorted in runs and merged in pieces, with a pause after each: sorting a large file in one go
+  // would keep every request waiting for seconds.
+  type Keyed = { key: string; i: number };
+  const before = (a: Keyed, b: Keyed) => a.key < b.key || (a.key === b.key && a.i < b.i);
+  const piece = 16_384;
+  let runs: Keyed[][] = [];
+  for (let s = 0; s < indices.length; s += piece) {
+    const run = indices.slice(s, s + piece).map((i) => {
+      const raw = lines[i] as string;
+      const comma = raw.indexOf(',');
+      return { key: comma < 0 ? raw : raw.slice(0, comma), i };
+    });
+    run.sort((a, b) => (before(a, b) ? -1 : 1));
+    runs.push(run);
+    await pause();
+  }
+  while (runs.length > 1) {
+    const merged: Keyed[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r] as Keyed[];
+      const b = runs[r + 1];
+      if (!b) {
+        merged.push(a);
+        continue;
+      }
+      const out: Keyed[] = [];
+      let x = 0;
+      let y = 0;
+      while (x < a.length || y < b.length) {
+        const takeA = y >= b.length || (x < a.length && before(a[x] as Keyed, b[y] as Keyed));
+        out.push((takeA ? a[x++] : b[y++]) as Keyed);
+        if (out.length % piece === 0) await pause();
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return (runs[0] ?? []).map((k) => k.i);
+}
+
+/**
+ * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
+ * it), so its size follows its time: about chunkBudgetMs each, growing again as soon as chunks
+ * run faster. It never drops below a thousand lines: a file in random order touches index pages
+ * all over, each commit writes every page it touched, and much smaller chunks would spend most of
+ * their time writing the same pages again.
+ */
+export const chunkBudgetMs = 40;
+
+export function nextChunkLines(lines: number, tookMs: number): number {
+  const fitted = Math.round((lines * chunkBudgetMs) / Math.max(tookMs, 1));
+  return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
 }
 
 /** The chunk's results for the upload log: accepted lines are counted, the others listed. */
@@ -132,8 +235,14 @@ async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise
 /** Claims and ingests one waiting upload; false when there was none. */
 export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<boolean> {
   const workerId = opts.workerId ?? newWorkerId();
-  const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, (opts.now ?? Date.now)());
+  const now = opts.now ?? Date.now;
+  const upload = await claimUpload(db, workerId, opts.staleMs ?? defaultStaleMs, now());
   if (!upload) return false;
+  const heartbeat = setInterval(() => {
+    // A failed beat is only a late one; the chunks' own commits beat too.
+    beatUpload(db, upload.id, workerId, now()).catch(() => undefined);
+  }, opts.heartbeatMs ?? defaultHeartbeatMs);
+  heartbeat.unref();
   try {
     await ingestUpload(db, upload, workerId, opts);
   } catch (e) {
@@ -142,6 +251,8 @@ export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<bool
     const error = e instanceof Error ? e.message : String(e);
     await finishUpload(db, upload.id, workerId, { state: 'failed', error: error.slice(0, 500) });
     throw e;
+  } finally {
+    clearInterval(heartbeat);
   }
   return true;
 }

@@ -35,13 +35,23 @@ const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32
  * points at the right line.
  */
 export function parseUploadFile(content: string): ParsedLine[] {
+  return parseUploadLines(content.split('\n'));
+}
+
+/** Whether a line of the file carries nothing (and is skipped, keeping its number). */
+export const isBlankLine = (raw: string): boolean => raw.trim() === '';
+
+/**
+ * Parses the file's lines from index `from` up to `to`, so a large file is read a chunk at a
+ * time instead of in one long stretch that would keep every request waiting.
+ */
+export function parseUploadLines(lines: readonly string[], from = 0, to = lines.length): ParsedLine[] {
   const out: ParsedLine[] = [];
-  const lines = content.split('\n');
   // A plain loop with the checks written out: a file holds tens of thousands of lines.
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = from; i < to; i++) {
     const raw = lines[i] as string;
     const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (text.trim() === '') continue;
+    if (isBlankLine(text)) continue;
     const lineNo = i + 1;
     const f = text.split(',');
     if (f.length !== 8) {

@@ -516,6 +516,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           execute function session_account_changed()`.execute(db);
       },
     },
+    '0090_ingest_heartbeat': {
+      // A running upload's worker reports in every few seconds, apart from its chunks' commits:
+      // a claim whose reports stopped is taken over within seconds, not after a long window.
+      // line_order says in which order the job takes the lines, so a resume point means the same
+      // line to whichever instance resumes; uploads begun before it stay in file order (null).
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('uploads').addColumn('heartbeat_at', 'bigint').execute();
+        await sql`update uploads set heartbeat_at = claimed_at`.execute(db);
+        await db.schema.alterTable('uploads').addColumn('line_order', 'text').execute();
+      },
+    },
   };
 }
 

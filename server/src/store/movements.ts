@@ -395,6 +395,9 @@ export async function bulkInsert<T extends keyof Database & string, C extends ke
 ): Promise<void> {
   if (rows.length === 0) return;
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const arrayTypes = sqlite ? undefined : columns.map((c) => pgColumnTypes[`${table}.${c}`]);
+  if (arrayTypes?.every((t) => t !== undefined))
+    return pgArrayInsert(db, table, columns, arrayTypes, rows, suffix);
   // Both engines bind at least 32,766 parameters per statement. Row counts are split into
   // powers of two so the statement text takes few shapes and stays prepared.
   let perStatement = 1;
@@ -419,6 +422,52 @@ export async function bulkInsert<T extends keyof Database & string, C extends ke
       for (const c of columns) params.push(row[c] ?? null);
     }
     await db.executeQuery(CompiledQuery.raw(`${head}${tuples.join(', ')} ${suffix}`, params));
+  }
+}
+
+// The PostgreSQL types of the columns the ingestion path writes, for inserts that pass each column
+// as one array parameter: a statement of a few parameters instead of tens of thousands is planned
+// in no time and its parameters go over in one piece.
+const pgColumnTypes: Readonly<Record<string, string>> = {
+  'serials.serial': 'text',
+  'serials.product_id': 'int8',
+  'serials.holder_id': 'int8',
+  'serials.ship_no': 'text',
+  'serials.shipped_by': 'text',
+  'serials.created_at': 'int8',
+  'serials.updated_at': 'int8',
+  'movements.serial': 'text',
+  'movements.kind': 'text',
+  'movements.from_id': 'int8',
+  'movements.to_id': 'int8',
+  'movements.ship_no': 'text',
+  'movements.po_no': 'text',
+  'movements.st_no': 'text',
+  'movements.actor_id': 'int8',
+  'movements.at': 'int8',
+  'movements.upload_id': 'int8',
+  'movements.upload_line': 'int4',
+  'movements.line_key': 'text',
+  'movements.remark': 'text',
+};
+
+// Rows per array insert: bounds the size of one message, well past the point where it pays.
+const arrayRows = 8192;
+
+async function pgArrayInsert(
+  db: Kysely<Database>,
+  table: string,
+  columns: readonly string[],
+  types: readonly (string | undefined)[],
+  rows: readonly Record<string, Cell | undefined>[],
+  suffix: string,
+): Promise<void> {
+  const unnest = types.map((t, j) => `$${j + 1}::${t}[]`).join(', ');
+  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${unnest}) ${suffix}`;
+  for (let i = 0; i < rows.length; i += arrayRows) {
+    const part = rows.slice(i, i + arrayRows);
+    const params = columns.map((c) => part.map((row) => row[c] ?? null));
+    await db.executeQuery(CompiledQuery.raw(text, params));
   }
 }
 

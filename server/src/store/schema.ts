@@ -115,6 +115,10 @@ export interface UploadsTable {
   state: UploadState;
   claimed_by: string | null;
   claimed_at: number | null;
+  /** Last sign of life from the claiming worker; a claim that stopped beating is taken over. */
+  heartbeat_at: number | null;
+  /** The order the job takes the lines in: "serial", or null for the file's own order. */
+  line_order: 'serial' | null;
   finished_at: number | null;
   /** Lines handled so far; a job that takes over a stale claim resumes here. */
   lines_done: number;

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database, Upload, UploadLineResult } from './schema';
 
 /** Stores the file and its uploads row together: neither exists without the other. */
@@ -17,6 +17,8 @@ export async function insertUpload(
         state: 'pending',
         claimed_by: null,
         claimed_at: null,
+        heartbeat_at: null,
+        line_order: null,
         finished_at: null,
         lines_done: 0,
         lines_total: 0,
@@ -42,8 +44,8 @@ export async function uploadContent(db: Kysely<Database>, uploadId: number): Pro
 }
 
 /**
- * Takes the oldest waiting upload for this worker, or one whose worker went quiet for staleMs.
- * The update re-checks the state, so of two instances racing for one row only one gets it.
+ * Takes the oldest waiting upload for this worker, or one whose worker stopped beating for
+ * staleMs. The update re-checks the state, so of two instances racing for one row only one gets it.
  */
 export async function claimUpload(
   db: Kysely<Database>,
@@ -51,34 +53,63 @@ export async function claimUpload(
   staleMs: number,
   now = Date.now(),
 ): Promise<Upload | undefined> {
+  const claimable = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+    eb.or([
+      eb('state', '=', 'pending'),
+      eb.and([eb('state', '=', 'running'), eb('heartbeat_at', '<', now - staleMs)]),
+    ]);
   for (;;) {
     const candidate = await db
       .selectFrom('uploads')
       .select('id')
-      .where((eb) =>
-        eb.or([
-          eb('state', '=', 'pending'),
-          eb.and([eb('state', '=', 'running'), eb('claimed_at', '<', now - staleMs)]),
-        ]),
-      )
+      .where(claimable)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
     if (!candidate) return undefined;
     const claimed = await db
       .updateTable('uploads')
-      .set({ state: 'running', claimed_by: workerId, claimed_at: now })
+      .set({ state: 'running', claimed_by: workerId, claimed_at: now, heartbeat_at: now })
       .where('id', '=', candidate.id)
-      .where((eb) =>
-        eb.or([
-          eb('state', '=', 'pending'),
-          eb.and([eb('state', '=', 'running'), eb('claimed_at', '<', now - staleMs)]),
-        ]),
-      )
+      .where(claimable)
       .returningAll()
       .executeTakeFirst();
     if (claimed) return claimed;
   }
+}
+
+/** Fixes the order the lines are taken in, before the first of them goes in. */
+export async function setLineOrder(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+  order: 'serial',
+): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ line_order: order })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .where('lines_done', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** The claiming worker's sign of life; false once another worker has taken the upload over. */
+export async function beatUpload(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ heartbeat_at: now })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export interface ChunkProgress {
@@ -109,7 +140,7 @@ export async function recordChunk(
       lines_ok: eb('lines_ok', '+', p.ok),
       lines_duplicate: eb('lines_duplicate', '+', p.duplicate),
       lines_refused: eb('lines_refused', '+', p.refused),
-      claimed_at: now,
+      heartbeat_at: now,
     }))
     .where('id', '=', uploadId)
     .where('claimed_by', '=', workerId)

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openStore, type Store } from '../store/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore, type Store, type StoreOptions } from '../store/database';
 
 // The migrator looks its tables up through a catalogue query over every schema, which fails when
 // another test file drops its schema at that moment. Migrations hold this lock shared, drops
@@ -13,8 +16,37 @@ const schemaChurnLock = 727_001;
  * parallel, so each needs its own schema rather than a shared one.
  */
 export async function openTestStore(): Promise<Store> {
+  return (await openReachableTestStore({ shared: false })).store;
+}
+
+/**
+ * A fresh store that other processes can open too (a SQLite file in a folder of its own, or the
+ * PostgreSQL schema): `reach` is what they pass to openStore.
+ */
+export async function openSharedTestStore(): Promise<{ store: Store; reach: StoreOptions }> {
+  return openReachableTestStore({ shared: true });
+}
+
+async function openReachableTestStore(opts: {
+  shared: boolean;
+}): Promise<{ store: Store; reach: StoreOptions }> {
   const url = process.env.DATABASE_URL ?? '';
-  if (url === '') return openStore({ kind: 'sqlite-memory' });
+  if (url === '' && !opts.shared)
+    return { store: await openStore({ kind: 'sqlite-memory' }), reach: { kind: 'sqlite-memory' } };
+  if (url === '') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trace-test-'));
+    const store = await openStore({ kind: 'sqlite-file', dataDir });
+    return {
+      store: {
+        ...store,
+        async close() {
+          await store.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      },
+      reach: { kind: 'sqlite-file', dataDir },
+    };
+  }
 
   // Made of hex digits only, so it is safe to write into the statements below.
   const schema = `t_${randomBytes(8).toString('hex')}`;
@@ -31,19 +63,35 @@ export async function openTestStore(): Promise<Store> {
     }
   });
   return {
-    ...store,
-    async close() {
-      await store.close();
-      await withAdmin(url, async (c) => {
-        await c.query('select pg_advisory_lock($1)', [schemaChurnLock]);
-        try {
-          await c.query(`drop schema ${schema} cascade`);
-        } finally {
-          await c.query('select pg_advisory_unlock($1)', [schemaChurnLock]);
-        }
-      });
+    reach: { kind: 'pg', url, schema },
+    store: {
+      ...store,
+      async close() {
+        await store.close();
+        await withAdmin(url, async (c) => {
+          await c.query('select pg_advisory_lock($1)', [schemaChurnLock]);
+          try {
+            await c.query(`drop schema ${schema} cascade`);
+          } finally {
+            await c.query('select pg_advisory_unlock($1)', [schemaChurnLock]);
+          }
+        });
+      },
     },
   };
+}
+
+/** Opens a store another process made with openSharedTestStore, in step with schema drops. */
+export async function openReachedStore(reach: StoreOptions): Promise<Store> {
+  if (reach.kind !== 'pg') return openStore(reach);
+  return withAdmin(reach.url, async (c) => {
+    await c.query('select pg_advisory_lock_shared($1)', [schemaChurnLock]);
+    try {
+      return await openStore(reach);
+    } finally {
+      await c.query('select pg_advisory_unlock_shared($1)', [schemaChurnLock]);
+    }
+  });
 }
 
 async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
