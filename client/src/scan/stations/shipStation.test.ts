@@ -4,6 +4,7 @@ import type { SimPlatform, SimRequest } from '../../platform/sim';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import type { SettingsStore } from '../../shell/settings';
 import { scanScreens } from '../screens';
+import { texts } from './texts';
 
 const SHIP = 'app/AppAdminShip.ashx';
 const UPLOAD = 'app/appUpfilein.ashx';
@@ -164,16 +165,19 @@ describe('opening a shipping station', () => {
     expect([s.el('shipcu_name').textContent, s.el('shippname').textContent]).toEqual(['甲经销商', '水表']);
   });
 
-  it('shows an error nobody caught as JSON while it is open, and no more once closed', async () => {
+  it('tells of an error nobody caught while it is open, details on the console, and no more once closed', async () => {
     const s = await open();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     window.dispatchEvent(
       new ErrorEvent('error', { message: 'camera failed', filename: 'scanner.js', lineno: 3 }),
     );
-    expect(JSON.parse(s.sim.dialogs.lastModal()?.message ?? '')).toEqual({
+    expect(s.sim.dialogs.lastModal()?.message).toBe(texts.unexpected);
+    expect(logged).toHaveBeenCalledWith('station error', {
       message: 'camera failed',
       source: 'scanner.js',
       line: 3,
     });
+    logged.mockRestore();
     s.sim.dialogs.press('OK');
     await s.sim.windows.close(s.window);
     window.dispatchEvent(new ErrorEvent('error', { message: 'later' }));

@@ -126,7 +126,10 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   // instead of scans silently going nowhere.
   const window = ctx.host.root.ownerDocument.defaultView;
   const report = (what: Record<string, unknown>): void => {
-    if (open) void dialogs.alert(JSON.stringify(what), texts.ok);
+    if (!open) return;
+    // The details are for whoever looks into it; the person at the station needs what to do.
+    console.error('station error', what);
+    void dialogs.alert(texts.unexpected, texts.ok);
   };
   const onError = (e: ErrorEvent): void => report({ message: e.message, source: e.filename, line: e.lineno });
   const onRejection = (e: PromiseRejectionEvent): void =>
