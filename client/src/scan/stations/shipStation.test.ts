@@ -463,6 +463,21 @@ describe('upload', () => {
     expect(await db.query('select * from padminship')).toEqual([]);
   });
 
+  it('shows beside the counter how many codes wait, from every station, and counts its own scans in', async () => {
+    const on = await queued([
+      ['admin/sal_adminship', 'A00001'],
+      ['admin/sal_checkership', 'A00002'],
+    ]);
+    const s = await open('checker/sal_betestership', on);
+    await settle();
+    expect([s.el('sqty').value, s.el('queued').textContent]).toEqual(['0', '2']);
+    setCustomer(s);
+    await tick(s, 'tuojiyn');
+    await s.manual('A00003');
+    await settle();
+    expect([s.el('sqty').value, s.el('queued').textContent]).toEqual(['1', '3']);
+  });
+
   it('keeps rows queued while the upload is out', async () => {
     const on = await queued([['admin/sal_adminship', 'A00001']]);
     const s = await open('admin/sal_adminship', on);
@@ -480,17 +495,18 @@ describe('upload', () => {
   });
 
   it.each([
-    { what: 'an answer other than OK', route: 'ERR', shown: undefined },
+    { what: 'an answer other than OK', route: 'ERR', shown: 'ERR' },
     { what: 'a failed upload', route: null, shown: '上传失败，稍后请重试!' },
-  ])('keeps the queue after $what', async ({ route, shown }) => {
+  ])('keeps the queue after $what and says so until closed', async ({ route, shown }) => {
     const on = await queued([['admin/sal_adminship', 'A00001']]);
     const s = await open('admin/sal_adminship', on);
     if (route === null) s.sim.http.fail(UPLOAD, 'transport');
     else s.sim.http.answer(UPLOAD, route);
     s.button('上传').click();
     await settle();
-    expect(s.sim.dialogs.lastModal()).toBeUndefined();
-    expect(s.sim.dialogs.currentToast()?.message).toBe(shown);
+    expect(s.sim.dialogs.openModals()).toMatchObject([{ kind: 'alert', message: shown, buttons: ['OK'] }]);
+    expect(s.el('queued').textContent).toBe('1');
+    s.sim.dialogs.press('OK');
     const db = await s.sim.db.open('daZerez.db');
     expect(await db.query('select snno from padminship')).toEqual([{ snno: 'A00001' }]);
     // A later upload sends the same rows again.

@@ -54,6 +54,10 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
       <div class="ship-row">
         <label for="sqty">${texts.counter}</label>
         <input id="sqty" type="text" readonly value="0" />
+        <span class="ship-queued"
+          ><label for="queued">${texts.queuedCount}</label
+          ><output id="queued" aria-live="polite">0</output></span
+        >
         <label><input id="delyn" type="checkbox" />${texts.deleteMode}</label>
       </div>
       ${codeListRow()}
@@ -137,7 +141,9 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   window?.addEventListener('error', onError);
   window?.addEventListener('unhandledrejection', onRejection);
   doc.getNowFormatDate();
-  tuojiyn.checked = settings.read('gtuoji') === 'Y';
+  // Signed in without network, only the offline road can take codes.
+  tuojiyn.checked = settings.read('gtuoji') === 'Y' || settings.read('goffline') === 'Y';
+  void offline.showQueued();
   platform.windows.requestBackKey(ctx.host.windowName);
   if (station.capture.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
   sqty.value = '0';

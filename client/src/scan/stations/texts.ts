@@ -21,6 +21,7 @@ export const texts = {
   counter: '扫描件数:',
   dealerCounter: '扫描数量:',
   deleteMode: '删除操作',
+  queuedCount: '待上传:',
   list: '扫描内容:',
   again: '重新扫描',
   back: '返回',
