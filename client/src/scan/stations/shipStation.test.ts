@@ -463,6 +463,19 @@ describe('upload', () => {
     expect(await db.query('select * from padminship')).toEqual([]);
   });
 
+  it('keeps the soft keyboard down when the app focuses the barcode field, and brings it up on a tap', async () => {
+    const s = await open();
+    const field = s.el('barcode');
+    field.focus();
+    expect(field.inputMode).toBe('none');
+    // The tap: its pointerdown, then the focus the browser gives.
+    field.dispatchEvent(new Event('pointerdown'));
+    field.focus();
+    expect(field.inputMode).toBe('text');
+    field.blur();
+    expect(field.inputMode).toBe('none');
+  });
+
   it('shows beside the counter how many codes wait, from every station, and counts its own scans in', async () => {
     const on = await queued([
       ['admin/sal_adminship', 'A00001'],
