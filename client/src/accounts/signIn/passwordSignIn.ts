@@ -62,13 +62,8 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
     void login();
   };
   const caption = html`<div class="acc-caption">${screen.caption}</div>`;
-  const pictureButton = html`<button
-    type="submit"
-    class="acc-picture"
-    id="login"
-    aria-label=${signInTexts.button}
-  >
-    ${signInPicture}
+  const pictureButton = html`<button type="submit" class="acc-picture" id="login">
+    <span class="acc-picture-icon">${signInPicture}</span><span>${signInTexts.button}</span>
   </button>`;
 
   mountTemplate(
