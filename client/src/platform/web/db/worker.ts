@@ -129,6 +129,9 @@ async function connection(handle: number): Promise<OoDb> {
       db.exec('pragma locking_mode=exclusive');
       db.exec('pragma journal_mode=wal');
       db.exec('pragma synchronous=full');
+      // A week's offline queue is half a million rows: with the default 2 MB page cache every
+      // scan's duplicate check and insert read their index pages back from the file.
+      db.exec('pragma cache_size=-16384');
     } catch (e) {
       db.close();
       throw e;
