@@ -25,7 +25,10 @@ await build({
   build: { outDir: clientDir, emptyOutDir: true },
 });
 const svc = await startService({ CLIENT_DIST: clientDir, LOG_LEVEL: 'info' });
-await svc.admin(['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'], `${hq.password}\n`);
+await svc.admin(
+  ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
+  `${hq.password}\n`,
+);
 const profile = mkdtempSync(join(tmpdir(), 'trace-lh-profile-'));
 // A port of our choosing: Debian's chromium wrapper hides the line that names a port picked by chance.
 const port = await new Promise<number>((done) => {
@@ -74,17 +77,22 @@ try {
   await flow.snapshot({ name: 'signed-in home' });
 
   const result = await flow.createFlowResult();
-  console.log(`Lighthouse ${result.steps[0]?.lhr.lighthouseVersion ?? ''}, mobile, Chromium at ${chromiumPath()}`);
+  console.log(
+    `Lighthouse ${result.steps[0]?.lhr.lighthouseVersion ?? ''}, mobile, Chromium at ${chromiumPath()}`,
+  );
   let allMet = true;
   for (const step of result.steps) {
+    // A snapshot loads nothing, so its performance category carries no score worth the name.
+    const scored = categories.filter((c) => !(c === 'performance' && step.lhr.gatherMode === 'snapshot'));
     const scores = categories.map((c) => {
+      if (!scored.includes(c)) return `${c} n/a`;
       const score = step.lhr.categories[c]?.score;
       if (typeof score === 'number' && score < GOAL) allMet = false;
       return `${c} ${typeof score === 'number' ? score.toFixed(2) : 'n/a'}`;
     });
     console.log(`${step.name.padEnd(36)} ${scores.join('  ')}   (${step.lhr.gatherMode})`);
     // What kept a score under the goal, so the figure can be acted on.
-    for (const c of categories) {
+    for (const c of scored) {
       const cat = step.lhr.categories[c];
       if (!cat || typeof cat.score !== 'number' || cat.score >= GOAL) continue;
       for (const ref of cat.auditRefs) {
@@ -95,7 +103,7 @@ try {
     }
   }
   console.log(
-    `goal ≥ ${GOAL} each: ${allMet ? 'met' : 'NOT met'} (a snapshot has no performance score; a timespan scores what happened in it)`,
+    `goal ≥ ${GOAL} each: ${allMet ? 'met' : 'NOT met'} (a timespan scores what happened in it; a snapshot has no performance score)`,
   );
   await browser.disconnect();
 } finally {

@@ -6,7 +6,6 @@
 // "上传" does it (rows read, file written, sent with progress, uploaded rows taken out), with its
 // times and the page's peak JavaScript heap.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
