@@ -32,7 +32,6 @@ import { exportMovements } from '../store/movementExport';
 import { findGuideId, insertSale } from '../store/sales';
 import { addRelease } from '../store/releases';
 import { deleteAccountSessions } from '../store/sessions';
-import { clearFailures } from '../store/signInFailures';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
 /** A refusal the operator can act on; printed without a stack, exit code 2. */
@@ -438,9 +437,8 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
         if (!account) throw new UsageError(`account "${no}" does not exist`);
         if (account.role === 'store') throw new UsageError(`"${no}" is a store: stores do not sign in`);
         await setPasswordHash(store.db, account.id, await hasher.hash(password));
-        // Whoever is signed in with the old password is signed out; a lock-out from guessing ends too.
+        // Whoever is signed in with the old password is signed out.
         await deleteAccountSessions(store.db, account.id);
-        await clearFailures(store.db, `account:${account.account_no}`);
         io.out(`password of ${account.role} account "${account.account_no}" set; its sessions are ended`);
       };
       break;
