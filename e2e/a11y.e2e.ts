@@ -2,7 +2,7 @@
 // rules: the start page, each sign-in (with its messages), each home, and every screen the
 // registry has built, opened under the role whose folder holds it, with whatever dialog it raises
 // on opening still open. A screen joins the walk by being built in the registry.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import {
 } from './harness';
 import { signIn, type Role } from './signIn';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 interface WalkScreen {
@@ -50,7 +50,8 @@ const demoAccounts: Record<Role, string> = {
 };
 
 async function axe(page: Page, where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated through the devtools protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const { found, undecided } = await page.evaluate(async (tags) => {
     const run = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } }).axe.run;
     const result = (await run(document, { runOnly: { type: 'tag', values: tags } })) as {
