@@ -379,7 +379,11 @@ export class WindowStack implements Windows {
       back.type = 'button';
       back.className = 'pw-back';
       back.setAttribute('aria-label', '返回');
-      back.textContent = '‹';
+      // The arrow is a picture of the word: hidden from screen readers, which read the label.
+      const arrow = this.doc.createElement('span');
+      arrow.setAttribute('aria-hidden', 'true');
+      arrow.textContent = '‹';
+      back.append(arrow);
       back.addEventListener('click', () => void this.close(entry.name));
       header.append(back);
     } else {
