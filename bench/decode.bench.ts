@@ -4,7 +4,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { SCAN_FORMATS, CONFIRM_MS } from '../client/src/platform/web/scanner/tuning';
+import {
+  SCAN_FORMATS,
+  CONFIRM_MS,
+  WHOLE_FRAME_AFTER_MISSES,
+} from '../client/src/platform/web/scanner/tuning';
 import { renderCode128 } from '../e2e/fakeCamera';
 
 const SERIAL = 'SN2026122300042';
@@ -136,3 +140,31 @@ if (hd) {
       `${worst < 200 ? 'met' : 'NOT met'}; ${CONFIRM_MS} ms of it the confirmation flash)`,
   );
 }
+
+// The decode loop as it runs when a label is held close, or is larger than the aiming frame: the
+// aim reads nothing for a few frames, then one whole frame is decoded, and so on. The aim is what a
+// 390×800 phone screen's frame (84vw × 42vw, with the loop's margin) covers of a 1280×720 preview.
+function cropOf(image: ImageData, w: number, h: number): ImageData {
+  const x0 = Math.floor((image.width - w) / 2);
+  const y0 = Math.floor((image.height - h) / 2);
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const from = ((y0 + y) * image.width + x0) * 4;
+    out.set(image.data.subarray(from, from + w * 4), y * w * 4);
+  }
+  return new NodeImageData(out, w, h) as unknown as ImageData;
+}
+const whole = frame(1280, 720, true);
+const aimEmpty = cropOf(frame(1280, 720, false), 682, 341);
+const aimFigures = await measure(detector, aimEmpty);
+const wholeFigures = await measure(detector, whole);
+const cycle = WHOLE_FRAME_AFTER_MISSES * aimFigures.mean + wholeFigures.mean;
+const perFrame = cycle / (WHOLE_FRAME_AFTER_MISSES + 1);
+const fallbackFps = 1000 / perFrame;
+console.log(
+  `whole-frame fallback at 1280×720: aim 682×341 ${aimFigures.mean.toFixed(2)} ms, whole frame ` +
+    `${wholeFigures.mean.toFixed(2)} ms (read: ${wholeFigures.found || '-'}), one whole frame after ` +
+    `${WHOLE_FRAME_AFTER_MISSES} empty aims: ${perFrame.toFixed(2)} ms/frame, ${fallbackFps.toFixed(0)} fps ` +
+    `(goal ≥ 30 fps: ${fallbackFps >= 30 ? 'met' : 'NOT met'}); a code outside the aim is read within ` +
+    `${(cycle + CONFIRM_MS).toFixed(0)} ms of decoding`,
+);

@@ -11,6 +11,21 @@ async function main(): Promise<void> {
   const shell = createShell(appRegistry, buildConfig);
   const platform = await createWebPlatform(shell.mounter, root);
   await shell.start(platform);
+  // Only a build made for the accessibility walk has this; every other build drops it as dead code.
+  if (import.meta.env['VITE_SCREEN_WALK'] === '1') {
+    const registry = appRegistry;
+    Object.assign(window, {
+      screenWalk: {
+        screens: registry
+          .screenIds()
+          .filter((id) => registry.isBuilt(id))
+          .map((id) => ({ id, window: registry.windows.find((w) => w.screenId === id)?.window ?? '' })),
+        open: (name: string, screenId: string) => platform.windows.open(name, screenId),
+        close: (name: string) => platform.windows.close(name),
+        stack: () => platform.windows.stack(),
+      },
+    });
+  }
 }
 
 main().catch((e: unknown) => {

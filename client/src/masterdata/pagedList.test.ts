@@ -99,7 +99,7 @@ describe('PagedList paging and the end alert', () => {
     void t.list.loaddata(0);
     await t.answer(t.page('a'));
     void t.list.loadMore();
-    await t.answer({ ok: false, kind: 'parse', request: 'r', error: 'bad json' });
+    await t.answer({ ok: false, kind: 'parse', request: 'r', error: '无法识别', detail: 'bad json' });
     expect(t.shown()).toEqual(['a']);
     expect(t.alerts()).toEqual([]);
     expect(t.dialogs.currentToast()?.message).not.toBe('请稍后...');

@@ -11,7 +11,7 @@ export const pagedListTexts = {
   wait: '请稍后...',
   searchPlaceholder: '请输入查找内容',
   noMore: '亲，没有更多记录了!',
-  failed: '加载失败：',
+  failed: '加载失败，',
 } as const;
 
 export type ListRow = Record<string, unknown>;

@@ -76,6 +76,12 @@ export class OfflineQueue {
     return (await this.db.run('delete from padminship where snno = ?', [snno])).changes;
   }
 
+  /** How many codes wait for upload, from every station. */
+  async count(): Promise<number> {
+    const rows = await this.db.query('select count(*) as n from padminship');
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** Every queued row, in the order of queueing. */
   async all(): Promise<QueueEntry[]> {
     const rows = await this.db.query('select * from padminship order by _id');
@@ -106,6 +112,22 @@ export class OfflineQueue {
     if (statements.length > 0) await this.db.batch(statements);
   }
 }
+
+/** Counts the queue on a handle of its own, for screens that do not keep the database open. */
+export async function queuedCount(dbs: Db): Promise<number> {
+  const db = await openLocalDb(dbs);
+  try {
+    return await (await OfflineQueue.on(db)).count();
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * The operation every window may offer to hear that the offline queue changed; stations run it in
+ * every open window (a window without it ignores it), so the home's count never goes stale.
+ */
+export const QUEUE_CHANGED = 'queuechanged';
 
 // ---- lookup tables ----
 

@@ -56,7 +56,8 @@ describe('fetch', () => {
     {
       case: 'a failed request',
       route: (h: SimHttp) => h.fail(paths.recordFetch, 'transport', 'Failed to fetch'),
-      text: 'Failed to fetch',
+      // What the browser said goes to the console; the user reads what to do.
+      text: '网络不通或网络故障，请检查网络后重试',
     },
   ])('$case is shown in an "OK" alert', async ({ route, text }) => {
     const { http, dialogs, records } = flows();

@@ -102,7 +102,7 @@ describe('reply shapes and failure kinds', () => {
     expect(await res()).toMatchObject(result);
   });
 
-  it('a transport failure says which request failed, with secrets masked', async () => {
+  it("a transport failure says which request failed, with secrets masked, in the user's words", async () => {
     const { http, service } = client();
     http.fail(paths.recordSave, 'transport', 'Failed to fetch');
     const res = await service.getEnvelope(paths.recordSave, [
@@ -113,7 +113,8 @@ describe('reply shapes and failure kinds', () => {
       ok: false,
       kind: 'transport',
       request: 'app/appGet.ashx?key=cust&password=***',
-      error: 'Failed to fetch',
+      error: '网络不通或网络故障，请检查网络后重试',
+      detail: 'Failed to fetch',
     });
   });
 

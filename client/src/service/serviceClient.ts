@@ -12,6 +12,18 @@ import {
 } from '@trace/protocol';
 import type { Http, HttpResult, UploadFile } from '../platform';
 
+/**
+ * What the user reads for each failure kind: the app's own words and what to do next. Exception
+ * texts ("Failed to fetch", a JSON parser's complaint) mean nothing to someone at a shelf.
+ */
+export const failureMessage: Record<FailureKind, string> = {
+  transport: '网络不通或网络故障，请检查网络后重试',
+  timeout: '网络响应超时，请稍后重试',
+  status: '服务暂时不可用，请稍后重试',
+  parse: '服务返回的内容无法识别，请稍后重试或联系管理员',
+  shape: '服务返回的内容无法识别，请稍后重试或联系管理员',
+};
+
 /** Why a request gave no usable reply. */
 export type FailureKind = 'transport' | 'timeout' | 'status' | 'parse' | 'shape';
 
@@ -20,8 +32,10 @@ export interface RequestFailure {
   kind: FailureKind;
   /** The request as a person may see it (secret values masked). */
   request: string;
-  /** What went wrong, in the words of the layer that noticed. */
+  /** What went wrong and what to do, in the app's words: the text a screen shows. */
   error: string;
+  /** What the layer that noticed said (exception text, HTTP status); for the console, never the screen. */
+  detail: string;
 }
 
 export type ServiceResult<T> = { ok: true; value: T } | RequestFailure;
@@ -154,12 +168,18 @@ export function urlOf(base: string, path: string, fields: Fields): string {
 
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
+/** A failure as the screens get it: the user's words, with what the lower layer said kept for the console. */
+export function failure(kind: FailureKind, request: string, detail: string): RequestFailure {
+  console.warn(`request failed (${kind}): ${request}: ${detail}`);
+  return { ok: false, kind, request, error: failureMessage[kind], detail };
+}
+
 function transportFailure(res: Extract<HttpResult, { ok: false }>, request: string): RequestFailure {
-  return { ok: false, kind: res.kind, request, error: res.error };
+  return failure(res.kind, request, res.error);
 }
 
 function statusFailure(status: number, request: string): RequestFailure {
-  return { ok: false, kind: 'status', request, error: `HTTP ${status}` };
+  return failure('status', request, `HTTP ${status}`);
 }
 
 /** A whole-text reply is only trusted from a successful status: an error page is not a message. */
@@ -187,5 +207,5 @@ export function jsonOf<T>(
   const parsed = parse(res.text);
   if (parsed.ok) return parsed;
   if (!isSuccess(res.status)) return statusFailure(res.status, request);
-  return { ok: false, kind: parsed.kind, request, error: parsed.error };
+  return failure(parsed.kind, request, parsed.error);
 }

@@ -230,7 +230,7 @@ export const appWindows: readonly WindowEntry[] = [
   ...w('sal_cure', 'cust/sal_cure'),
   ...w('sal_cufgi', 'cust/sal_cufgi'),
   ...w('sal_cust_edit', 'admin/sal_cust_edit'),
-  ...w('xt_changpw', 'cust/xt_changpw', 'checker/xt_changpw', 'hy/xt_changpw'),
+  ...w('xt_changpw', 'cust/xt_changpw', 'checker/xt_changpw', 'hy/xt_changpw', 'admin/xt_changpw'),
   ...w('betester_list', 'checker/betester_list'),
   ...w('sal_betestership', 'checker/sal_betestership'),
   ...w('sal_betesterre', 'checker/sal_betesterre'),

@@ -22,6 +22,9 @@ export const settingsKeys = [
   'gxtphone',
   'gxtlinkman',
   'gxtxtcu_no',
+  // the account as typed at sign-in, shown on the home; "Y" while signed in without network
+  'gaccount',
+  'goffline',
   // hand-over between screens
   'gwindows_name',
   'FID',

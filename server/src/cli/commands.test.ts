@@ -10,6 +10,7 @@ import { findInviteByHash } from '../store/invites';
 import { createGuide } from '../store/members';
 import { createProduct } from '../store/products';
 import { latestRelease } from '../store/releases';
+import { findSession, insertSession } from '../store/sessions';
 import { hashInviteCode } from '../domain/invites';
 import { validateEpcis } from '../testing/epcisSchema';
 import { runAdmin, UsageError } from './commands';
@@ -72,6 +73,39 @@ describe('admin command line', () => {
       expect(dealer?.password_hash).toMatch(/^\$argon2id\$/);
       expect(await hasher.verify(dealer?.password_hash, 'pw 1')).toBe(true);
       expect((await findAccountByNo(db, 's1'))?.parent_id).toBe(dealer?.id);
+    });
+  });
+
+  it('sets a new password from stdin and ends every session of the account', async () => {
+    await run(['account', 'add', '--role', 'inspection-unit', '--no', 'jy1', '--name', '检验所'], 'old');
+    await withStore(async (db) => {
+      const a = await findAccountByNo(db, 'jy1');
+      await insertSession(db, 'tok-a', a?.id ?? 0, Date.now() + 60_000);
+      await insertSession(db, 'tok-b', a?.id ?? 0, Date.now() + 60_000);
+    });
+    const done = await run(['account', 'password', 'jy1'], 'new pw');
+    expect(done.out).toMatch(/"jy1" set; its sessions are ended/);
+    expect(done.out).not.toContain('new pw');
+    await withStore(async (db) => {
+      const a = await findAccountByNo(db, 'jy1');
+      expect(await hasher.verify(a?.password_hash, 'new pw')).toBe(true);
+      expect(await hasher.verify(a?.password_hash, 'old')).toBe(false);
+      expect(await findSession(db, 'tok-a')).toBeUndefined();
+      expect(await findSession(db, 'tok-b')).toBeUndefined();
+    });
+  });
+
+  it.each([
+    { why: 'no account', args: ['account', 'password'], pw: 'x', msg: /exactly one account/ },
+    { why: 'unknown account', args: ['account', 'password', 'nobody'], pw: 'x', msg: /does not exist/ },
+    { why: 'empty password', args: ['account', 'password', 'cu9'], pw: '', msg: /empty/ },
+    { why: 'a store', args: ['account', 'password', 's9'], pw: 'x', msg: /stores do not sign in/ },
+  ])('account password refuses $why and changes nothing', async ({ args, pw, msg }) => {
+    await run(['account', 'add', '--role', 'dealer', '--no', 'cu9', '--name', '经销商'], 'keep');
+    await run(['account', 'add', '--role', 'store', '--no', 's9', '--name', '门店', '--parent', 'cu9']);
+    await expect(run(args, pw)).rejects.toThrow(msg);
+    await withStore(async (db) => {
+      expect(await hasher.verify((await findAccountByNo(db, 'cu9'))?.password_hash, 'keep')).toBe(true);
     });
   });
 
@@ -238,6 +272,12 @@ describe('admin command line', () => {
       expect(await hasher.verify((await findAccountByNo(db, no ?? ''))?.password_hash, password ?? '')).toBe(
         true,
       );
+      // Every own-record form needs these filled to save; a demo account must save as it opens.
+      for (const row of rows) {
+        const a = await findAccountByNo(db, row.split('\t')[1] ?? '');
+        for (const field of ['phone', 'linkman', 'province', 'city', 'address'] as const)
+          expect(a?.[field], `${a?.account_no} ${field}`).not.toBe('');
+      }
     });
     const again = await run(['demo']);
     expect(again.code).toBe(0);

@@ -15,7 +15,13 @@ import {
 } from '../domain/invites';
 import { epcisDocument, parseRange, type ExportMovement } from '../domain/epcis';
 import { PasswordHasher } from '../domain/passwords';
-import { createAccount, findAccountByNo, noContact } from '../store/accounts';
+import {
+  createAccount,
+  findAccountByNo,
+  noContact,
+  setPasswordHash,
+  type AccountFields,
+} from '../store/accounts';
 import { openConfiguredStore } from '../store/configured';
 import { BackupError, backupSqlite } from '../store/backup';
 import type { Store } from '../store/database';
@@ -25,6 +31,7 @@ import { createProduct, findProductByNo } from '../store/products';
 import { exportMovements } from '../store/movementExport';
 import { findGuideId, insertSale } from '../store/sales';
 import { addRelease } from '../store/releases';
+import { deleteAccountSessions } from '../store/sessions';
 import { accountRoles, type AccountRole, type ProductType, type ReleasePlatform } from '../store/schema';
 
 /** A refusal the operator can act on; printed without a stack, exit code 2. */
@@ -41,6 +48,8 @@ export interface AdminIo {
 export const usage = `usage:
   npm run admin -- account add --role <${accountRoles.join('|')}> --no <account> --name <name> [--phone <mobile>] [--parent <account>]
       (the password is read from standard input, one line)
+  npm run admin -- account password <account>
+      (sets a new password read from standard input and ends the account's sessions)
   npm run admin -- product add --no <p_no> --name <name> [--type <cus|test>]
   npm run admin -- release add --platform <ios|android> --version <v> --url <u> (--sha256 <hex> | --file <package>)
   npm run admin -- points add --code <points code> --product <p_no> --points <n> --unit <inspection unit> [--member <mobile>]
@@ -94,7 +103,12 @@ interface AccountSpec {
   password: string;
 }
 
-async function addAccount(store: Store, hasher: PasswordHasher, spec: AccountSpec) {
+async function addAccount(
+  store: Store,
+  hasher: PasswordHasher,
+  spec: AccountSpec,
+  contact: Partial<AccountFields> = {},
+) {
   let parentId: number | null = null;
   const wanted = parentRole[spec.role];
   if (wanted) {
@@ -116,6 +130,7 @@ async function addAccount(store: Store, hasher: PasswordHasher, spec: AccountSpe
     name: spec.name,
     password_hash: spec.password === '' ? null : await hasher.hash(spec.password),
     ...noContact,
+    ...contact,
     parent_id: parentId,
     phone: spec.phone,
   });
@@ -133,18 +148,128 @@ async function sha256OfFile(path: string): Promise<string> {
   return h.digest('hex');
 }
 
-const demoAccounts: readonly Omit<AccountSpec, 'password'>[] = [
-  { role: 'headquarters', no: 'hq01', name: '总部演示账号', phone: '13800000001', parent: '' },
-  { role: 'dealer', no: 'cu01', name: '华南经销商', phone: '13800000002', parent: '' },
-  { role: 'dealer', no: 'cu02', name: '华东经销商', phone: '13800000003', parent: '' },
-  { role: 'store', no: 'st0101', name: '华南一号门店', phone: '13800000004', parent: 'cu01' },
-  { role: 'store', no: 'st0102', name: '华南二号门店', phone: '13800000005', parent: 'cu01' },
-  { role: 'store', no: 'st0201', name: '华东一号门店', phone: '13800000006', parent: 'cu02' },
-  { role: 'inspection-unit', no: 'jy01', name: '第一检验所', phone: '13800000007', parent: '' },
-  { role: 'inspection-unit', no: 'jy02', name: '第二检验所', phone: '13800000008', parent: '' },
-  { role: 'inspected-unit', no: 'bj0101', name: '一号被检单位', phone: '13800000009', parent: 'jy01' },
-  { role: 'inspected-unit', no: 'bj0102', name: '二号被检单位', phone: '13800000010', parent: 'jy01' },
-  { role: 'inspected-unit', no: 'bj0201', name: '三号被检单位', phone: '13800000011', parent: 'jy02' },
+/** Where a demo account is and who to ask for, so every own-record form it opens can be saved as it is. */
+interface DemoContact {
+  linkman: string;
+  province: string;
+  city: string;
+  address: string;
+}
+
+const south = { province: '广东', city: '广州市' };
+const east = { province: '浙江', city: '杭州市' };
+const central = { province: '湖北', city: '武汉市' };
+const demoAccounts: readonly (Omit<AccountSpec, 'password'> & DemoContact)[] = [
+  {
+    role: 'headquarters',
+    no: 'hq01',
+    name: '总部演示账号',
+    phone: '13800000001',
+    parent: '',
+    linkman: '王总',
+    ...central,
+    address: '东湖路 1 号',
+  },
+  {
+    role: 'dealer',
+    no: 'cu01',
+    name: '华南经销商',
+    phone: '13800000002',
+    parent: '',
+    linkman: '李经理',
+    ...south,
+    address: '天河路 88 号',
+  },
+  {
+    role: 'dealer',
+    no: 'cu02',
+    name: '华东经销商',
+    phone: '13800000003',
+    parent: '',
+    linkman: '陈经理',
+    ...east,
+    address: '文三路 12 号',
+  },
+  {
+    role: 'store',
+    no: 'st0101',
+    name: '华南一号门店',
+    phone: '13800000004',
+    parent: 'cu01',
+    linkman: '张店长',
+    ...south,
+    address: '北京路 5 号',
+  },
+  {
+    role: 'store',
+    no: 'st0102',
+    name: '华南二号门店',
+    phone: '13800000005',
+    parent: 'cu01',
+    linkman: '刘店长',
+    ...south,
+    address: '中山路 16 号',
+  },
+  {
+    role: 'store',
+    no: 'st0201',
+    name: '华东一号门店',
+    phone: '13800000006',
+    parent: 'cu02',
+    linkman: '赵店长',
+    ...east,
+    address: '延安路 30 号',
+  },
+  {
+    role: 'inspection-unit',
+    no: 'jy01',
+    name: '第一检验所',
+    phone: '13800000007',
+    parent: '',
+    linkman: '周工',
+    ...central,
+    address: '珞喻路 100 号',
+  },
+  {
+    role: 'inspection-unit',
+    no: 'jy02',
+    name: '第二检验所',
+    phone: '13800000008',
+    parent: '',
+    linkman: '吴工',
+    ...east,
+    address: '学院路 8 号',
+  },
+  {
+    role: 'inspected-unit',
+    no: 'bj0101',
+    name: '一号被检单位',
+    phone: '13800000009',
+    parent: 'jy01',
+    linkman: '郑主任',
+    ...central,
+    address: '解放大道 20 号',
+  },
+  {
+    role: 'inspected-unit',
+    no: 'bj0102',
+    name: '二号被检单位',
+    phone: '13800000010',
+    parent: 'jy01',
+    linkman: '孙主任',
+    ...central,
+    address: '建设大道 66 号',
+  },
+  {
+    role: 'inspected-unit',
+    no: 'bj0201',
+    name: '三号被检单位',
+    phone: '13800000011',
+    parent: 'jy02',
+    linkman: '钱主任',
+    ...east,
+    address: '湖墅南路 9 号',
+  },
 ];
 
 const demoProducts: readonly { p_no: string; name: string; type: ProductType }[] = [
@@ -169,7 +294,8 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<
     }
     // Stores have no sign-in of their own, so they get no password to hand out.
     const password = spec.role === 'store' ? '' : generatePassword();
-    await addAccount(store, hasher, { ...spec, password });
+    const { linkman, province, city, address, ...account } = spec;
+    await addAccount(store, hasher, { ...account, password }, { linkman, province, city, address });
     io.out(`${spec.role}\t${spec.no}\t${password || '(no sign-in)'}\t${spec.name}`);
   }
   io.out('');
@@ -272,7 +398,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
   const opts = parsed.values;
   const positionals = parsed.positionals;
   // Only the revocation names its subject bare; anywhere else a stray word is a typo.
-  if (positionals.length > 0 && command !== 'invite revoke')
+  if (positionals.length > 0 && command !== 'invite revoke' && command !== 'account password')
     throw new UsageError(`unexpected argument "${positionals[0] ?? ''}"`);
 
   let work: (store: Store, hasher: PasswordHasher) => Promise<void>;
@@ -296,6 +422,24 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       work = async (store, hasher) => {
         const a = await addAccount(store, hasher, { ...spec, password });
         io.out(`created ${a.role} account "${a.account_no}" (fid ${a.id})`);
+      };
+      break;
+    }
+    case 'account password': {
+      if (positionals.length !== 1)
+        throw new UsageError('give exactly one account: account password <account>');
+      const no = checkNo('account', positionals[0]);
+      const password = await io.readPassword();
+      if (password === '') throw new UsageError('the new password is empty');
+      if (password.length > 128) throw new UsageError('the password is longer than 128 characters');
+      work = async (store, hasher) => {
+        const account = await findAccountByNo(store.db, no);
+        if (!account) throw new UsageError(`account "${no}" does not exist`);
+        if (account.role === 'store') throw new UsageError(`"${no}" is a store: stores do not sign in`);
+        await setPasswordHash(store.db, account.id, await hasher.hash(password));
+        // Whoever is signed in with the old password is signed out.
+        await deleteAccountSessions(store.db, account.id);
+        io.out(`password of ${account.role} account "${account.account_no}" set; its sessions are ended`);
       };
       break;
     }

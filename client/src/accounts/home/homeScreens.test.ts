@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountScreens } from '../screens';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import { SIGN_OUT_WAIT_MS } from './homeScreens';
+import type { SimPlatform } from '../../platform/sim';
+import { OfflineQueue, openLocalDb, QUEUE_CHANGED } from '../../scan/localDb';
 import { homeMenus } from './menus';
 
 const targets = [
@@ -20,12 +22,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function home(window: string, screenId: string, unbuilt: string[] = []): Promise<void> {
+async function home(
+  window: string,
+  screenId: string,
+  unbuilt: string[] = [],
+  prefs: Record<string, string> = {},
+  before?: (platform: SimPlatform) => void,
+): Promise<void> {
   app = await startSimApp({
     screens: accountScreens,
     standIns: targets.filter((t) => !unbuilt.includes(t)),
     unbuilt,
-    prefs: { gmyfid: '88', FID: 'stale', git: '' },
+    prefs: { gmyfid: '88', FID: 'stale', git: '', ...prefs },
+    ...(before ? { before } : {}),
   });
   await app.open(window, screenId);
   for (let i = 0; i < 50 && !app.platform.windows.screen(window, 'content'); i++) await settle();
@@ -183,5 +192,54 @@ describe('home menus', () => {
       app.platform.windows.exit();
       vi.restoreAllMocks();
     }
+  });
+
+  it.each([
+    ['adminindex', 'admin/adminindex', 'admin/xt_changpw'],
+    ['checkerindex', 'checker/checkerindex', 'checker/xt_changpw'],
+  ])('%s reaches its password change from a header button', async (window, screenId, changeScreen) => {
+    await home(window, screenId);
+    app.headerButton(window, '密码修改')?.click();
+    await settle();
+    expect(app.platform.windows.stack().at(-1)).toBe('xt_changpw');
+    expect(app.platform.windows.element('xt_changpw')?.dataset['screen']).toBe(changeScreen);
+  });
+
+  it('shows who is signed in', async () => {
+    await home('checkerindex', 'checker/checkerindex', [], { gaccount: 'C1', gxtcu_name: '一号检验所' });
+    expect(app.find('checkerindex', 'whoami').textContent).toBe('当前登录：C1 一号检验所');
+  });
+
+  it('in offline mode says so, opens the offline stations and tells why the others do not open', async () => {
+    await home('adminindex', 'admin/adminindex', [], { goffline: 'Y' });
+    expect(app.find('adminindex', 'offlinemode').textContent).toContain('离线模式');
+    await tap('adminindex', 1);
+    expect(app.platform.windows.stack()).toEqual(['index', 'adminindex']);
+    expect(app.messages()).toContain('离线模式下不能使用此功能，请在网络恢复后退出并重新登录。');
+    app.platform.dialogs.press('OK');
+    await tap('adminindex', 5);
+    expect(app.platform.windows.stack().at(-1)).toBe('sal_checkership');
+  });
+
+  it("shows the codes waiting for upload while there are any, and follows a station's change", async () => {
+    let queue: OfflineQueue | undefined;
+    await home('adminindex', 'admin/adminindex', [], {}, (platform) => {
+      void openLocalDb(platform.db).then(async (db) => {
+        queue = await OfflineQueue.on(db);
+        const row = { cu_no: 'D1', p_no: '', st_no: '', lot_no: '', ship_date: '', ship_no: '', po_no: '' };
+        await queue.add({ ...row, snno: 'A1' });
+        await queue.add({ ...row, snno: 'A2' });
+      });
+    });
+    await settle();
+    const line = app.find('adminindex', 'queuedhome');
+    expect([line.hidden, line.textContent]).toEqual([
+      false,
+      '待上传条码：2 条，请在有网络时到出货扫描点“上传”。',
+    ]);
+    await queue?.removeUploaded([1, 2]);
+    app.platform.windows.run('adminindex', QUEUE_CHANGED);
+    await settle();
+    expect(line.hidden).toBe(true);
   });
 });

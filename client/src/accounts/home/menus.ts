@@ -15,6 +15,8 @@ export interface MenuEntry {
   /** Tile label and picture; entries without a tile are reached by id only. */
   tile?: { label: string; picture: string };
   action: MenuAction;
+  /** The screen works without network (the offline shipping stations). */
+  offline?: true;
 }
 
 /** A screen offered from a header button of the home window. */
@@ -57,13 +59,19 @@ export const homeMenus: readonly HomeMenu[] = [
     menuScreenId: 'admin/adminindex_content',
     entries: [
       { id: 1, tile: tile('经销商管理', '201.png'), action: open('sal_cust_list', 'admin/sal_cust_list') },
-      { id: 2, tile: tile('经销商出货', '202.png'), action: open('sal_adminship', 'admin/sal_adminship') },
+      {
+        id: 2,
+        tile: tile('经销商出货', '202.png'),
+        action: open('sal_adminship', 'admin/sal_adminship'),
+        offline: true,
+      },
       { id: 3, tile: tile('经销商退货', '203.png'), action: open('sal_adminre', 'admin/sal_adminre') },
       { id: 4, tile: tile('检验单位管理', '204.png'), action: open('checker_list', 'admin/checker_list') },
       {
         id: 5,
         tile: tile('检验单位出货', '205.png'),
         action: open('sal_checkership', 'admin/sal_checkership'),
+        offline: true,
       },
       { id: 6, tile: tile('检验单位退货', '206.png'), action: open('sal_checkerre', 'admin/sal_checkerre') },
       { id: 7, tile: tile('报表查询', '107.png'), action: open('xt_report', 'admin/xt_report') },
@@ -71,6 +79,10 @@ export const homeMenus: readonly HomeMenu[] = [
       { id: 9, tile: tile('退出系统', '109.png'), action: exit },
     ],
     links: [
+      {
+        label: '密码修改',
+        choices: [{ label: '密码修改', window: 'xt_changpw', screenId: 'admin/xt_changpw' }],
+      },
       {
         label: '会员与积分',
         choices: [
@@ -121,6 +133,7 @@ export const homeMenus: readonly HomeMenu[] = [
         id: 2,
         tile: tile('出货扫描', '205.png'),
         action: open('sal_betestership', 'checker/sal_betestership'),
+        offline: true,
       },
       { id: 3, tile: tile('退货扫描', '206.png'), action: open('sal_betesterre', 'checker/sal_betesterre') },
       {
@@ -148,6 +161,10 @@ export const homeMenus: readonly HomeMenu[] = [
       { id: 10, action: open('xt_changpw', 'checker/xt_changpw') },
     ],
     links: [
+      {
+        label: '密码修改',
+        choices: [{ label: '密码修改', window: 'xt_changpw', screenId: 'checker/xt_changpw' }],
+      },
       {
         label: '会员与积分',
         choices: [

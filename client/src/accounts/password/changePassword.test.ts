@@ -45,7 +45,7 @@ describe('change password', () => {
     ['cust/xt_changpw', '2'],
     ['checker/xt_changpw', '3'],
     ['hy/xt_changpw', '3'],
-    ['admin/xt_changpw', '2'],
+    ['admin/xt_changpw', '3'],
   ])('%s sends its role code (%s) and closes after "OK"', async (screenId, role) => {
     await open(screenId);
     await submit('old pw', 'new', 'new');
@@ -64,8 +64,8 @@ describe('change password', () => {
     app.platform.dialogs.press('OK');
     await settle();
     expect(app.platform.windows.stack()).toEqual(['index']);
-    // The remembered password is the one of the sign-in, whatever was changed since.
-    expect(app.settings.read('gxtpassword')).toBe('old pw');
+    // The next sign-in offers the new password, and a second change starts from it.
+    expect(app.settings.read('gxtpassword')).toBe('new');
   });
 
   it('shows a refusal as the service words it and stays open', async () => {
@@ -75,11 +75,12 @@ describe('change password', () => {
     expect(app.platform.windows.stack()).toEqual(['index', W]);
   });
 
-  it('a failed request closes the toast and shows nothing', async () => {
+  it('a failed request closes the toast, says the network failed and keeps the remembered password', async () => {
     await open();
     app.platform.http.fail('app/AppChpass.ashx', 'transport');
     await submit('old pw', 'new', 'new');
     expect(app.platform.dialogs.currentToast()).toBeNull();
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual(['网络不通或网络故障，请检查网络后重试']);
+    expect(app.settings.read('gxtpassword')).toBe('old pw');
   });
 });

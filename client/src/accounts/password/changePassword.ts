@@ -4,6 +4,7 @@ import { paths, wholeTextDone } from '@trace/protocol';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import type { SettingsKey } from '../../shell/settings';
+import { changeRememberedPassword, roleOfCode } from '../signIn/offlineSignIn';
 
 export const changePasswordTexts = {
   title: '密码修改',
@@ -24,7 +25,8 @@ export const roleCodeSource: Readonly<Record<string, SettingsKey>> = {
   'cust/xt_changpw': 'gadmin',
   'checker/xt_changpw': 'gxtadmin',
   'hy/xt_changpw': 'gxtadmin',
-  'admin/xt_changpw': 'gadmin',
+  // Both headquarters sign-ins leave "1" here; the second one keeps the typed account in gadmin.
+  'admin/xt_changpw': 'gxtadmin',
 };
 
 export function changePasswordScreen(screenId: string): ScreenMount {
@@ -88,8 +90,19 @@ function mountChangePassword(ctx: ScreenContext, roleKey: SettingsKey): MountedS
         ['gadmin', roleCode],
       ]);
       dialogs.closeToast();
-      if (!res.ok) return;
+      if (!res.ok) {
+        await dialogs.alert(res.error, 'OK');
+        return;
+      }
       if (wholeTextDone(res.value)) {
+        // The remembered password follows the change, or the next sign-in would offer the old one.
+        settings.write('gxtpassword', newPass);
+        const role = roleOfCode(settings.read('gxtadmin'));
+        if (role) {
+          changeRememberedPassword(platform.prefs, role, newPass).catch((e: unknown) =>
+            console.error('offline sign-in not updated', e),
+          );
+        }
         await dialogs.alert(t.changed, 'OK');
         await nav.close();
         return;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingsKeys, type SettingsKey } from '../../shell/settings';
 import { accountScreens } from '../screens';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
@@ -134,7 +134,8 @@ describe('password sign-in', () => {
   it.each([
     ['a reply without "|"', (a: SimApp) => a.platform.http.answer('app/AppAdminLogin.ashx', '1')],
     ['a failed request', (a: SimApp) => a.platform.http.fail('app/AppAdminLogin.ashx', 'transport')],
-  ])('after %s closes the toast and shows nothing', async (_, script) => {
+    ['a time-out', (a: SimApp) => a.platform.http.fail('app/AppAdminLogin.ashx', 'timeout')],
+  ])('after %s with no earlier sign-in says the network failed and stays', async (_, script) => {
     app = await startSimApp({ screens: accountScreens, standIns: homes });
     script(app);
     await app.open('adminlogin', 'admin/login');
@@ -143,8 +144,69 @@ describe('password sign-in', () => {
     app.click('adminlogin', 'login');
     await settle();
     expect(app.platform.dialogs.currentToast()).toBeNull();
-    expect(app.platform.dialogs.openModals()).toEqual([]);
+    expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual(['网络不通或网络故障']);
     expect(app.platform.windows.stack()).toEqual(['index', 'adminlogin']);
+  });
+
+  describe('without network', () => {
+    /** Signs in once online as checker "C1", then starts again with the service out of reach. */
+    async function deadZone(): Promise<Record<string, string>> {
+      app = await startSimApp({ screens: accountScreens, standIns: homes });
+      app.platform.http.answer('app/CheckerLogin.ashx', '1|77|C1|一号检验所');
+      await app.open('checkerlogin', 'checker/login');
+      app.input('checkerlogin', 'cu_no', 'C1');
+      app.input('checkerlogin', 'password', 'pw 1');
+      app.click('checkerlogin', 'login');
+      await vi.waitFor(() => expect(app.platform.prefs.get('offlineSignIn.inspectionUnit')).toBeTruthy(), {
+        timeout: 10_000,
+      });
+      const prefs = app.platform.prefs.dump();
+      app.platform.windows.exit();
+      return { ...prefs, gmyfid: '', gxtcu_name: '' };
+    }
+
+    async function tryOffline(
+      prefs: Record<string, string>,
+      account: string,
+      password: string,
+    ): Promise<void> {
+      app = await startSimApp({ screens: accountScreens, standIns: homes, prefs });
+      app.platform.http.fail('app/CheckerLogin.ashx', 'transport');
+      await app.open('checkerlogin', 'checker/login');
+      app.input('checkerlogin', 'cu_no', account);
+      app.input('checkerlogin', 'password', password);
+      app.click('checkerlogin', 'login');
+      await vi.waitFor(() => expect(app.platform.dialogs.currentToast()).toBeNull(), { timeout: 10_000 });
+      await settle();
+    }
+
+    it('the last sign-in of the role opens the home in offline mode, with what the service gave then', async () => {
+      const prefs = await deadZone();
+      // Only a salted hash is kept for this: the password appears nowhere in the plain store.
+      expect(JSON.stringify(prefs)).not.toContain('pw 1');
+      await tryOffline(prefs, 'C1', 'pw 1');
+      expect(app.platform.windows.stack()).toEqual(['index', 'checkerlogin', 'checkerindex']);
+      expect(app.keys('goffline', 'gmyfid', 'gxtcu_no', 'gxtcu_name')).toEqual({
+        goffline: 'Y',
+        gmyfid: '77',
+        gxtcu_no: 'C1',
+        gxtcu_name: '一号检验所',
+      });
+    }, 20_000);
+
+    it.each([
+      ['another password', 'C1', 'pw 2'],
+      ['another account', 'C2', 'pw 1'],
+    ])(
+      '%s does not open it',
+      async (_, account, password) => {
+        const prefs = await deadZone();
+        await tryOffline(prefs, account, password);
+        expect(app.platform.windows.stack()).toEqual(['index', 'checkerlogin']);
+        expect(app.messages()).toContain('网络不通或网络故障');
+      },
+      20_000,
+    );
   });
 
   it('a second tap while the sign-in is out sends nothing more', async () => {
@@ -255,7 +317,7 @@ describe("the inspected unit's record fetch", () => {
   it.each([
     ['an empty cont: no window, no message', JSON.stringify({ success: true, cont: [] }), null],
     ['a refusal: its Message', JSON.stringify({ success: false, Message: '无此单位' }), '无此单位'],
-    ['a failed request: the error text', 'fail' as const, '网络错误'],
+    ['a failed request: what to do', 'fail' as const, '网络不通或网络故障，请检查网络后重试'],
   ])('%s', async (_, reply, alert) => {
     await hySignIn(reply);
     expect(app.platform.windows.stack()).toEqual(['index', 'hylogin']);

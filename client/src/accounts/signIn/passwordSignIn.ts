@@ -2,6 +2,8 @@ import { html, svg } from 'lit-html';
 import '../accounts.css';
 import type { MountedScreen } from '../../platform';
 import { RecordFlows } from '../../service/recordService';
+import type { SettingsKey } from '../../shell/settings';
+import { matchLastSignIn, rememberSignIn } from './offlineSignIn';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import {
   keysBeforeRequest,
@@ -17,6 +19,8 @@ export const signInTexts = {
   emptyAccount: '账号不能为空',
   emptyPassword: '密码不能为空',
   signingIn: '登录中',
+  noNetwork: '网络不通或网络故障',
+  checking: '网络不通，正在核对本机上次登录…',
   bySms: '手机短信登陆',
   apply: '申请成为经销商',
 } as const;
@@ -58,13 +62,8 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
     void login();
   };
   const caption = html`<div class="acc-caption">${screen.caption}</div>`;
-  const pictureButton = html`<button
-    type="submit"
-    class="acc-picture"
-    id="login"
-    aria-label=${signInTexts.button}
-  >
-    ${signInPicture}
+  const pictureButton = html`<button type="submit" class="acc-picture" id="login">
+    <span class="acc-picture-icon">${signInPicture}</span><span>${signInTexts.button}</span>
   </button>`;
 
   mountTemplate(
@@ -137,25 +136,56 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
       return;
     }
     settings.writeAll(keysBeforeRequest(screen.role, cuNo, pass));
+    settings.writeAll([
+      ['gaccount', cuNo],
+      ['goffline', ''],
+    ]);
     dialogs.toast({ message: signInTexts.signingIn, durationMs: 3000 });
     const res = await ctx.service.postPipe(screen.handler, [
       ['cu_no', cuNo],
       ['password', pass],
     ]);
     dialogs.closeToast();
-    if (!res.ok) return;
+    if (!res.ok) {
+      if (res.kind === 'transport' || res.kind === 'timeout') return signInOffline(cuNo, pass);
+      await dialogs.alert(res.error, 'OK');
+      return;
+    }
     const reply = res.value;
-    if (!reply.hasPipe) return;
+    if (!reply.hasPipe) {
+      await dialogs.alert(signInTexts.noNetwork, 'OK');
+      return;
+    }
     if (reply.field(1) !== '1') {
       await dialogs.alert(reply.field(2), 'OK');
       return;
     }
-    settings.write('gmyfid', reply.field(2));
+    const accepted: Array<[SettingsKey, string]> = [['gmyfid', reply.field(2)]];
     if (screen.role === 'inspectionUnit') {
-      settings.write('gxtcu_no', reply.field(3));
-      settings.write('gxtcu_name', reply.field(4));
+      accepted.push(['gxtcu_no', reply.field(3)], ['gxtcu_name', reply.field(4)]);
     }
+    settings.writeAll(accepted);
     if (isInspected && !(await fetchUnit(reply.field(2)))) return;
+    // Kept in the background: the slow hash must not hold up the home.
+    rememberSignIn(platform.prefs, screen.role, cuNo, pass, accepted).catch((e: unknown) =>
+      console.error('offline sign-in not kept', e),
+    );
+    await nav.open(screen.home.window, screen.home.screenId);
+  }
+
+  /** The service cannot be reached: the last sign-in of this role on this device may open the home offline. */
+  async function signInOffline(cuNo: string, pass: string): Promise<void> {
+    dialogs.toast({ message: signInTexts.checking, busy: true, position: 'middle' });
+    const keys = await matchLastSignIn(platform.prefs, screen.role, cuNo, pass).catch((e: unknown) => {
+      console.error('offline sign-in check failed', e);
+      return null;
+    });
+    dialogs.closeToast();
+    if (!keys) {
+      await dialogs.alert(signInTexts.noNetwork, 'OK');
+      return;
+    }
+    settings.writeAll([...keys, ['goffline', 'Y']]);
     await nav.open(screen.home.window, screen.home.screenId);
   }
 

@@ -151,6 +151,8 @@ describe('sign-in', () => {
     await requestCode('13800000000');
     app.platform.http.fail('app/appListOf.ashx', 'transport', '网络错误');
     await signIn('0000');
-    expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual(['网络错误']);
+    expect(app.platform.dialogs.openModals().map((d) => d.message)).toEqual([
+      '网络不通或网络故障，请检查网络后重试',
+    ]);
   });
 });

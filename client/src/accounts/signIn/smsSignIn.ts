@@ -74,8 +74,8 @@ export function mountSmsSignIn(ctx: ScreenContext): MountedScreen {
           ${smsTexts.getCode}
         </button>
       </div>
-      <button type="submit" class="acc-picture" id="login" aria-label=${smsTexts.signIn}>
-        ${signInPicture}
+      <button type="submit" class="acc-picture" id="login">
+        <span class="acc-picture-icon">${signInPicture}</span><span>${smsTexts.signIn}</span>
       </button>
       <div class="acc-caption">${smsTexts.caption}</div>
     </form>`,

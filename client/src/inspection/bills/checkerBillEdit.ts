@@ -38,7 +38,8 @@ export function mountCheckerBillEdit(ctx: ScreenContext): MountedScreen {
     html`<form class="ib-form" @submit=${(e: Event) => e.preventDefault()}>
       ${field('snno', '标本编号:', '*请输入编号')}
       <div id="dateRow" class="ib-field" @click=${() => void selectdate()}>
-        <span>提交日期:</span><input id="in_date" autocomplete="off" />
+        <span id="in_date_label">提交日期:</span
+        ><input id="in_date" autocomplete="off" aria-labelledby="in_date_label" />
       </div>
       ${field('ctitle', '检验项目:', '*请输入检验项目')} ${lines('txtcont', '检验内容:', '*请输入检验内容')}
       ${field('adduser', '提交人:', '请输入提交人')} ${field('phone', '电话:')}

@@ -51,7 +51,8 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
         </button></label
       >
       <div id="dateRow" class="ib-field" @click=${() => void selectdate()}>
-        <span>提交日期:</span><input id="in_date" autocomplete="off" />
+        <span id="in_date_label">提交日期:</span
+        ><input id="in_date" autocomplete="off" aria-labelledby="in_date_label" />
       </div>
       ${field('ctitle', '检验项目:', '*请输入检验项目')}
       <label class="ib-lines"

@@ -87,7 +87,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
     if (!res.ok) return res;
     if (!res.value.success) {
       await platform.dialogs.alert(res.value.Message, 'OK');
-      return { ok: false, kind: 'shape', request: '', error: res.value.Message };
+      return { ok: false, kind: 'shape', request: '', error: res.value.Message, detail: res.value.Message };
     }
     pageLabel.textContent = `${String(res.value.PageIndex ?? page)}/${String(res.value.Page ?? '')}`;
     return { ok: true, value: res.value.cont };

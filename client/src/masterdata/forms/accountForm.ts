@@ -175,8 +175,13 @@ export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): Mount
     await flows.fetch(fid, ownerFields(def.key), fill);
   };
 
+  // An account's own record ("个人资料", "资料完善") cannot be deleted by that account: no button
+  // that can only fail.
+  const own = fid !== '' && fid === settings.read('gmyfid');
   const buttons: HeaderButton[] =
-    fid === '' ? [] : [...(def.links?.(ctx, fid) ?? []), { label: '删除', onPress: () => void remove() }];
+    fid === ''
+      ? []
+      : [...(def.links?.(ctx, fid) ?? []), ...(own ? [] : [{ label: '删除', onPress: () => void remove() }])];
 
   void show();
 

@@ -116,6 +116,17 @@ const betestRecord = {
 };
 
 describe('an existing record', () => {
+  it.each([
+    ['admin/sal_cust_edit', 'sal_cust_edit'],
+    ['checker/betester_edit', 'betester_edit'],
+  ])('%s opened on the account\'s own record offers no "删除"', async (screenId, win) => {
+    app = await startMdApp({ FID: '5', gmyfid: '5', gwindows_name: 'list' });
+    app.platform.http.answer('app/appListOf.ashx', ok('', [betestRecord]));
+    await app.open('list', 'test/opener');
+    await app.open(win, screenId);
+    expect(app.headerButton(win, '删除')).toBeNull();
+  });
+
   it('is fetched and shown read-only in its number; a save without a password sends it empty and writes the unit settings', async () => {
     app = await startMdApp({ FID: '5', gwindows_name: 'list', gcu_no: 'C1', gxtunitcode: 'old' });
     app.platform.http.answer('app/appListOf.ashx', ok('', [betestRecord]));

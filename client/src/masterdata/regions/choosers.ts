@@ -129,6 +129,8 @@ export function initSelect(root: ChooserRoot, table: RegionTable = selectData): 
   requireElement(root, 'divcity');
   const provinceSelect = divprov.ownerDocument.createElement('select');
   provinceSelect.id = 'provinceSelect';
+  // The chooser sits in a bare area of the form: its name is what a screen reader announces.
+  provinceSelect.setAttribute('aria-label', '省份');
   fillOptions(
     provinceSelect,
     table.citylist.map((entry) => entry.p),
@@ -154,6 +156,7 @@ export function pselechang(root: ChooserRoot, table: RegionTable = selectData): 
   }
   const citySelect = divcity.ownerDocument.createElement('select');
   citySelect.id = 'citySelect';
+  citySelect.setAttribute('aria-label', '城市');
   fillOptions(citySelect, cityNames(cities));
   divcity.replaceChildren(citySelect);
 }

@@ -118,7 +118,10 @@ export class WindowStack implements Windows {
       wantsEnter: false,
       closed: false,
     };
-    if (this.motion) el.classList.add('pw-motion', 'pw-enter');
+    // The first window is the app's start: it paints at once instead of sliding in from nothing,
+    // so the first frame already shows content.
+    const slides = this.motion && this.entries.length > 0;
+    if (slides) el.classList.add('pw-motion', 'pw-enter');
     this.entries.push(entry);
     this.root.append(el);
     this.updateInert();
@@ -126,7 +129,7 @@ export class WindowStack implements Windows {
 
     entry.ready = this.mountInto(entry, mounter);
     await entry.ready;
-    if (this.motion && !entry.closed) this.nextFrame(() => el.classList.remove('pw-enter'));
+    if (slides && !entry.closed) this.nextFrame(() => el.classList.remove('pw-enter'));
   }
 
   /** Closes the named window with the closing transition; unknown names do nothing. */
@@ -376,7 +379,11 @@ export class WindowStack implements Windows {
       back.type = 'button';
       back.className = 'pw-back';
       back.setAttribute('aria-label', '返回');
-      back.textContent = '‹';
+      // The arrow is a picture of the word: hidden from screen readers, which read the label.
+      const arrow = this.doc.createElement('span');
+      arrow.setAttribute('aria-hidden', 'true');
+      arrow.textContent = '‹';
+      back.append(arrow);
       back.addEventListener('click', () => void this.close(entry.name));
       header.append(back);
     } else {

@@ -351,13 +351,13 @@ describe('answers', () => {
     expect(s.el('barcode').value).toBe('RTN001');
   });
 
-  it('a request that gets no answer shows nothing and leaves the content area as it was', async () => {
+  it('a request that gets no answer says so and leaves the content area as it was', async () => {
     const s = await open('admin/sal_adminre');
     s.app.platform.http.fail(s.handler, 'transport');
     s.content().textContent = '之前';
     await s.confirm();
-    expect([s.app.platform.dialogs.shown, s.app.platform.sound.played, s.content().textContent]).toEqual([
-      [],
+    expect([s.app.messages(), s.app.platform.sound.played, s.content().textContent]).toEqual([
+      ['网络不通或网络故障，请检查网络后重试'],
       [],
       '之前',
     ]);

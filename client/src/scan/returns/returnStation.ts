@@ -139,8 +139,11 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
   async function send(step: Step, code: string): Promise<void> {
     const res = await service.postPipe(station.handler, fields(code, step === 'query' ? '0' : '1'));
     if (!alive) return;
-    // No answer at all: nothing to tell the user that the missing reaction does not already say.
-    if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) return;
+    // No answer at all: said plainly, or a scan in a dead spot looks like a scan that did nothing.
+    if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) {
+      void dialogs.alert(texts.noAnswer, texts.ok);
+      return;
+    }
     // An error page without "|" is an answer with a single field.
     if (!res.ok || !res.value.hasPipe) {
       void dialogs.alert(texts.noSeparator, texts.ok);

@@ -117,7 +117,13 @@ describe('the dealer’s shipping station', () => {
       count: '0',
     },
     { what: '"OK" without a third field', reply: '0|OK', sound: ['OK.mp3'], count: '1' },
-    { what: 'no answer at all', reply: 'transport', sound: [], count: '0' },
+    {
+      what: 'no answer at all',
+      reply: 'transport',
+      alert: '网络不通或网络故障，条码 ABC123 未记录，请检查网络后重新扫描',
+      sound: ['error.wav'],
+      count: '0',
+    },
   ])('answer with $what', async ({ reply, alert, sound, count }) => {
     await station();
     if (reply === 'transport') app.platform.http.fail(SHIP, 'transport');

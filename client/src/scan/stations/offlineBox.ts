@@ -5,7 +5,7 @@
 import { paths, wholeTextDone } from '@trace/protocol';
 import type { ScreenContext } from '../../shell/screen';
 import type { CodeSource } from '../capture';
-import type { OfflineQueue } from '../localDb';
+import { QUEUE_CHANGED, type OfflineQueue } from '../localDb';
 import { uploadFileName, uploadText, type QueuedRow } from '../shipFormats';
 import { tallyOfflineAdd, tallyOfflineRemove } from '../tally';
 import type { ShipStationKind } from './kinds';
@@ -49,6 +49,29 @@ export class OfflineBox {
     }
   }
 
+  /**
+   * Shows how many codes wait in the queue (every station's) beside the counter, and tells the
+   * other windows, so the home's count follows too.
+   */
+  async showQueued(): Promise<void> {
+    const queue = await this.queue;
+    if (!queue) return;
+    let n: number;
+    try {
+      n = await queue.count();
+    } catch (e) {
+      console.warn('offline queue not counted', e);
+      return;
+    }
+    const { windows } = this.ctx.platform;
+    if (this.view.isOpen()) {
+      const output = this.ctx.host.root.querySelector('#queued');
+      if (output) output.textContent = String(n);
+    }
+    for (const name of windows.stack())
+      if (name !== this.ctx.host.windowName) windows.run(name, QUEUE_CHANGED);
+  }
+
   private track<T>(work: Promise<T>): Promise<T> {
     this.running.add(work);
     void work.finally(() => this.running.delete(work)).catch(() => undefined);
@@ -82,6 +105,7 @@ export class OfflineBox {
     view.toast(texts.queued, 2000);
     view.clearAndFocus();
     this.ctx.platform.sound.play(this.station.okSound);
+    void this.showQueued();
     view.rescanAfter(source);
   }
 
@@ -110,6 +134,7 @@ export class OfflineBox {
     view.clearAndFocus();
     view.toast(texts.queued, 2000);
     sound.play(this.station.okSound);
+    void this.showQueued();
   }
 
   private async upload(): Promise<void> {
@@ -167,11 +192,16 @@ export class OfflineBox {
       },
     );
     if (view.isOpen()) dialogs.closeToast();
+    // A failed upload stays on the screen until it is closed: the rows are still queued, and
+    // whoever uploads must know to try again.
     if (!res.ok) {
-      if (view.isOpen()) view.toast(texts.uploadFailed, 300, true);
+      if (view.isOpen()) void dialogs.alert(texts.uploadFailed, texts.ok);
       return;
     }
-    if (!wholeTextDone(res.value)) return;
+    if (!wholeTextDone(res.value)) {
+      if (view.isOpen()) void dialogs.alert(res.value.trim() || texts.uploadFailed, texts.ok);
+      return;
+    }
     // The rows go whether or not the screen is still open: the service has them.
     const removing = queue?.removeUploaded(rows.map((r) => r._id)).catch(() => undefined);
     if (view.isOpen()) {
@@ -179,5 +209,6 @@ export class OfflineBox {
       void dialogs.alert(texts.uploaded, texts.confirm);
     }
     await removing;
+    await this.showQueued();
   }
 }

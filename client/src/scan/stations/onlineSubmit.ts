@@ -101,8 +101,13 @@ export async function sendDealerCode(
   const { dialogs, sound } = ctx.platform;
   const res = await ctx.service.postPipe(station.handler, fields);
   if (!view.isOpen()) return;
-  // No answer at all: the station stays silent and the code is not counted.
-  if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) return;
+  // No answer at all: the code is not counted, and the user is told which one to scan again
+  // (several may be out at once).
+  if (!res.ok && (res.kind === 'transport' || res.kind === 'timeout')) {
+    sound.play('error.wav');
+    void dialogs.alert(texts.notSent(code), texts.ok);
+    return;
+  }
   if (!res.ok || !res.value.hasPipe) {
     void dialogs.alert(texts.noSeparator, texts.ok);
     return;

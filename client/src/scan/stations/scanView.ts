@@ -28,6 +28,25 @@ export interface ScanView {
   rescanAfter(source: CodeSource): void;
 }
 
+/**
+ * The app focuses the barcode field after every code. On phones whose browser raises the soft
+ * keyboard on any focus (dedicated scanner phones often do), that keyboard would hide half the
+ * station after each scan; so the field asks for no keyboard, and a finger's tap asks for one.
+ * A hardware scanner types into the field either way.
+ */
+function keyboardOnTap(e: Event): void {
+  const field = e.currentTarget;
+  if (!(field instanceof HTMLInputElement) || field.inputMode === 'text') return;
+  // Already focused by the app: the keyboard only comes with a fresh focus, which the tap then gives.
+  if (field.ownerDocument.activeElement === field) field.blur();
+  field.inputMode = 'text';
+}
+
+function keyboardOff(e: Event): void {
+  const field = e.currentTarget;
+  if (field instanceof HTMLInputElement) field.inputMode = 'none';
+}
+
 /** The barcode field and capture row; `extra` goes between them (the offline box and upload). */
 export function barcodeRows(
   ops: { newscan(): void; mainput(): void },
@@ -35,7 +54,17 @@ export function barcodeRows(
 ): TemplateResult {
   return html`<div class="ship-row">
       <label for="barcode">${texts.barcode}</label>
-      <input id="barcode" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" />
+      <input
+        id="barcode"
+        type="text"
+        inputmode="none"
+        enterkeyhint="done"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        @pointerdown=${keyboardOnTap}
+        @blur=${keyboardOff}
+      />
     </div>
     ${extra}
     <div class="ship-row">

@@ -4,6 +4,7 @@ import type { SimPlatform, SimRequest } from '../../platform/sim';
 import { settle, startSimApp, type SimApp } from '../../shell/testing/simApp';
 import type { SettingsStore } from '../../shell/settings';
 import { scanScreens } from '../screens';
+import { texts } from './texts';
 
 const SHIP = 'app/AppAdminShip.ashx';
 const UPLOAD = 'app/appUpfilein.ashx';
@@ -164,16 +165,19 @@ describe('opening a shipping station', () => {
     expect([s.el('shipcu_name').textContent, s.el('shippname').textContent]).toEqual(['甲经销商', '水表']);
   });
 
-  it('shows an error nobody caught as JSON while it is open, and no more once closed', async () => {
+  it('tells of an error nobody caught while it is open, details on the console, and no more once closed', async () => {
     const s = await open();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     window.dispatchEvent(
       new ErrorEvent('error', { message: 'camera failed', filename: 'scanner.js', lineno: 3 }),
     );
-    expect(JSON.parse(s.sim.dialogs.lastModal()?.message ?? '')).toEqual({
+    expect(s.sim.dialogs.lastModal()?.message).toBe(texts.unexpected);
+    expect(logged).toHaveBeenCalledWith('station error', {
       message: 'camera failed',
       source: 'scanner.js',
       line: 3,
     });
+    logged.mockRestore();
     s.sim.dialogs.press('OK');
     await s.sim.windows.close(s.window);
     window.dispatchEvent(new ErrorEvent('error', { message: 'later' }));
@@ -459,6 +463,34 @@ describe('upload', () => {
     expect(await db.query('select * from padminship')).toEqual([]);
   });
 
+  it('keeps the soft keyboard down when the app focuses the barcode field, and brings it up on a tap', async () => {
+    const s = await open();
+    const field = s.el('barcode');
+    field.focus();
+    expect(field.inputMode).toBe('none');
+    // The tap: its pointerdown, then the focus the browser gives.
+    field.dispatchEvent(new Event('pointerdown'));
+    field.focus();
+    expect(field.inputMode).toBe('text');
+    field.blur();
+    expect(field.inputMode).toBe('none');
+  });
+
+  it('shows beside the counter how many codes wait, from every station, and counts its own scans in', async () => {
+    const on = await queued([
+      ['admin/sal_adminship', 'A00001'],
+      ['admin/sal_checkership', 'A00002'],
+    ]);
+    const s = await open('checker/sal_betestership', on);
+    await settle();
+    expect([s.el('sqty').value, s.el('queued').textContent]).toEqual(['0', '2']);
+    setCustomer(s);
+    await tick(s, 'tuojiyn');
+    await s.manual('A00003');
+    await settle();
+    expect([s.el('sqty').value, s.el('queued').textContent]).toEqual(['1', '3']);
+  });
+
   it('keeps rows queued while the upload is out', async () => {
     const on = await queued([['admin/sal_adminship', 'A00001']]);
     const s = await open('admin/sal_adminship', on);
@@ -476,17 +508,18 @@ describe('upload', () => {
   });
 
   it.each([
-    { what: 'an answer other than OK', route: 'ERR', shown: undefined },
+    { what: 'an answer other than OK', route: 'ERR', shown: 'ERR' },
     { what: 'a failed upload', route: null, shown: '上传失败，稍后请重试!' },
-  ])('keeps the queue after $what', async ({ route, shown }) => {
+  ])('keeps the queue after $what and says so until closed', async ({ route, shown }) => {
     const on = await queued([['admin/sal_adminship', 'A00001']]);
     const s = await open('admin/sal_adminship', on);
     if (route === null) s.sim.http.fail(UPLOAD, 'transport');
     else s.sim.http.answer(UPLOAD, route);
     s.button('上传').click();
     await settle();
-    expect(s.sim.dialogs.lastModal()).toBeUndefined();
-    expect(s.sim.dialogs.currentToast()?.message).toBe(shown);
+    expect(s.sim.dialogs.openModals()).toMatchObject([{ kind: 'alert', message: shown, buttons: ['OK'] }]);
+    expect(s.el('queued').textContent).toBe('1');
+    s.sim.dialogs.press('OK');
     const db = await s.sim.db.open('daZerez.db');
     expect(await db.query('select snno from padminship')).toEqual([{ snno: 'A00001' }]);
     // A later upload sends the same rows again.

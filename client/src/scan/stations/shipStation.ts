@@ -54,6 +54,10 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
       <div class="ship-row">
         <label for="sqty">${texts.counter}</label>
         <input id="sqty" type="text" readonly value="0" />
+        <span class="ship-queued"
+          ><label for="queued">${texts.queuedCount}</label
+          ><output id="queued" aria-live="polite">0</output></span
+        >
         <label><input id="delyn" type="checkbox" />${texts.deleteMode}</label>
       </div>
       ${codeListRow()}
@@ -126,7 +130,10 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   // instead of scans silently going nowhere.
   const window = ctx.host.root.ownerDocument.defaultView;
   const report = (what: Record<string, unknown>): void => {
-    if (open) void dialogs.alert(JSON.stringify(what), texts.ok);
+    if (!open) return;
+    // The details are for whoever looks into it; the person at the station needs what to do.
+    console.error('station error', what);
+    void dialogs.alert(texts.unexpected, texts.ok);
   };
   const onError = (e: ErrorEvent): void => report({ message: e.message, source: e.filename, line: e.lineno });
   const onRejection = (e: PromiseRejectionEvent): void =>
@@ -134,7 +141,9 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   window?.addEventListener('error', onError);
   window?.addEventListener('unhandledrejection', onRejection);
   doc.getNowFormatDate();
-  tuojiyn.checked = settings.read('gtuoji') === 'Y';
+  // Signed in without network, only the offline road can take codes.
+  tuojiyn.checked = settings.read('gtuoji') === 'Y' || settings.read('goffline') === 'Y';
+  void offline.showQueued();
   platform.windows.requestBackKey(ctx.host.windowName);
   if (station.capture.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
   sqty.value = '0';

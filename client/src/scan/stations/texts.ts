@@ -21,6 +21,7 @@ export const texts = {
   counter: '扫描件数:',
   dealerCounter: '扫描数量:',
   deleteMode: '删除操作',
+  queuedCount: '待上传:',
   list: '扫描内容:',
   again: '重新扫描',
   back: '返回',
@@ -44,6 +45,10 @@ export const texts = {
   progress: '文件上传进度：',
   uploaded: '文件上传完成!后台正在处理，稍后在查看处理结果..',
   uploadFailed: '上传失败，稍后请重试!',
+  /** No answer at all: the code did not reach the service, and the user must know which one. */
+  notSent: (code: string): string => `网络不通或网络故障，条码 ${code} 未记录，请检查网络后重新扫描`,
+  noAnswer: '网络不通或网络故障，请检查网络后重试',
+  unexpected: '程序出现错误，请点“返回”后重新进入本功能；已脱机保存的条码不会丢失',
   ok: 'OK',
   confirm: '确定',
 } as const;

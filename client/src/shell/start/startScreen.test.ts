@@ -35,13 +35,11 @@ describe('start-up', () => {
     const buttons = [
       ...startWindow(sim.platform.root).querySelectorAll<HTMLButtonElement>('.start-panel button'),
     ];
-    expect(
-      buttons.map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]),
-    ).toEqual([
+    // Each picture carries its role's name as visible text, which is also the button's name.
+    expect(buttons.map((b) => [b.textContent?.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
       ['总部', '/assets/a001.png'],
       ['经销商', '/assets/a002.png'],
     ]);
-    expect(buttons.every((b) => b.textContent?.trim() === '')).toBe(true);
     expect(startWindow(sim.platform.root).querySelector('.start-logo')).not.toBeNull();
   });
 

@@ -27,14 +27,9 @@ export function mountStartScreen(ctx: ScreenContext): MountedScreen {
       <div class="start-panel">
         ${pictureRoles.map(
           ({ id, picture }) =>
-            html`<button
-              type="button"
-              class="start-role"
-              id=${`role${id}`}
-              aria-label=${roleSignIns[id].label}
-              @click=${choose(id)}
-            >
+            html`<button type="button" class="start-role" id=${`role${id}`} @click=${choose(id)}>
               <img src=${assetUrl(picture)} alt="" />
+              <span class="start-role-label">${roleSignIns[id].label}</span>
             </button>`,
         )}
       </div>

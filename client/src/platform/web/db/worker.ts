@@ -129,6 +129,9 @@ async function connection(handle: number): Promise<OoDb> {
       db.exec('pragma locking_mode=exclusive');
       db.exec('pragma journal_mode=wal');
       db.exec('pragma synchronous=full');
+      // A week's offline queue is half a million rows: with the default 2 MB page cache every
+      // scan's duplicate check and insert read their index pages back from the file.
+      db.exec('pragma cache_size=-16384');
     } catch (e) {
       db.close();
       throw e;
@@ -212,11 +215,16 @@ function plain(value: unknown): SqlValue {
 
 function step(stmt: OoStmt, collect: boolean): Row[] {
   const rows: Row[] = [];
+  // The names once, the values as an array per row: asking for an object per row looks every
+  // column's name up again, which dominated reading a week's queue (half a million rows) for upload.
+  const names = collect ? stmt.getColumnNames() : [];
+  const values: unknown[] = [];
   while (stmt.step()) {
     if (!collect) continue;
-    const raw = stmt.get({}) as Record<string, unknown>;
+    values.length = 0;
+    stmt.get(values as SqlValue[]);
     const row: Row = {};
-    for (const [k, v] of Object.entries(raw)) row[k] = plain(v);
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = plain(values[i]);
     rows.push(row);
   }
   return rows;

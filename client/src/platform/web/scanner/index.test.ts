@@ -225,4 +225,30 @@ describe('web camera scanner', () => {
     button(TEXT.cancel)?.click();
     await b;
   });
+
+  it('a reopened camera does not read the label it just handed over again while it stays in view', async () => {
+    let clock = 0;
+    const shown: Detected[][] = [];
+    const detect = async (): Promise<Detected[]> => {
+      await new Promise((r) => setTimeout(r, 1));
+      return shown.shift() ?? [{ rawValue: 'SN0001', format: 'code_128' }];
+    };
+    const s = setup({ loadDecoder: async () => ({ kind: 'wasm', detect }), now: () => clock });
+    const first = s.scanner.plain.scan();
+    s.grant();
+    expect(await first).toBe('SN0001');
+
+    // Continuous scanning: the camera opens again on the same label, then the next one comes.
+    shown.push(...Array.from({ length: 10 }, () => [{ rawValue: 'SN0001', format: 'code_128' }]));
+    shown.push([{ rawValue: 'SN0002', format: 'code_128' }]);
+    const second = s.scanner.plain.scan();
+    s.grant();
+    expect(await second).toBe('SN0002');
+
+    // Time enough later the same label reads again (the user means it).
+    clock += 5000;
+    const third = s.scanner.plain.scan();
+    s.grant();
+    expect(await third).toBe('SN0001');
+  });
 });

@@ -4,6 +4,7 @@ import type { BarcodeScanner, Scanner } from '../../scanner';
 import type { Sound } from '../../sound';
 import { loadDecoder, type Detected, type FrameDecoder, type FrameSource } from './decoder';
 import { cameraErrorMessage, TEXT } from './messages';
+import { RepeatGuard, regionToDecode, type HandedOver } from './repeatGuard';
 import { CONFIRM_MS, IDEAL_FRAME } from './tuning';
 import { createScanView, type Crop, type ScanView } from './view';
 
@@ -18,6 +19,8 @@ export interface ScannerEnv {
   /** Cuts the frame to decode out of the playing video, or null while it has no picture yet. */
   grabFrame(video: HTMLVideoElement, crop: Crop | null): FrameSource | null;
   vibrate(ms: number): void;
+  /** Milliseconds on a steady clock. */
+  now(): number;
 }
 
 const CONSTRAINTS: MediaStreamConstraints = {
@@ -65,13 +68,22 @@ function browserEnv(): ScannerEnv {
       // Not offered on iOS; absence is fine.
       navigator.vibrate?.(ms);
     },
+    now: () => performance.now(),
   };
 }
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
-/** One opening of the camera view; resolves with the first code read, or null. */
-function runSession(view: ScanView, env: ScannerEnv, sound: Sound): Promise<Detected | null> {
+/**
+ * One opening of the camera view; resolves with the first code read, or null. `last` is the code
+ * the previous opening handed over: it is not read again while its label stays in view.
+ */
+function runSession(
+  view: ScanView,
+  env: ScannerEnv,
+  sound: Sound,
+  last: HandedOver | null,
+): Promise<Detected | null> {
   return new Promise((resolve) => {
     const doc = env.document;
     let settled = false;
@@ -145,7 +157,9 @@ function runSession(view: ScanView, env: ScannerEnv, sound: Sound): Promise<Dete
 
     const decodeLoop = (decoder: FrameDecoder): void => {
       const video = view.video;
+      const guard = new RepeatGuard(last);
       let errors = 0;
+      let misses = 0;
       const schedule = (): void => {
         if (settled || !stream) return;
         if (typeof video.requestVideoFrameCallback === 'function') {
@@ -161,10 +175,18 @@ function runSession(view: ScanView, env: ScannerEnv, sound: Sound): Promise<Dete
         frameRequest = null;
         if (settled) return;
         try {
-          const frame = env.grabFrame(video, view.aimCrop());
+          const aim = view.aimCrop();
+          const region = regionToDecode(misses, aim);
+          const frame = env.grabFrame(video, region);
           const found = frame ? await decoder.detect(frame) : [];
           errors = 0;
-          const hit = found.find((d) => d.rawValue !== '');
+          const code = guard.pick(
+            found.map((d) => d.rawValue),
+            env.now(),
+          );
+          const hit = code === null ? undefined : found.find((d) => d.rawValue === code);
+          // The whole frame was just tried (or is all there is): the aim gets its turns again.
+          misses = hit || region === null || aim === null ? 0 : misses + 1;
           if (hit && !settled) {
             view.flash();
             sound.play('OK.wav');
@@ -184,6 +206,8 @@ function runSession(view: ScanView, env: ScannerEnv, sound: Sound): Promise<Dete
 /** The web camera scanners. `plain` answers the code; `json` answers `{"code": ..., "format": ...}`. */
 export function createWebScanner(sound: Sound, env: Partial<ScannerEnv> = {}): Scanner {
   let open = false;
+  // Shared by both scanners: continuous scanning reopens the camera on the label just read.
+  let last: HandedOver | null = null;
   const scanner = (answer: (hit: Detected) => string): BarcodeScanner => ({
     async scan() {
       const e = { ...browserEnv(), ...env };
@@ -192,7 +216,8 @@ export function createWebScanner(sound: Sound, env: Partial<ScannerEnv> = {}): S
       open = true;
       const view = createScanView(e.document);
       try {
-        const hit = await runSession(view, e, sound);
+        const hit = await runSession(view, e, sound, last);
+        if (hit) last = { code: hit.rawValue, at: e.now() };
         return hit ? answer(hit) : null;
       } finally {
         view.destroy();

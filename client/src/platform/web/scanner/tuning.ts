@@ -12,3 +12,17 @@ export const CONFIRM_MS = 80;
 
 /** The preview size asked of the camera; phones give what they have closest to it. */
 export const IDEAL_FRAME = { width: 1280, height: 720 } as const;
+
+/**
+ * The aiming region is decoded first (it is smaller, so faster); after this many frames in a row
+ * with nothing read there, one frame is decoded whole, so a label held close or larger than the
+ * frame still reads. At 1280×720 that is one whole-frame decode in four.
+ */
+export const WHOLE_FRAME_AFTER_MISSES = 3;
+
+/**
+ * A reopened camera (continuous scanning) ignores the code it has just handed over until the label
+ * has left the view for this many decoded frames, or this long has passed: one label, one scan.
+ */
+export const REPEAT_LEFT_VIEW_FRAMES = 6;
+export const REPEAT_GUARD_MS = 1500;
