@@ -10,7 +10,6 @@ import {
   type AccountRecord,
   type AccountFields,
 } from '../store/accounts';
-import { findDealerProfile } from '../store/invites';
 import type { Account, AccountRole } from '../store/schema';
 import { findInspectedUnitsByPhone } from '../store/smsCodes';
 import { maskTail } from './invites';
@@ -165,13 +164,10 @@ export class RecordService {
     const account = await findAccountRecord(this.db, fid);
     if (!account || !canReach(session, key, account, 'fetch')) return fail(recordMessages.notFound);
     const row = this.row(key, account);
-    if (key === 'cust') {
-      // A dealer that applied itself gave personal numbers; a record carries them masked only.
-      const profile = await findDealerProfile(this.db, account.id);
-      if (profile) {
-        row['mysfz'] = maskTail(profile.id_card_no);
-        row['yhzh'] = maskTail(profile.bank_account_no);
-      }
+    // A dealer that applied itself gave personal numbers; a record carries them masked only.
+    if (key === 'cust' && account.id_card_no !== null && account.bank_account_no !== null) {
+      row['mysfz'] = maskTail(account.id_card_no);
+      row['yhzh'] = maskTail(account.bank_account_no);
     }
     return { ok: true, message: '', cont: [row] };
   }

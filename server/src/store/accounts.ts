@@ -68,14 +68,20 @@ export type AccountRecord = Pick<
   | 'address'
   | 'remark'
   | 'parent_id'
-> & { parent_no: string | null };
+> & {
+  parent_no: string | null;
+  /** A dealer that applied itself gave these; they are null for every other account. */
+  id_card_no: string | null;
+  bank_account_no: string | null;
+};
 
 // One read for a record fetch, only the columns it shows: turning columns into JS values is
-// a good part of a cheap request's cost.
+// a good part of a cheap request's cost, and on PostgreSQL each further query is a round trip.
 const recordById = reusable<Database, [number], AccountRecord>((db) =>
   db
     .selectFrom('accounts as a')
     .leftJoin('accounts as p', 'p.id', 'a.parent_id')
+    .leftJoin('dealer_profiles as d', 'd.account_id', 'a.id')
     .select([
       'a.id',
       'a.role',
@@ -89,6 +95,8 @@ const recordById = reusable<Database, [number], AccountRecord>((db) =>
       'a.remark',
       'a.parent_id',
       'p.account_no as parent_no',
+      'd.id_card_no',
+      'd.bank_account_no',
     ])
     .where('a.id', '=', 0),
 );
