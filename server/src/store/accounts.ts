@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './database';
-import { reusable } from './reusable';
+import { batchedReads } from './batchedReads';
+import { reusable, sqliteHandle } from './reusable';
 import type { Account, AccountRole, AccountsTable, Database } from './schema';
 
 export type AccountFields = Pick<
@@ -101,11 +102,48 @@ const recordById = reusable<Database, [number], AccountRecord>((db) =>
     .where('a.id', '=', 0),
 );
 
+function selectRecords(db: Kysely<Database>, ids: readonly number[]): Promise<AccountRecord[]> {
+  return db
+    .selectFrom('accounts as a')
+    .leftJoin('accounts as p', 'p.id', 'a.parent_id')
+    .leftJoin('dealer_profiles as d', 'd.account_id', 'a.id')
+    .select([
+      'a.id',
+      'a.role',
+      'a.account_no',
+      'a.name',
+      'a.phone',
+      'a.linkman',
+      'a.province',
+      'a.city',
+      'a.address',
+      'a.remark',
+      'a.parent_id',
+      'p.account_no as parent_no',
+      'd.id_card_no',
+      'd.bank_account_no',
+    ])
+    .where('a.id', 'in', ids)
+    .execute();
+}
+
+const recordReaders = new WeakMap<Kysely<Database>, (id: number) => Promise<AccountRecord | undefined>>();
+
 export async function findAccountRecord(
   db: Kysely<Database>,
   id: number,
 ): Promise<AccountRecord | undefined> {
-  return (await recordById(db, id))[0];
+  // SQLite answers at once on this thread, and a transaction must read through its own connection.
+  if (sqliteHandle(db) || db.isTransaction) return (await recordById(db, id))[0];
+  let read = recordReaders.get(db);
+  if (!read) {
+    read = batchedReads(
+      (ids) => selectRecords(db, ids),
+      (row) => Number(row.id),
+    );
+    recordReaders.set(db, read);
+  }
+  return read(id);
 }
 
 export function findAccountByNo(db: Kysely<Database>, accountNo: string): Promise<Account | undefined> {
