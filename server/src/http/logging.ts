@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 /** Keys whose values never reach a log line, in a query string or a logged object. */
@@ -70,17 +71,47 @@ export function loggerOptions(
   };
 }
 
-/**
- * The logger of the one line each request ends with. That line holds only what the serializers
- * pick (method, scrubbed URL, address, status, time), so it needs none of the redaction the
- * general logger runs over every object it is given, which cost more than the request itself.
- */
-export function requestLineLogger(level: string, stream: DestinationStream): Logger {
-  return pino({ level, serializers }, stream);
+/** Writes the one line each request ends with. */
+export interface RequestLines {
+  write(request: FastifyRequest, reply: FastifyReply, responseTime: number): void;
 }
 
 /** Requests slower than this are logged as warnings, so they stand out at any log level. */
 export const slowRequestMs = 1000;
+
+/**
+ * The one line each request ends with, in the general logger's JSON shape (level, time, pid,
+ * hostname, then the fields). It holds only what the serializers pick (method, scrubbed URL,
+ * address, status, time), so it needs none of the redaction the general logger runs over every
+ * object, and one JSON.stringify of a flat literal costs a fraction of the logger's own
+ * field-by-field serializing, which was a good part of a cheap request's cost.
+ */
+export function requestLineLogger(level: string, stream: DestinationStream): RequestLines {
+  // The logger only decides which levels are on, exactly as it would for its own lines.
+  const levels = pino({ level }, stream);
+  const info = levels.isLevelEnabled('info');
+  const warn = levels.isLevelEnabled('warn');
+  const pid = process.pid;
+  const host = hostname();
+  return {
+    write(request, reply, responseTime) {
+      const slow = responseTime >= slowRequestMs;
+      if (!(slow ? warn : info)) return;
+      const line = {
+        level: slow ? 40 : 30,
+        time: Date.now(),
+        pid,
+        hostname: host,
+        reqId: request.id,
+        req: serializers.req(request),
+        res: serializers.res(reply),
+        responseTime,
+        msg: slow ? 'slow request' : 'request completed',
+      };
+      stream.write(`${JSON.stringify(line)}\n`);
+    },
+  };
+}
 
 /**
  * One line per request, written when it is answered: method, scrubbed URL, address, status and
@@ -88,7 +119,7 @@ export const slowRequestMs = 1000;
  * doubled the logging cost of a cheap request and only repeated what this line says.
  */
 export class RequestLogController extends LogController {
-  constructor(private readonly lines: Logger) {
+  constructor(private readonly lines: RequestLines) {
     super();
   }
 
@@ -103,9 +134,7 @@ export class RequestLogController extends LogController {
     // An error may carry anything, so it goes through the redacting logger.
     if (error)
       return reply.log.error({ req: request, res: reply, responseTime, err: error }, 'request errored');
-    const line = { reqId: request.id, req: request, res: reply, responseTime };
-    if (responseTime >= slowRequestMs) this.lines.warn(line, 'slow request');
-    else this.lines.info(line, 'request completed');
+    this.lines.write(request, reply, responseTime);
   }
 }
 
