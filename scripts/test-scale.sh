@@ -32,14 +32,7 @@ rm -rf "$check"
 # The instances run the built JavaScript, as in production.
 node server/scripts/ensure-built.mjs
 
-pgbin=$(dirname "$(ls /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")
-pgdir=$(mktemp -d)
-if [ "$(id -u)" = 0 ]; then chown postgres "$pgdir"; fi
-pgport=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-as_pg() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
-as_pg "$pgbin/initdb" -D "$pgdir/data" -U trace --auth=trust >/dev/null
+. scripts/pg-cluster.sh
 # Room for two instances' pools, their LISTEN connections and the test's own.
-as_pg "$pgbin/pg_ctl" -D "$pgdir/data" -o "-p $pgport -k $pgdir -c listen_addresses=127.0.0.1 -c max_connections=100" -l "$pgdir/log" -w start >/dev/null
-trap 'as_pg "$pgbin/pg_ctl" -D "$pgdir/data" -m immediate stop >/dev/null 2>&1 || true; rm -rf "$pgdir"' EXIT
-as_pg "$pgbin/createdb" -h 127.0.0.1 -p "$pgport" -U trace trace_scale
-DATABASE_URL="postgres://trace@127.0.0.1:$pgport/trace_scale" npx vitest run --config e2e/vitest.scale.config.ts "$@"
+start_pg_cluster trace_scale max_connections=100
+DATABASE_URL="$PG_URL" npx vitest run --config e2e/vitest.scale.config.ts "$@"
