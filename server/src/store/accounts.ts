@@ -76,33 +76,8 @@ export type AccountRecord = Pick<
   bank_account_no: string | null;
 };
 
-// One read for a record fetch, only the columns it shows: turning columns into JS values is
-// a good part of a cheap request's cost, and on PostgreSQL each further query is a round trip.
-const recordById = reusable<Database, [number], AccountRecord>((db) =>
-  db
-    .selectFrom('accounts as a')
-    .leftJoin('accounts as p', 'p.id', 'a.parent_id')
-    .leftJoin('dealer_profiles as d', 'd.account_id', 'a.id')
-    .select([
-      'a.id',
-      'a.role',
-      'a.account_no',
-      'a.name',
-      'a.phone',
-      'a.linkman',
-      'a.province',
-      'a.city',
-      'a.address',
-      'a.remark',
-      'a.parent_id',
-      'p.account_no as parent_no',
-      'd.id_card_no',
-      'd.bank_account_no',
-    ])
-    .where('a.id', '=', 0),
-);
-
-function selectRecords(db: Kysely<Database>, ids: readonly number[]): Promise<AccountRecord[]> {
+/** An account record with its dealer's number and personal data: the columns a fetch shows. */
+function recordSelect(db: Kysely<Database>) {
   return db
     .selectFrom('accounts as a')
     .leftJoin('accounts as p', 'p.id', 'a.parent_id')
@@ -122,9 +97,17 @@ function selectRecords(db: Kysely<Database>, ids: readonly number[]): Promise<Ac
       'p.account_no as parent_no',
       'd.id_card_no',
       'd.bank_account_no',
-    ])
-    .where('a.id', 'in', ids)
-    .execute();
+    ]);
+}
+
+// One read for a record fetch, only the columns it shows: turning columns into JS values is
+// a good part of a cheap request's cost, and on PostgreSQL each further query is a round trip.
+const recordById = reusable<Database, [number], AccountRecord>((db) =>
+  recordSelect(db).where('a.id', '=', 0),
+);
+
+function selectRecords(db: Kysely<Database>, ids: readonly number[]): Promise<AccountRecord[]> {
+  return recordSelect(db).where('a.id', 'in', ids).execute();
 }
 
 const recordReaders = new WeakMap<Kysely<Database>, (id: number) => Promise<AccountRecord | undefined>>();
