@@ -8,7 +8,6 @@
 //      sequence; BENCH_BIG_SHUFFLED=1 sends them shuffled instead.
 // SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,12 +20,9 @@ import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { loadConfig } from '../server/src/config';
 import { buildApp } from '../server/src/http/app';
-import { hashToken, plainCookieName } from '../server/src/http/sessions';
-import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
-import type { AccountRole, Database } from '../server/src/store/schema';
-import { insertSession } from '../server/src/store/sessions';
+import { account, sessionCookie } from './accounts';
 import { median } from './stats';
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 100_000);
@@ -63,24 +59,6 @@ function makeRows(prefix: string, n: number, shuffled: boolean): Row[] {
 }
 
 const fileOf = (rows: readonly Row[]) => rows.map((r) => fields.map((f) => r[f]).join(',') + '\r\n').join('');
-
-async function account(db: Kysely<Database>, role: AccountRole, no: string): Promise<number> {
-  const r = await createAccount(db, {
-    role,
-    account_no: no,
-    name: `${no}名称`,
-    password_hash: null,
-    ...noContact,
-  });
-  if (!r.ok) throw new Error(`account ${no} exists`);
-  return r.account.id;
-}
-
-async function sessionCookie(db: Kysely<Database>, accountId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await insertSession(db, hashToken(token), accountId, Date.now() + 3600_000);
-  return `${plainCookieName}=${token}`;
-}
 
 // ---- child processes ----
 

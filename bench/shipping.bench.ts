@@ -4,7 +4,6 @@
 //  (b) ship requests per second from 100 concurrent connections to the service as `npm start`
 //      runs it (its own process, default settings and log level) against a bare Fastify route in
 //      a process of its own; goal at least 0.4x.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,15 +12,13 @@ import { paths } from '@trace/protocol';
 import { sql, type Kysely } from 'kysely';
 import { loadConfig } from '../server/src/config';
 import { buildApp } from '../server/src/http/app';
-import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { drainUploads } from '../server/src/jobs/ingestUploads';
-import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
-import type { AccountRole, Database } from '../server/src/store/schema';
-import { insertSession } from '../server/src/store/sessions';
+import type { Database } from '../server/src/store/schema';
 import { bulkInsert, lineKey, movementColumns, serialColumns } from '../server/src/store/movements';
 import { describeSettings, startBareFastify, startService, type Running } from './processes';
+import { account, sessionCookie } from './accounts';
 import { median } from './stats';
 
 interface AutocannonResult {
@@ -46,24 +43,6 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 50_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-
-async function account(db: Kysely<Database>, role: AccountRole, no: string): Promise<number> {
-  const r = await createAccount(db, {
-    role,
-    account_no: no,
-    name: `${no}名称`,
-    password_hash: null,
-    ...noContact,
-  });
-  if (!r.ok) throw new Error(`account ${no} exists`);
-  return r.account.id;
-}
-
-async function sessionCookie(db: Kysely<Database>, accountId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await insertSession(db, hashToken(token), accountId, Date.now() + 3600_000);
-  return `${plainCookieName}=${token}`;
-}
 
 interface Row {
   snno: string;
