@@ -7,6 +7,7 @@ import { migrateToLatest } from './migrations';
 import { rememberSqlite } from './reusable';
 import { QueuedSqliteDialect } from './sqliteDriver';
 import type { Database } from './schema';
+import { backstopPages, startWalCheckpointer, type WalCheckpointer } from './walCheckpointer';
 
 export type Dialect = 'sqlite' | 'pg';
 
@@ -50,6 +51,12 @@ function openSqlite(file: string): SQLite.Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // A file store's log is checkpointed by its own thread (walCheckpointer.ts); this threshold
+  // is only the backstop, and the size limit trims the log file once it has been reset.
+  if (file !== ':memory:') {
+    sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
+    sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  }
   return sqlite;
 }
 
@@ -82,6 +89,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   let pgSettings: PgConnectionSettings | undefined;
+  let checkpointer: WalCheckpointer | undefined;
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
     pgSettings = {
@@ -101,17 +109,27 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       file = join(opts.dataDir, sqliteFileName);
     }
     const sqlite = openSqlite(file);
+    if (opts.kind === 'sqlite-file')
+      checkpointer = startWalCheckpointer(file, {
+        onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
+      });
     db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
     rememberSqlite(db, sqlite);
     dialect = 'sqlite';
   }
+  const close = async () => {
+    // The checkpoint thread lets go of the file first; closing the last connection then
+    // checkpoints what is left and removes the log.
+    await checkpointer?.stop();
+    await db.destroy();
+  };
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect, opts.kind === 'pg' ? opts.schema : undefined);
   } catch (e) {
-    await db.destroy();
+    await close();
     throw e;
   }
-  return { db, dialect, ...(pgSettings ? { pg: pgSettings } : {}), close: () => db.destroy() };
+  return { db, dialect, ...(pgSettings ? { pg: pgSettings } : {}), close };
 }
 
 /** Map the two engines' unique-violation codes to one answer. */

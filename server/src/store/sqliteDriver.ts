@@ -91,7 +91,10 @@ class QueuedSqliteDriver implements Driver {
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('begin'));
+    // The write lock is taken at the start, where a busy file is waited for: a transaction that
+    // read first and then found another connection (the admin command line, the checkpoint
+    // thread's restart) holding it would fail at once instead of waiting its turn.
+    await c.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
