@@ -2,8 +2,8 @@
 // path, each beside a bare Fastify route answering the same form post, measured in the same run.
 // Goal for both: at least 0.4x of the bare route (like shipping).
 //
-// Three processes of their own: the service as it starts by default (its settings and request
-// log included, the log going where a terminal would show it), the bare route, and the load
+// Three processes of their own: the service as `npm start` runs it (the built JavaScript, its
+// default settings, its request log written to a file as a journal would take it), the bare route, and the load
 // generator, so none of them shares an event loop with another. Rounds alternate bare and
 // service runs on this noisy machine and each ratio is the median of the rounds.
 //
@@ -20,14 +20,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyFormbody from '@fastify/formbody';
 import { paths } from '@trace/protocol';
 import Fastify from 'fastify';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { bulkInsert, movementColumns, serialColumns } from '../server/src/store/movements';
 import { createProduct } from '../server/src/store/products';
 import { insertSession } from '../server/src/store/sessions';
+import { startService } from './processes';
 import { median } from './stats';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -100,17 +99,13 @@ async function runLoad(planFile: string): Promise<void> {
 }
 
 function child(args: string[], stdout: 'ignore' | 'pipe'): ReturnType<typeof spawn> {
-  // BENCH_SERVER_NODE_ARGS (e.g. --cpu-prof) go to the service's process only.
-  const extra =
-    args[0] === '--serve' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
-  return spawn(process.execPath, [...extra, '--import', 'tsx', here, ...args], {
+  return spawn(process.execPath, ['--import', 'tsx', here, ...args], {
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
 }
 
 /** A server child reports its address over IPC once it listens. */
 function startServer(args: string[]): Promise<{ url: string; stop(): void }> {
-  // The service's request log goes to its stdout, thrown away as a terminal would scroll it.
   const proc = child(args, 'ignore');
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`server ${args[0]} exited with ${code}`)));
@@ -136,16 +131,6 @@ function onSigterm(close: () => Promise<unknown>): void {
   process.on('SIGTERM', () => void close().then(() => process.exit(0)));
 }
 
-async function serveService(dataDir: string): Promise<void> {
-  const store = await openStore({ kind: 'sqlite-file', dataDir });
-  // The defaults a user starts with; only where the data lives is ours.
-  const config = loadConfig({ DATA_DIR: dataDir });
-  const app = await buildApp({ config, store, serveClient: false });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  onSigterm(() => app.close().then(() => store.close()));
-  process.send?.(url);
-}
-
 async function serveBare(): Promise<void> {
   const app = Fastify();
   await app.register(fastifyFormbody);
@@ -169,7 +154,7 @@ function shuffled<T>(items: readonly T[]): T[] {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-returns-'));
-  const servers: { stop(): void }[] = [];
+  const servers: { stop(): unknown }[] = [];
   try {
     const store = await openStore({ kind: 'sqlite-file', dataDir });
     const { db } = store;
@@ -243,7 +228,7 @@ async function main(): Promise<void> {
     });
     await store.close();
 
-    const service = await startServer(['--serve', dataDir]);
+    const service = await startService({ DATA_DIR: dataDir }, join(dataDir, 'service.log'));
     servers.push(service);
     const bare = await startServer(['--bare']);
     servers.push(bare);
@@ -301,7 +286,7 @@ async function main(): Promise<void> {
           `bare ${bareConfirm.result.requests.average.toFixed(0)} req/s, confirmation ${confirm.result.requests.average.toFixed(0)} req/s (${cr.toFixed(2)}x)`,
       );
     }
-    for (const s of servers.splice(0)) s.stop();
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
 
     // Every confirmation took its own serial back; count what the service wrote.
     const check = await openStore({ kind: 'sqlite-file', dataDir });
@@ -312,7 +297,7 @@ async function main(): Promise<void> {
       .executeTakeFirstOrThrow();
     await check.close();
     console.log(
-      `settings: default service settings (LOG_LEVEL info, request log on), SQLite file, ${connections} connections, ${seconds} s per run, ${sessionCount} headquarters sessions, ${serialCount} serials at ${dealerCount} dealers`,
+      `settings: node server/dist/main.js with default settings (LOG_LEVEL info, one line per request to a file), SQLite file, ${connections} connections, ${seconds} s per run, ${sessionCount} headquarters sessions, ${serialCount} serials at ${dealerCount} dealers`,
     );
     console.log(`confirmations: ${confirmsSent} sent, ${Number(returned.n)} serials returned`);
     const q = median(queryRatios);
@@ -330,7 +315,6 @@ async function main(): Promise<void> {
 }
 
 const [mode, arg] = process.argv.slice(2);
-if (mode === '--serve' && arg) await serveService(arg);
-else if (mode === '--bare') await serveBare();
+if (mode === '--bare') await serveBare();
 else if (mode === '--load' && arg) await runLoad(arg);
 else await main();
