@@ -1,4 +1,4 @@
-// Upload ingestion, measured on the service as it starts by default (its settings, its log level,
+// Upload ingestion, measured on the built service as `npm start` runs it (its settings, its log level,
 // its own upload job), over real HTTP, against baselines that each run in a process of their own:
 //  (a) a file of BENCH_UPLOAD_LINES lines, sequential serials and the same lines shuffled, from
 //      the upload request until the job has taken in the last line, beside a plain batched insert
@@ -18,11 +18,10 @@ import { paths } from '@trace/protocol';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
 import { openStore, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
 import { account, sessionCookie } from './accounts';
+import { describeSettings, startService } from './processes';
 import { median } from './stats';
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 100_000);
@@ -61,32 +60,6 @@ function makeRows(prefix: string, n: number, shuffled: boolean): Row[] {
 const fileOf = (rows: readonly Row[]) => rows.map((r) => fields.map((f) => r[f]).join(',') + '\r\n').join('');
 
 // ---- child processes ----
-
-/** The service as `npm start` runs it: default settings and log level, its upload job running. */
-async function serve(dataDir: string): Promise<void> {
-  const store = await openBenchStore(dataDir);
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
-  const app = await buildApp({ config, store, serveClient: false });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  if (process.env.BENCH_STALLS) {
-    // Diagnosis: every stretch the service's event loop could not answer anyone.
-    let last = performance.now();
-    setInterval(() => {
-      const t = performance.now();
-      if (t - last > 60) console.error(`stall ${(t - last).toFixed(0)} ms`);
-      last = t;
-    }, 5).unref();
-  }
-  process.send?.({ url });
-  process.on(
-    'SIGTERM',
-    () =>
-      void app
-        .close()
-        .then(() => store.close())
-        .then(() => process.exit(0)),
-  );
-}
 
 /** The baseline: the same rows into a bare table of the same database, in one transaction. */
 async function plainInsert(dataDir: string, prefix: string, n: number, shuffled: boolean): Promise<void> {
@@ -214,25 +187,30 @@ async function runBaseline(dataDir: string, prefix: string, n: number, shuffled:
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ingest-bench-'));
   const store = await openBenchStore(dataDir);
-  const { db } = store;
   const run = Date.now().toString(36).toUpperCase();
-  const hq = await account(db, 'headquarters', `HQ${run}`);
-  const otherHq = await account(db, 'headquarters', `HQB${run}`);
+  const hq = await account(store.db, 'headquarters', `HQ${run}`);
+  const otherHq = await account(store.db, 'headquarters', `HQB${run}`);
   // A database named by DATABASE_URL may hold these from an earlier run.
-  await account(db, 'dealer', 'D001').catch(() => 0);
-  await account(db, 'dealer', 'D002').catch(() => 0);
-  await createProduct(db, { p_no: 'P1', name: '净水器', type: 'cus' }).catch(() => 0);
-  const dealer = await db
+  await account(store.db, 'dealer', 'D001').catch(() => 0);
+  await account(store.db, 'dealer', 'D002').catch(() => 0);
+  await createProduct(store.db, { p_no: 'P1', name: '净水器', type: 'cus' }).catch(() => 0);
+  const dealer = await store.db
     .selectFrom('accounts')
     .select('id')
     .where('account_no', '=', 'D001')
     .executeTakeFirstOrThrow();
-  const uploadCookie = await sessionCookie(db, hq);
-  const shipCookie = await sessionCookie(db, otherHq);
-  const fetchCookie = await sessionCookie(db, dealer.id);
+  const uploadCookie = await sessionCookie(store.db, hq);
+  const shipCookie = await sessionCookie(store.db, otherHq);
+  const fetchCookie = await sessionCookie(store.db, dealer.id);
 
-  const { proc: server, first: ready } = await child<{ url: string }>(['--serve', dataDir]);
-  const { url } = await ready;
+  await store.close();
+  const service = await startService(
+    { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    join(dataDir, 'service.log'),
+  );
+  const { url } = service;
+  const reader = await openBenchStore(dataDir);
+  const db = reader.db;
 
   async function upload(rows: readonly Row[]): Promise<number> {
     const t0 = performance.now();
@@ -264,7 +242,7 @@ async function main(): Promise<void> {
 
   try {
     console.log(
-      `store: ${store.dialect}; service with its default settings and log level, in a process of its own`,
+      `store: ${store.dialect}; service: ${describeSettings({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })}`,
     );
     const verdict = (r: number) => (r >= 0.5 ? 'met' : 'NOT met');
     for (const shuffled of [false, true]) {
@@ -323,11 +301,8 @@ async function main(): Promise<void> {
       `${bigLines} ${bigShuffled ? 'shuffled' : 'sequential'} lines taken in ${bigMs.toFixed(0)} ms while 4 record fetch and 4 online ship stations worked: ${l.count} requests, ${l.errors} errors, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(0)} ms  goal p99 < 100 ms  ${l.p99 < 100 ? 'met' : 'NOT met'}`,
     );
   } finally {
-    server.kill('SIGTERM');
-    const forced = setTimeout(() => server.kill('SIGKILL'), 5000);
-    if (server.exitCode === null) await new Promise((r) => server.once('exit', r));
-    clearTimeout(forced);
-    await store.close();
+    await service.stop();
+    await reader.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -335,8 +310,7 @@ async function main(): Promise<void> {
 const [mode, ...rest] = process.argv.slice(2);
 // A child never outlives the run that started it.
 if (mode) process.once('disconnect', () => process.exit(1));
-if (mode === '--serve') await serve(rest[0] as string);
-else if (mode === '--plain')
+if (mode === '--plain')
   await plainInsert(rest[0] as string, rest[1] as string, Number(rest[2]), rest[3] === '1');
 else if (mode === '--stations')
   await stations(rest[0] as string, rest[1] as string, rest[2] as string, rest[3] as string);
