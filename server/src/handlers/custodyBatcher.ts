@@ -1,6 +1,12 @@
 import type { Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
-import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
+import {
+  concurrentMoveBatches,
+  loadCustody,
+  moveSerials,
+  type CustodyState,
+  type SerialState,
+} from '../store/movements';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -63,14 +69,22 @@ async function settle(db: Db, batch: readonly Pending[]): Promise<void> {
  * together: one load and one commit per batch instead of one per scan is what lets a hundred
  * stations scan at once on a single SQLite file. Every station, shipping, return or stock-in,
  * goes through the same batcher, so their requests are settled in the order they came.
+ *
+ * On PostgreSQL a batch spends most of its time waiting for the database, so several run at
+ * once, each on its own connection; a request whose serial is in a batch still under way waits
+ * for the next one, so the requests of one serial are still settled in the order they came and
+ * two batches of this instance never wait for each other's row locks.
  */
 export class MovementBatcher {
   private queue: Pending[] = [];
-  private running = false;
+  private inFlight = 0;
+  private scheduled = false;
+  private readonly busySerials = new Set<string>();
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 500,
+    private readonly maxInFlight = concurrentMoveBatches(db),
   ) {}
 
   submit(request: MoveRequest): Promise<MoveOutcome> {
@@ -84,32 +98,52 @@ export class MovementBatcher {
 
   private enqueue(p: Pending): void {
     this.queue.push(p);
-    if (!this.running) {
-      this.running = true;
-      setImmediate(() => void this.drain());
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.maxInFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.dispatch();
+    });
+  }
+
+  /** Starts batches while there is room, each of requests whose serials no running batch has. */
+  private dispatch(): void {
+    while (this.inFlight < this.maxInFlight && this.queue.length > 0) {
+      const batch: Pending[] = [];
+      const waiting: Pending[] = [];
+      for (const p of this.queue) {
+        if (batch.length < this.maxBatch && !this.busySerials.has(p.request.serial)) batch.push(p);
+        else waiting.push(p);
+      }
+      if (batch.length === 0) return;
+      this.queue = waiting;
+      for (const p of batch) this.busySerials.add(p.request.serial);
+      this.inFlight++;
+      void this.run(batch).finally(() => {
+        for (const p of batch) this.busySerials.delete(p.request.serial);
+        this.inFlight--;
+        this.schedule();
+      });
     }
   }
 
-  private async drain(): Promise<void> {
+  private async run(batch: readonly Pending[]): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
+      await settle(this.db, batch);
+    } catch {
+      // Another instance may have touched one of these serials; retrying alone lets every
+      // other request in the batch go through and gives the odd one its own answer.
+      for (const p of batch) {
         try {
-          await settle(this.db, batch);
-        } catch {
-          // Another instance may have touched one of these serials; retrying alone lets every
-          // other request in the batch go through and gives the odd one its own answer.
-          for (const p of batch) {
-            try {
-              await settle(this.db, [p]);
-            } catch (e) {
-              p.reject(e);
-            }
-          }
+          await settle(this.db, [p]);
+        } catch (e) {
+          p.reject(e);
         }
       }
-    } finally {
-      this.running = false;
     }
   }
 }

@@ -167,6 +167,27 @@ describe('custody rules of the shipping stations', () => {
     expect(bodies.filter((b) => b.startsWith('1|OK|'))).toHaveLength(1);
     expect((await traceOf(t.store.db, sn))?.events).toHaveLength(1);
   });
+
+  it('settles the requests of one serial in the order they came while others are shipped beside them', async () => {
+    const sn = nextSerial();
+    const others = Array.from({ length: 60 }, () => nextSerial());
+    // Not awaited one by one: all in the air at once, as from many stations.
+    const bodies = await Promise.all([
+      ...others.slice(0, 30).map((o) => adminShip(o)),
+      adminShip(sn, { ship_no: 'SHA' }),
+      adminShip(sn, { ship_no: 'SHA', delyn: 'Y' }),
+      ...others.slice(30).map((o) => adminShip(o)),
+      adminShip(sn, { ship_no: 'SHB', shipcu_no: d2.account_no }),
+    ]);
+    expect(bodies.every((b) => b.startsWith('1|OK|'))).toBe(true);
+    const trace = await traceOf(t.store.db, sn);
+    expect(trace?.events.map((e) => [e.kind, e.shipNo])).toEqual([
+      ['ship', 'SHA'],
+      ['unship', 'SHA'],
+      ['ship', 'SHB'],
+    ]);
+    expect(trace?.holderName).toBe(d2.name);
+  });
 });
 
 describe('access and input of the shipping stations', () => {

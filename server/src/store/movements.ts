@@ -312,6 +312,15 @@ export function moveSerials<T>(
   });
 }
 
+/**
+ * How many movement batches are worth running at once: SQLite has one connection, where a
+ * second batch would only queue behind the first; PostgreSQL serves each on a connection of its
+ * own, and a batch spends most of its time waiting for round trips.
+ */
+export function concurrentMoveBatches(db: Kysely<Database>): number {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 1 : 4;
+}
+
 /** Thrown when another worker took the upload over while this chunk was being decided. */
 export class UploadTakenOver extends Error {}
 
