@@ -316,7 +316,6 @@ export function decideMovements(
         at: now,
         upload_id: r.upload?.id ?? null,
         upload_line: r.upload?.line ?? null,
-        line_key: r.upload?.key ?? null,
         remark: r.remark,
       });
       serials.set(r.serial, { ...s, last: event });

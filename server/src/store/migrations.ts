@@ -516,6 +516,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           execute function session_account_changed()`.execute(db);
       },
     },
+    '0090_ingest_line_keys_by_serial': {
+      // Whether an uploaded line was taken in before is now asked of the serial's own events,
+      // through the serial index; the key column is no longer written and needs no index.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('movements_line_key').execute();
+      },
+    },
     '0090_ingest_heartbeat': {
       // A running upload's worker reports in every few seconds, apart from its chunks' commits:
       // a claim whose reports stopped is taken over within seconds, not after a long window.

@@ -29,12 +29,11 @@ it('bulk inserts keep every value as written, in any number of rows', async () =
     to_id: a.account.id,
     ship_no: odd[(i + 1) % odd.length] as string,
     po_no: '',
-    st_no: '',
+    st_no: odd[(i + 3) % odd.length] as string,
     actor_id: a.account.id,
     at: 1_700_000_000_000 + i,
     upload_id: null,
     upload_line: i,
-    line_key: i % 3 === 0 ? null : `k${i}`,
     remark: odd[(i + 2) % odd.length] as string,
   }));
   await bulkInsert(store.db, 'movements', movementColumns, rows);

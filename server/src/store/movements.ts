@@ -6,8 +6,9 @@ import { recordChunk, type ChunkProgress } from './uploads';
  * Identifies an uploaded line by the account that uploaded it and the fields that make it the
  * same shipment line: keyed per account, a "taken in before" answer never tells one account what
  * another shipped. Lines carry no control characters, so the separator cannot occur inside a
- * field; the plain text (rather than a hash) keeps the index in file order, which is much cheaper
- * to insert into.
+ * field. The key is not stored: an event of an uploaded line keeps its uploader, shipment number,
+ * serial and receiver anyway, and the key is built again from those (see loadCustody), which
+ * spares every uploaded line a long text column and an index entry of its own.
  */
 export function lineKey(accountId: number, shipNo: string, serial: string, receiverNo: string): string {
   return `${accountId}\u001f${shipNo}\u001f${serial}\u001f${receiverNo}`;
@@ -265,17 +266,26 @@ export async function loadCustody(
   }
 
   // An uploaded line's event is written together with its serial's row, so only a line whose
-  // serial is already known can have been taken in before.
-  const lineKeys = [...new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.key))];
+  // serial is already known can have been taken in before; that serial's uploaded events are
+  // found through the serial index, and their keys built as the lines' were.
+  const asked = new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.key));
   const seenLineKeys = new Set<string>();
-  for (const part of chunks(lineKeys)) {
-    const rows = await inList(db, 'line-keys', part, (p) =>
+  const uploadedSerials = [
+    ...new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.serial)),
+  ];
+  for (const part of chunks(uploadedSerials)) {
+    const rows = await inList(db, 'uploaded-lines', part, (p) =>
       db
-        .selectFrom('movements')
-        .select('line_key')
-        .where('line_key', 'in', p as string[]),
+        .selectFrom('movements as m')
+        .innerJoin('accounts as t', 't.id', 'm.to_id')
+        .select(['m.serial', 'm.actor_id', 'm.ship_no', 't.account_no'])
+        .where('m.serial', 'in', p as string[])
+        .where('m.upload_id', 'is not', null),
     );
-    for (const row of rows) if (row.line_key) seenLineKeys.add(row.line_key);
+    for (const row of rows) {
+      const key = lineKey(row.actor_id, row.ship_no, row.serial, row.account_no);
+      if (asked.has(key)) seenLineKeys.add(key);
+    }
   }
   return { serials, accountsByNo, accountsById, products, seenLineKeys };
 }
@@ -384,7 +394,6 @@ export const movementColumns = [
   'at',
   'upload_id',
   'upload_line',
-  'line_key',
   'remark',
 ] as const satisfies readonly (keyof Database['movements'])[];
 
@@ -456,7 +465,6 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'movements.at': 'int8',
   'movements.upload_id': 'int8',
   'movements.upload_line': 'int4',
-  'movements.line_key': 'text',
   'movements.remark': 'text',
 };
 
