@@ -56,6 +56,11 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${a.port}`;
 }
 
+/** Resolves once the service has answered one more request, that is, everything sent before it. */
+async function settled(url: string, headers: Record<string, string>): Promise<void> {
+  await (await fetch(url, { headers })).arrayBuffer();
+}
+
 /** Requests per second after a one-second warm-up; any non-2xx answer or error fails the run. */
 export async function requestRate(
   url: string,
@@ -63,7 +68,12 @@ export async function requestRate(
   headers: Record<string, string> = {},
 ): Promise<number> {
   await autocannon(url, { ...load, seconds: 1 }, headers);
+  // A run ends with its requests still in the air, and the service answers them after it has
+  // gone: for a page that costs tens of milliseconds, a warm-up's leftovers kept the service
+  // busy well into the measured run. One request sent after them is answered once they are done.
+  await settled(url, headers);
   const r = await autocannon(url, load, headers);
+  await settled(url, headers);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   // The total over the run's real length: with worker threads, the per-second average is one
   // worker's, not the sum.

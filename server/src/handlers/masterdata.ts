@@ -5,9 +5,15 @@ import { Refusal } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { dealerPage, refusalPage, storePage } from '../pages/masterdata';
-import { listAccounts, listPageSize, pickerLimit, type AccountListQuery } from '../store/accountLists';
+import {
+  listAccounts,
+  listAccountsWithNumbers,
+  listPageSize,
+  pickerLimit,
+  type AccountListQuery,
+} from '../store/accountLists';
 import { countChildren, findAccountById } from '../store/accounts';
-import { findDealerProfile, personalNumbersOf } from '../store/invites';
+import { findDealerProfile } from '../store/invites';
 import { maskTail } from '../domain/invites';
 import type { Account, AccountRole } from '../store/schema';
 
@@ -74,23 +80,21 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
       const session = await signedIn(services, req);
       const narrowed = scope(session);
       if (!narrowed) throw new Refusal(accessMessages.notAllowed, 403);
-      const rows = await listAccounts(db, {
+      const query = {
         ...narrowed,
         search,
         offset: page === null ? 0 : page * listPageSize,
         limit: page === null ? pickerLimit : listPageSize,
-      });
-      if (narrowed.role === 'dealer' && rows.length > 0) {
-        // Applicants' personal numbers show in a list only as their last four characters.
-        const numbers = await personalNumbersOf(
-          db,
-          rows.map((r) => r.fid),
-        );
-        for (const row of rows) {
-          const n = numbers.get(row.fid);
-          if (n) Object.assign(row, { mysfz: maskTail(n.id_card_no), yhzh: maskTail(n.bank_account_no) });
-        }
-      }
+      };
+      // Applicants' personal numbers show in a list only as their last four characters.
+      const rows =
+        narrowed.role === 'dealer'
+          ? (await listAccountsWithNumbers(db, query)).map(({ row, idCardNo, bankAccountNo }) =>
+              idCardNo === null || bankAccountNo === null
+                ? row
+                : { ...row, mysfz: maskTail(idCardNo), yhzh: maskTail(bankAccountNo) },
+            )
+          : await listAccounts(db, query);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
     });
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { reusable } from './reusable';
 import type { Account, AccountRole, Database } from './schema';
 
@@ -34,42 +34,52 @@ export function likeContains(search: string): string {
 }
 
 type ListRow = Pick<Account, 'id' | 'account_no' | 'name' | 'phone' | 'address'>;
+type NumberedRow = ListRow & { id_card_no: string | null; bank_account_no: string | null };
 
 /**
- * The four shapes a list query takes (with or without a parent, with or without a search), each
- * built once and then run as a prepared statement: compiling the query cost as much as the
- * database did for a cheap page. The placeholders stand for: role, [parent], [pattern x4],
- * limit, offset.
+ * The shapes a list query takes (with or without a parent, with or without a search, with or
+ * without the applicants' personal numbers), each built once and then run as a prepared
+ * statement: compiling the query cost as much as the database did for a cheap page. The
+ * placeholders stand for: role, [parent], [pattern x4], limit, offset.
  */
-function listShape(withParent: boolean, withSearch: boolean) {
-  return reusable<Database, readonly unknown[], ListRow>((db) => {
+function listShape<R extends ListRow>(withParent: boolean, withSearch: boolean, withNumbers: boolean) {
+  return reusable<Database, readonly unknown[], R>((db) => {
     let query = db
-      .selectFrom('accounts')
-      .select(['id', 'account_no', 'name', 'phone', 'address'])
-      .where('role', '=', 'dealer');
-    if (withParent) query = query.where('parent_id', '=', 0);
+      .selectFrom('accounts as a')
+      .select(['a.id', 'a.account_no', 'a.name', 'a.phone', 'a.address'])
+      .where('a.role', '=', 'dealer');
+    if (withNumbers)
+      // Joined rather than asked for in a second query: one statement per page either way.
+      query = query
+        .leftJoin('dealer_profiles as p', 'p.account_id', 'a.id')
+        .select(['p.id_card_no', 'p.bank_account_no']) as unknown as typeof query;
+    if (withParent) query = query.where('a.parent_id', '=', 0);
     if (withSearch) {
       // ESCAPE is spelled out: SQLite has no default escape character, PostgreSQL's is the same one.
       query = query.where((eb) =>
-        eb.or(searchedColumns.map((column) => sql<boolean>`${sql.ref(column)} like ${''} escape '\\'`)),
+        eb.or(
+          searchedColumns.map((column) => sql<boolean>`${sql.ref(`a.${column}`)} like ${''} escape '\\'`),
+        ),
       );
     }
-    return query.orderBy('id', 'desc').limit(0).offset(0);
+    return query.orderBy('a.id', 'desc').limit(0).offset(0) as unknown as { compile(): CompiledQuery<R> };
   });
 }
 
-const shapes = {
-  plain: listShape(false, false),
-  parent: listShape(true, false),
-  search: listShape(false, true),
-  parentSearch: listShape(true, true),
-};
+const shapeSet = <R extends ListRow>(withNumbers: boolean) => ({
+  plain: listShape<R>(false, false, withNumbers),
+  parent: listShape<R>(true, false, withNumbers),
+  search: listShape<R>(false, true, withNumbers),
+  parentSearch: listShape<R>(true, true, withNumbers),
+});
+const shapes = shapeSet<ListRow>(false);
+const numberedShapes = shapeSet<NumberedRow>(true);
 
-/**
- * One page of accounts of a role, newest first so a record just added shows on page 0. The search
- * text is bound, never spliced into the SQL.
- */
-export async function listAccounts(db: Kysely<Database>, q: AccountListQuery): Promise<AccountListRow[]> {
+function runList<R extends ListRow>(
+  db: Kysely<Database>,
+  q: AccountListQuery,
+  set: ReturnType<typeof shapeSet<R>>,
+) {
   const params: unknown[] = [q.role];
   if (q.parentId !== undefined) params.push(q.parentId);
   if (q.search !== '') {
@@ -80,17 +90,38 @@ export async function listAccounts(db: Kysely<Database>, q: AccountListQuery): P
   const run =
     q.parentId === undefined
       ? q.search === ''
-        ? shapes.plain
-        : shapes.search
+        ? set.plain
+        : set.search
       : q.search === ''
-        ? shapes.parent
-        : shapes.parentSearch;
-  const rows = await run(db, ...params);
-  return rows.map((r) => ({
-    fid: Number(r.id),
-    id: r.account_no,
-    title: r.name,
-    phone: r.phone,
-    addr: r.address,
+        ? set.parent
+        : set.parentSearch;
+  return run(db, ...params);
+}
+
+const listRow = (r: ListRow): AccountListRow => ({
+  fid: Number(r.id),
+  id: r.account_no,
+  title: r.name,
+  phone: r.phone,
+  addr: r.address,
+});
+
+/**
+ * One page of accounts of a role, newest first so a record just added shows on page 0. The search
+ * text is bound, never spliced into the SQL.
+ */
+export async function listAccounts(db: Kysely<Database>, q: AccountListQuery): Promise<AccountListRow[]> {
+  return (await runList(db, q, shapes)).map(listRow);
+}
+
+/** A page as listAccounts reads it, with each applicant's personal numbers beside its row. */
+export async function listAccountsWithNumbers(
+  db: Kysely<Database>,
+  q: AccountListQuery,
+): Promise<{ row: AccountListRow; idCardNo: string | null; bankAccountNo: string | null }[]> {
+  return (await runList(db, q, numberedShapes)).map((r) => ({
+    row: listRow(r),
+    idCardNo: r.id_card_no,
+    bankAccountNo: r.bank_account_no,
   }));
 }

@@ -147,17 +147,3 @@ export function findDealerProfile(
 ): Promise<DealerProfile | undefined> {
   return db.selectFrom('dealer_profiles').selectAll().where('account_id', '=', accountId).executeTakeFirst();
 }
-
-/** The two personal numbers of several dealers at once, for a list page. */
-export async function personalNumbersOf(
-  db: Kysely<Database>,
-  accountIds: readonly number[],
-): Promise<Map<number, Pick<DealerProfile, 'id_card_no' | 'bank_account_no'>>> {
-  if (accountIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('dealer_profiles')
-    .select(['account_id', 'id_card_no', 'bank_account_no'])
-    .where('account_id', 'in', [...accountIds])
-    .execute();
-  return new Map(rows.map((r) => [Number(r.account_id), r]));
-}
