@@ -5,7 +5,8 @@
 // protocol; a finger is driven through the browser's input pipeline. Rounds alternate old and new.
 // Printed per form (medians over the rounds):
 //   pull   release of a pull-to-refresh → the fresh first page painted; frame time while pulling
-//   end    start of the stroke that loads → the next page painted, and strokes from the top needed
+//   end    first stroke from the top → the next page painted, the strokes that took, and the
+//          page's own time from being asked for to painted
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,8 +76,14 @@ async function seededService(clientDir: string): Promise<RunningService> {
 
 // Runs in the page: every animation frame's time, every touch's, and when the rows change.
 const recorder = `(() => {
-  const rec = { frames: [], touches: [], rows: [] };
+  const rec = { frames: [], touches: [], rows: [], asked: [] };
   window.__rec = rec;
+  // When each list page is asked for: the app's requests go out through fetch.
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes('item=')) rec.asked.push(performance.now());
+    return send(input, init);
+  };
   const frame = (t) => { rec.frames.push(t); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
   for (const type of ['touchstart', 'touchend'])
@@ -90,6 +97,7 @@ const recorder = `(() => {
 })()`;
 
 interface Recorded {
+  asked: number[];
   frames: number[];
   touches: Array<{ type: string; t: number }>;
   rows: Array<{ t: number; n: number }>;
@@ -101,9 +109,11 @@ interface Form {
   cdp: CDPSession;
   svc: RunningService;
   pullMs: number[];
+  pullAskMs: number[];
   pullFrameMs: number[];
   pullLongFrames: number[];
   endMs: number[];
+  endAskMs: number[];
   strokes: number[];
 }
 
@@ -115,6 +125,7 @@ const resetRecord = (page: Page): Promise<void> =>
     rec.frames.length = 0;
     rec.touches.length = 0;
     rec.rows.length = 0;
+    rec.asked.length = 0;
   });
 
 async function stroke(
@@ -161,13 +172,17 @@ async function measurePull(form: Form): Promise<void> {
   await resetRecord(page);
   // A deliberate pull of 150 px over half a second, then letting go.
   await stroke(form, box.x + box.width / 2, box.y + 80, 150, 30, 16);
-  await waitFor(async () => (await record(page)).rows.some((r) => r.n > 0), 'the reloaded page');
+  await waitFor(
+    async () => (await record(page)).rows.some((r) => r.n > 0),
+    `the reloaded page (${form.name})`,
+  );
   await page.waitForTimeout(200);
   const rec = await record(page);
   const start = rec.touches.find((t) => t.type === 'touchstart')?.t ?? Number.NaN;
   const end = rec.touches.findLast((t) => t.type === 'touchend')?.t ?? Number.NaN;
   const shown = rec.rows.find((r) => r.t > end && r.n > 0)?.t ?? Number.NaN;
   form.pullMs.push(frameAfter(rec, shown) - end);
+  form.pullAskMs.push((rec.asked[0] ?? Number.NaN) - end);
   const during = rec.frames.filter((f) => f >= start && f <= end);
   const gaps = during.slice(1).map((f, i) => f - (during[i] as number));
   form.pullFrameMs.push(gaps.length > 0 ? gaps.reduce((a, b) => a + b, 0) / gaps.length : Number.NaN);
@@ -193,11 +208,18 @@ async function measureEnd(form: Form): Promise<void> {
   await page.waitForTimeout(200);
   const rec = await record(page);
   const shown = rec.rows.find((r) => r.n > before)?.t ?? Number.NaN;
-  const starts = rec.touches.filter((t) => t.type === 'touchstart' && t.t <= shown);
-  form.endMs.push(frameAfter(rec, shown) - (starts.at(-1)?.t ?? Number.NaN));
+  const first = rec.touches.find((t) => t.type === 'touchstart')?.t ?? Number.NaN;
+  const asked = rec.asked[0] ?? Number.NaN;
+  form.endMs.push(frameAfter(rec, shown) - first);
+  form.endAskMs.push(frameAfter(rec, shown) - asked);
   form.strokes.push(strokes);
-  // Back to the top for the next round's pull (not a gesture being measured).
-  await scroller.evaluate((el) => (el.scrollTop = 0));
+  // Back to the top for the next round's pull (not a gesture being measured), once the last
+  // stroke's fling has run out: a pull only starts at the very top.
+  await waitFor(async () => {
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(300);
+    return scroller.evaluate((el) => el.scrollTop === 0);
+  }, 'the list to rest at the top');
 }
 
 const work = mkdtempSync(join(tmpdir(), 'trace-pagedlist-'));
@@ -211,7 +233,9 @@ const browser = await chromium.launch({
 try {
   const commit = baselineCommit();
   mkdirSync(oldSrc, { recursive: true });
-  execFileSync('sh', ['-c', `git archive ${commit} client | tar -x -C "${oldSrc}"`], { cwd: repoRoot });
+  execFileSync('sh', ['-c', `git archive ${commit} client tsconfig.base.json | tar -x -C "${oldSrc}"`], {
+    cwd: repoRoot,
+  });
   await buildClient(join(oldSrc, 'client'), join(work, 'old'));
   await buildClient(join(repoRoot, 'client'), join(work, 'new'));
 
@@ -242,9 +266,11 @@ try {
       cdp,
       svc,
       pullMs: [],
+      pullAskMs: [],
       pullFrameMs: [],
       pullLongFrames: [],
       endMs: [],
+      endAskMs: [],
       strokes: [],
     });
   }
@@ -263,17 +289,19 @@ try {
     `paged list gestures, ${ROUNDS} rounds, Chromium at ${chromiumPath()}, 390×844 touch, CPU ${CPU_SLOWDOWN}× slower, ` +
       `dealer list of ${DEALERS} (pages of 20), service with default settings; old form from ${commit.slice(0, 10)}`,
   );
-  const f = (v: number): string => (Number.isFinite(v) ? v.toFixed(0).padStart(5) : '  n/a');
-  console.log('form                  pull→page ms  frame ms (pulling)  frames>50ms  end→page ms  strokes');
+  const f = (v: number): string => (Number.isFinite(v) ? v.toFixed(0) : 'n/a');
   for (const form of forms) {
+    console.log(`${form.name}:`);
     console.log(
-      `${form.name.padEnd(22)}${f(median(form.pullMs))}         ${median(form.pullFrameMs).toFixed(1).padStart(6)}` +
-        `              ${f(median(form.pullLongFrames))}      ${f(median(form.endMs))}     ${f(median(form.strokes))}`,
+      `  pull to refresh  release→page painted ${f(median(form.pullMs))} ms (release→page asked ${f(median(form.pullAskMs))} ms), ` +
+        `frame time while pulling ${median(form.pullFrameMs).toFixed(1)} ms, frames over 50 ms ${f(median(form.pullLongFrames))}`,
+    );
+    console.log(
+      `  scroll to end    first stroke→next page painted ${f(median(form.endMs))} ms over ${f(median(form.strokes))} strokes ` +
+        `(page asked→painted ${f(median(form.endAskMs))} ms)`,
     );
   }
-  console.log(
-    'pull→page: release to the fresh first page painted; end→page: start of the stroke that loads to the next page painted',
-  );
+  console.log('(strokes of 400 px, 8 moves 16 ms apart, 150 ms between strokes; the list starts at its top)');
 } finally {
   await browser.close();
   for (const svc of services) await svc.stop();
