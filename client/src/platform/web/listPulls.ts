@@ -25,7 +25,7 @@ export class WebListPulls implements ListPulls {
     let built: Built | null = null;
     void this.load()
       .then(() => {
-        if (detached || !scroller.isConnected) return;
+        if (detached || !scroller.parentNode) return;
         built = this.build(scroller, texts, actions);
         built.infinite.disabled = atEnd;
       })
