@@ -21,22 +21,22 @@ export async function fingerOn(page: Page): Promise<Finger> {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }],
     });
+  const drag: Finger['drag'] = async (at, dy, opts = {}) => {
+    const steps = opts.steps ?? 12;
+    const stepMs = opts.stepMs ?? 16;
+    const { x, y } = await start(at);
+    await touch('touchStart', x, y);
+    for (let i = 1; i <= steps; i += 1) {
+      await new Promise((r) => setTimeout(r, stepMs));
+      await touch('touchMove', x, y + (dy * i) / steps);
+    }
+    await touch('touchEnd', x, y + dy);
+  };
   return {
-    async drag(at, dy, opts = {}) {
-      const steps = opts.steps ?? 12;
-      const stepMs = opts.stepMs ?? 16;
-      const { x, y } = await start(at);
-      await touch('touchStart', x, y);
-      for (let i = 1; i <= steps; i += 1) {
-        await new Promise((r) => setTimeout(r, stepMs));
-        await touch('touchMove', x, y + (dy * i) / steps);
-      }
-      await touch('touchEnd', x, y + dy);
-    },
+    drag,
     async swipeUp(at, distance) {
       // In strokes a thumb can make on a phone screen.
-      for (let left = distance; left > 0; left -= 400)
-        await this.drag(at, -Math.min(400, left), { steps: 8 });
+      for (let left = distance; left > 0; left -= 400) await drag(at, -Math.min(400, left), { steps: 8 });
     },
   };
 }
