@@ -91,7 +91,16 @@ const serverLayers = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'bench/out/**', 'e2e/out/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'bench/out/**',
+      'e2e/out/**',
+      // The list bench's copy of an older client, there only while it runs.
+      'bench/.baseline-*/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SimDialogs } from '../platform/sim/dialogs';
+import { SimListPulls } from '../platform/sim/listPulls';
 import type { ServiceResult } from '../service/serviceClient';
-import { PagedList, pagedListTexts, pullThreshold, type ListRow } from './pagedList';
+import { PagedList, pagedListTexts, type ListRow } from './pagedList';
 
 type Reply = ServiceResult<ListRow[]>;
 
@@ -11,19 +12,19 @@ function makeList() {
   const scroller = doc.createElement('div');
   const rows = doc.createElement('ul');
   const item = doc.createElement('input');
-  const top = doc.createElement('div');
   const bottom = doc.createElement('div');
-  scroller.append(top, rows, bottom);
+  scroller.append(rows, bottom);
   doc.body.append(scroller);
   const dialogs = new SimDialogs();
+  const pulls = new SimListPulls();
   const asked: number[] = [];
   const pending: Array<(r: Reply) => void> = [];
   const list = new PagedList({
     dialogs,
+    pulls,
     scroller,
     rows,
     item,
-    top,
     bottom,
     fetchPage: (n) => {
       asked.push(n);
@@ -46,13 +47,7 @@ function makeList() {
   const closeAlerts = () => {
     for (const m of dialogs.openModals()) if (m.buttons.includes('OK')) dialogs.press('OK');
   };
-  return { list, dialogs, asked, answer, page, shown, alerts, closeAlerts, item, scroller, top, bottom };
-}
-
-function touch(el: HTMLElement, type: string, clientY?: number): void {
-  const event = new Event(type);
-  Object.defineProperty(event, 'touches', { value: clientY === undefined ? [] : [{ clientY }] });
-  el.dispatchEvent(event);
+  return { list, dialogs, pulls, asked, answer, page, shown, alerts, closeAlerts, item, scroller, bottom };
 }
 
 describe('PagedList paging and the end alert', () => {
@@ -134,37 +129,80 @@ describe('PagedList paging and the end alert', () => {
   });
 });
 
-describe('PagedList pull gestures', () => {
-  it('pulling down past the threshold offers release, and releasing reloads page 0 at once', async () => {
+describe('PagedList gestures', () => {
+  it('a pull-to-refresh clears the rows at once and reloads page 0', async () => {
     const t = makeList();
     void t.list.loaddata(0);
     await t.answer(t.page('a'));
-    touch(t.scroller, 'touchstart', 100);
-    touch(t.scroller, 'touchmove', 120);
-    expect(t.top.hidden).toBe(false);
-    expect(t.top.textContent).toBe('下拉刷新');
-    touch(t.scroller, 'touchmove', 100 + pullThreshold + 5);
-    expect(t.top.textContent).toBe('释放刷新');
-    touch(t.scroller, 'touchend');
+    const pulled = t.pulls.pullDown(t.scroller);
     expect(t.asked).toEqual([0, 0]);
     expect(t.shown()).toEqual([]);
-    // the indicator does not wait for the reply
-    expect(t.top.hidden).toBe(true);
+    await t.answer(t.page('fresh'));
+    await pulled;
+    expect(t.shown()).toEqual(['fresh']);
   });
 
-  it('pulling up at the bottom loads page item + 1; a short pull loads nothing', async () => {
+  it('reaching the end loads item + 1, and asks for nothing while any page is still on its way', async () => {
+    const t = makeList();
+    void t.list.loaddata(0);
+    // the first page is still out: neither the end nor a tap asks again
+    void t.pulls.scrollToEnd(t.scroller);
+    t.bottom.click();
+    expect(t.asked).toEqual([0]);
+    await t.answer(t.page('a'));
+    void t.pulls.scrollToEnd(t.scroller);
+    expect(t.bottom.hidden).toBe(true);
+    t.bottom.click();
+    void t.pulls.scrollToEnd(t.scroller);
+    expect(t.asked).toEqual([0, 1]);
+    await t.answer(t.page('b'));
+    expect(t.shown()).toEqual(['a', 'b']);
+    expect(t.bottom.hidden).toBe(false);
+    expect(t.bottom.textContent).toBe('加载更多');
+  });
+
+  it('past the last page the end stops loading by itself; the load-more line still tells again', async () => {
     const t = makeList();
     void t.list.loaddata(0);
     await t.answer(t.page('a'));
-    touch(t.scroller, 'touchstart', 300);
-    touch(t.scroller, 'touchmove', 300 - 10);
-    expect(t.bottom.textContent).toBe('加载更多');
-    touch(t.scroller, 'touchend');
-    expect(t.asked).toEqual([0]);
-    touch(t.scroller, 'touchstart', 300);
-    touch(t.scroller, 'touchmove', 300 - pullThreshold - 1);
-    touch(t.scroller, 'touchend');
+    void t.pulls.scrollToEnd(t.scroller);
+    await t.answer(t.page());
+    expect(t.alerts()).toEqual([pagedListTexts.noMore]);
+    t.closeAlerts();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.pulls.atEnd(t.scroller)).toBe(true);
+    await t.pulls.scrollToEnd(t.scroller);
     expect(t.asked).toEqual([0, 1]);
-    expect(t.bottom.textContent).toBe('加载更多');
+
+    t.bottom.click();
+    expect(t.bottom.textContent).toBe(pagedListTexts.loadingMore);
+    await t.answer(t.page());
+    expect(t.asked).toEqual([0, 1, 2]);
+    expect(t.alerts()).toHaveLength(2);
+    t.closeAlerts();
+
+    // a reload starts the list over: its end loads by itself again
+    void t.pulls.pullDown(t.scroller);
+    expect(t.pulls.atEnd(t.scroller)).toBe(false);
+  });
+
+  it('a failed page leaves the end loading by itself', async () => {
+    const t = makeList();
+    void t.list.loaddata(0);
+    await t.answer(t.page('a'));
+    void t.pulls.scrollToEnd(t.scroller);
+    await t.answer({ ok: false, kind: 'transport', request: 'r', error: '网络不通', detail: 'x' });
+    expect(t.pulls.atEnd(t.scroller)).toBe(false);
+    expect(t.bottom.hidden).toBe(false);
+  });
+
+  it('dispose takes the gestures and the tap away', async () => {
+    const t = makeList();
+    void t.list.loaddata(0);
+    await t.answer(t.page('a'));
+    t.list.dispose();
+    expect(t.pulls.isAttached(t.scroller)).toBe(false);
+    t.bottom.click();
+    expect(t.asked).toEqual([0]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Dialogs } from '../platform';
+import type { Dialogs, ListPulls, PullBinding } from '../platform';
 import type { ServiceResult } from '../service/serviceClient';
 import { byId, type ScreenContext } from '../shell/screen';
 
@@ -18,15 +18,15 @@ export type ListRow = Record<string, unknown>;
 
 export interface PagedListParts {
   dialogs: Dialogs;
-  /** The scrolling area; pulls are read from touches on it. */
+  /** The gestures: pull-to-refresh above the rows, load-more at their end. */
+  pulls: ListPulls;
+  /** The scrolling area the gestures act on. */
   scroller: HTMLElement;
   /** Where rendered rows are appended. */
   rows: HTMLElement;
   /** The hidden field `item`: the page last requested, from 0. */
   item: HTMLInputElement;
-  /** The pull-to-refresh indicator above the rows. */
-  top: HTMLElement;
-  /** The load-more indicator below the rows. */
+  /** The load-more line below the rows; a tap on it loads more too (no touch screen, a short list). */
   bottom: HTMLElement;
   /** Requests page `n` (0 = first) with the search text as it stands. */
   fetchPage(n: number): Promise<ServiceResult<ListRow[]>>;
@@ -53,7 +53,6 @@ export interface PagedListIds {
   scroller: string;
   rows: string;
   item: string;
-  top: string;
   bottom: string;
 }
 
@@ -61,7 +60,6 @@ const usualIds: PagedListIds = {
   scroller: 'scroller',
   rows: 'datalist',
   item: 'item',
-  top: 'pullTop',
   bottom: 'pullBottom',
 };
 
@@ -69,21 +67,15 @@ const usualIds: PagedListIds = {
 export function pagedListElements(
   ctx: Pick<ScreenContext, 'host'>,
   ids: Partial<PagedListIds> = {},
-): Pick<PagedListParts, 'scroller' | 'rows' | 'item' | 'top' | 'bottom'> {
+): Pick<PagedListParts, 'scroller' | 'rows' | 'item' | 'bottom'> {
   const id = { ...usualIds, ...ids };
   return {
     scroller: byId(ctx, id.scroller, HTMLDivElement),
     rows: byId(ctx, id.rows, HTMLUListElement),
     item: byId(ctx, id.item, HTMLInputElement),
-    top: byId(ctx, id.top, HTMLDivElement),
     bottom: byId(ctx, id.bottom, HTMLDivElement),
   };
 }
-
-/** How far a finger must pull, in CSS pixels, before letting go reloads or loads more. */
-export const pullThreshold = 60;
-
-type Pull = { edge: 'top' | 'bottom'; both: boolean; startY: number; distance: number } | null;
 
 /**
  * One list screen's rows, paging and pull gestures. `item` advances on every load-more, even past
@@ -92,19 +84,24 @@ type Pull = { edge: 'top' | 'bottom'; both: boolean; startY: number; distance: n
 export class PagedList {
   /** Bumped by every reload: a reply to a request sent before it would mix old pages into the new list. */
   private generation = 0;
-  private pull: Pull = null;
-  private readonly listeners: Array<[string, EventListener]> = [];
+  /** Pages requested and not yet handled. */
+  private outstanding = 0;
+  private readonly pulls: PullBinding;
+  private readonly tapMore = (): void => void this.pullMore('tap');
 
   constructor(private readonly parts: PagedListParts) {
-    this.resetIndicators();
-    this.listen('touchstart', (e) => this.onTouchStart(e as TouchEvent));
-    this.listen('touchmove', (e) => this.onTouchMove(e as TouchEvent));
-    this.listen('touchend', () => this.onTouchEnd());
-    this.listen('touchcancel', () => this.cancelPull());
-    // Without a touch screen there is nothing to pull; the bottom indicator also answers a tap.
-    const tapMore = (): void => void this.loadMore();
-    parts.bottom.addEventListener('click', tapMore);
-    this.listeners.push(['click', tapMore]);
+    this.resetBottom();
+    this.pulls = parts.pulls.attach(
+      parts.scroller,
+      {
+        pullDown: pagedListTexts.pullDown,
+        release: pagedListTexts.release,
+        refreshing: pagedListTexts.refreshing,
+        loadingMore: pagedListTexts.loadingMore,
+      },
+      { refresh: () => this.refresh(), loadMore: () => this.pullMore('scroll') },
+    );
+    parts.bottom.addEventListener('click', this.tapMore);
   }
 
   /** The page last requested. */
@@ -121,10 +118,40 @@ export class PagedList {
 
   /** Loads page `n`; the first page first clears the shown rows. */
   async loaddata(n: number): Promise<void> {
+    this.outstanding += 1;
+    let endText: string | null;
+    try {
+      endText = await this.load(n);
+    } finally {
+      this.outstanding -= 1;
+    }
+    // The page is handled before the end alert: the alert is no load under way.
+    if (endText !== null) await this.parts.dialogs.alert(endText, 'OK');
+  }
+
+  /** Pull-to-refresh released, search, reload with the search kept. */
+  refresh(): Promise<void> {
+    return this.loaddata(this.parts.firstPage ?? 0);
+  }
+
+  /** Load-more asked for by the screen itself. */
+  loadMore(): Promise<void> {
+    return this.loaddata(this.item + 1);
+  }
+
+  dispose(): void {
+    this.pulls.detach();
+    this.parts.bottom.removeEventListener('click', this.tapMore);
+  }
+
+  /** Fetches and shows page `n`; the end alert's text when the page says the list is at its end. */
+  private async load(n: number): Promise<string | null> {
     const { dialogs, rows, item, quiet } = this.parts;
-    if (n === (this.parts.firstPage ?? 0)) {
+    const first = this.parts.firstPage ?? 0;
+    if (n === first) {
       this.generation += 1;
       rows.replaceChildren();
+      this.pulls.setEnd(false);
     }
     const generation = this.generation;
     if (!quiet) {
@@ -132,12 +159,14 @@ export class PagedList {
       dialogs.toast({ message: pagedListTexts.wait, position: 'middle', busy: true });
     }
     const res = await this.parts.fetchPage(n);
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return null;
+    // Past the last page the end of the list no longer loads by itself; the load-more line still does.
+    if (res.ok && n > first && res.value.length === 0) this.pulls.setEnd(true);
     if (quiet) {
-      if (!res.ok) return;
+      if (!res.ok) return null;
       item.value = String(n);
       rows.append(...res.value.map((row) => this.parts.renderRow(row)));
-      return;
+      return null;
     }
     if (!res.ok) {
       dialogs.closeToast();
@@ -147,97 +176,34 @@ export class PagedList {
         position: 'bottom',
         durationMs: 2500,
       });
-      return;
+      return null;
     }
     const hadRows = this.rowCount > 0;
     rows.append(...res.value.map((row) => this.parts.renderRow(row)));
     dialogs.closeToast();
     const atEnd = this.parts.endPastFirstPage === true ? n > 0 : hadRows;
-    if (res.value.length === 0 && atEnd)
-      await dialogs.alert(this.parts.endText ?? pagedListTexts.noMore, 'OK');
+    return res.value.length === 0 && atEnd ? (this.parts.endText ?? pagedListTexts.noMore) : null;
   }
 
-  /** Pull-to-refresh released, search, reload with the search kept. */
-  refresh(): Promise<void> {
-    return this.loaddata(this.parts.firstPage ?? 0);
-  }
-
-  /** Load-more released. */
-  loadMore(): Promise<void> {
-    return this.loaddata(this.item + 1);
-  }
-
-  dispose(): void {
-    for (const [type, fn] of this.listeners) {
-      if (type === 'click') this.parts.bottom.removeEventListener(type, fn);
-      else this.parts.scroller.removeEventListener(type, fn);
+  /**
+   * Load-more from the finger: reaching the end while a page is still on its way (the first one,
+   * a reload, the last load-more) asks for nothing, so no page is fetched twice.
+   */
+  private async pullMore(from: 'scroll' | 'tap'): Promise<void> {
+    if (this.outstanding > 0) return;
+    const { bottom } = this.parts;
+    // Scrolled to the end, Ionic's own line says the page is on its way; a tap has only this one.
+    if (from === 'scroll') bottom.hidden = true;
+    else bottom.textContent = pagedListTexts.loadingMore;
+    try {
+      await this.loadMore();
+    } finally {
+      this.resetBottom();
     }
   }
 
-  private listen(type: string, fn: EventListener): void {
-    this.parts.scroller.addEventListener(type, fn, { passive: true });
-    this.listeners.push([type, fn]);
-  }
-
-  private onTouchStart(e: TouchEvent): void {
-    const touch = e.touches[0];
-    this.pull = null;
-    if (!touch || e.touches.length > 1) return;
-    const { scroller } = this.parts;
-    const atTop = scroller.scrollTop <= 0;
-    const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-    if (!atTop && !atBottom) return;
-    this.pull = {
-      edge: atTop ? 'top' : 'bottom',
-      both: atTop && atBottom,
-      startY: touch.clientY,
-      distance: 0,
-    };
-  }
-
-  private onTouchMove(e: TouchEvent): void {
-    const touch = e.touches[0];
-    const pull = this.pull;
-    if (!pull || !touch) return;
-    const dy = touch.clientY - pull.startY;
-    // A list shorter than the screen is at both edges at once: the direction of the pull decides.
-    if (pull.both) pull.edge = dy >= 0 ? 'top' : 'bottom';
-    pull.distance = Math.max(0, pull.edge === 'top' ? dy : -dy);
-    const { top, bottom } = this.parts;
-    if (pull.edge === 'top') {
-      top.hidden = pull.distance === 0;
-      top.textContent = pull.distance >= pullThreshold ? pagedListTexts.release : pagedListTexts.pullDown;
-    } else {
-      bottom.textContent = pagedListTexts.loadMore;
-    }
-  }
-
-  private onTouchEnd(): void {
-    const pull = this.pull;
-    this.pull = null;
-    if (!pull || pull.distance < pullThreshold) {
-      this.resetIndicators();
-      return;
-    }
-    if (pull.edge === 'top') {
-      this.parts.top.textContent = pagedListTexts.refreshing;
-      void this.refresh();
-    } else {
-      this.parts.bottom.textContent = pagedListTexts.loadingMore;
-      void this.loadMore();
-    }
-    // The indicators do not wait for the reply: the toast says that a page is on its way.
-    this.resetIndicators();
-  }
-
-  private cancelPull(): void {
-    this.pull = null;
-    this.resetIndicators();
-  }
-
-  private resetIndicators(): void {
-    this.parts.top.hidden = true;
-    this.parts.top.textContent = pagedListTexts.pullDown;
+  private resetBottom(): void {
+    this.parts.bottom.hidden = false;
     this.parts.bottom.textContent = pagedListTexts.loadMore;
   }
 }

@@ -5,6 +5,7 @@ import type { Device } from './device';
 import type { Dialogs } from './dialogs';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { ListPulls } from './listPulls';
 import type { Prefs } from './prefs';
 import type { Scanner } from './scanner';
 import type { Sound } from './sound';
@@ -17,6 +18,7 @@ export type * from './device';
 export type * from './dialogs';
 export type * from './files';
 export type * from './http';
+export type * from './listPulls';
 export type * from './prefs';
 export type * from './scanner';
 export type * from './sound';
@@ -35,4 +37,5 @@ export interface Platform {
   files: Files;
   sound: Sound;
   datePicker: DatePicker;
+  pulls: ListPulls;
 }

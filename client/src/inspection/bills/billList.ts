@@ -72,7 +72,6 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
       }
       <input id="item" type="hidden" value="0" />
       <div id="scroller" class="ib-scroller">
-        <div id="pullTop" class="ib-pull"></div>
         <ul id="datalist" class="ib-rows"></ul>
         <div id="pullBottom" class="ib-pull"></div>
       </div>
@@ -108,6 +107,7 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
 
   const list = new PagedList({
     dialogs: platform.dialogs,
+    pulls: platform.pulls,
     ...parts,
     fetchPage: (n) =>
       service.getRows(

@@ -42,7 +42,6 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
       </div>
       <input id="item" type="hidden" value="1" />
       <div id="scroller" class="md-scroller">
-        <div id="pullTop" class="md-pull"></div>
         <ul id="datalist" class="md-rows"></ul>
         <div id="pullBottom" class="md-pull"></div>
       </div>
@@ -95,6 +94,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
 
   const list = new PagedList({
     dialogs: platform.dialogs,
+    pulls: platform.pulls,
     ...parts,
     firstPage: 1,
     quiet: true,

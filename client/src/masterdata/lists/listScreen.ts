@@ -105,7 +105,6 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
       </form>
       <input id="item" type="hidden" value="0" />
       <div id="scroller" class="md-scroller">
-        <div id="pullTop" class="md-pull"></div>
         <ul id="datalist" class="md-rows"></ul>
         <div id="pullBottom" class="md-pull"></div>
       </div>
@@ -133,10 +132,10 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
 
   const list = new PagedList({
     dialogs: platform.dialogs,
+    pulls: platform.pulls,
     scroller: byId(ctx, 'scroller', HTMLDivElement),
     rows,
     item: byId(ctx, 'item', HTMLInputElement),
-    top: byId(ctx, 'pullTop', HTMLDivElement),
     bottom: byId(ctx, 'pullBottom', HTMLDivElement),
     fetchPage: (n) => service.getRows(def.handler, listFields(def, settings.read('gcu_no'), scode.value, n)),
     renderRow: (row) => {

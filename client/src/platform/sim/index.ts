@@ -7,6 +7,7 @@ import { SimDevice } from './device';
 import { SimDialogs } from './dialogs';
 import { SimFiles } from './files';
 import { SimHttp, type InProcessHandler } from './http';
+import { SimListPulls } from './listPulls';
 import { SimPrefs } from './prefs';
 import { SimScanner } from './scanner';
 import { SimSound } from './sound';
@@ -26,6 +27,7 @@ export {
   type SimRequest,
   type SimRoute,
 } from './http';
+export { SimListPulls } from './listPulls';
 export { SimPrefs } from './prefs';
 export { SimScanner, type SimScan } from './scanner';
 export { SimSound } from './sound';
@@ -44,6 +46,7 @@ export interface SimPlatform extends Platform {
   files: SimFiles;
   sound: SimSound;
   datePicker: SimDatePicker;
+  pulls: SimListPulls;
   /** The element the windows are built in. */
   root: HTMLElement;
   /** Supplies the screen builder when the shell is created after the platform. */
@@ -88,6 +91,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     files: new SimFiles(),
     sound: new SimSound(),
     datePicker: new SimDatePicker(),
+    pulls: new SimListPulls(),
     root,
     setMounter: (mounter) => windows.setMounter(mounter),
   };

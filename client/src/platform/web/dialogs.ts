@@ -2,15 +2,24 @@ import type { Dialogs, ToastOptions } from '../dialogs';
 
 type Kit = typeof import('./ionic');
 type ToastElement = Awaited<ReturnType<Kit['toastController']['create']>>;
+/** The two components the dialogs show, each loaded on its first use. */
+export type DialogPart = 'toast' | 'alert';
+
+/** Ionic's set-up, then the one component asked for, in two steps so neither holds the page up long. */
+async function loadIonic(part: DialogPart): Promise<Kit> {
+  const kit = await import('./ionic');
+  await (part === 'toast' ? import('./ionicToast') : import('./ionicAlert'));
+  return kit;
+}
 
 /** Toasts and alerts on Ionic's components, loaded on first use. */
 export class WebDialogs implements Dialogs {
-  private kit: Promise<Kit> | null = null;
+  private readonly kits = new Map<DialogPart, Promise<Kit>>();
   /** Bumped by every toast and closeToast, so a toast still being built knows it was superseded. */
   private toastTurn = 0;
   private current: ToastElement | null = null;
 
-  constructor(private readonly loadKit: () => Promise<Kit> = () => import('./ionic')) {}
+  constructor(private readonly loadKit: (part: DialogPart) => Promise<Kit> = loadIonic) {}
 
   /** Shows a toast, replacing the one shown. */
   toast(options: ToastOptions): void {
@@ -40,12 +49,16 @@ export class WebDialogs implements Dialogs {
     return this.modal(title, message, buttons);
   }
 
-  private load(): Promise<Kit> {
-    this.kit ??= this.loadKit().catch((error: unknown) => {
-      this.kit = null; // try again next time, e.g. once the network is back
-      throw error;
-    });
-    return this.kit;
+  private load(part: DialogPart): Promise<Kit> {
+    let kit = this.kits.get(part);
+    if (!kit) {
+      kit = this.loadKit(part).catch((error: unknown) => {
+        this.kits.delete(part); // try again next time, e.g. once the network is back
+        throw error;
+      });
+      this.kits.set(part, kit);
+    }
+    return kit;
   }
 
   private dropToast(): number {
@@ -57,7 +70,7 @@ export class WebDialogs implements Dialogs {
   }
 
   private async showToast(turn: number, options: ToastOptions): Promise<void> {
-    const { toastController } = await this.load();
+    const { toastController } = await this.load('toast');
     if (turn !== this.toastTurn) return;
     const el = await toastController.create({
       message: options.message,
@@ -81,7 +94,7 @@ export class WebDialogs implements Dialogs {
   ): Promise<number> {
     let kit: Kit;
     try {
-      kit = await this.load();
+      kit = await this.load('alert');
     } catch {
       return nativeModal(title, message, buttons);
     }

@@ -7,6 +7,7 @@ import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { WebListPulls } from './listPulls';
 import { WebPrefs } from './prefs';
 import { createWebScanner } from './scanner';
 import { WebSound } from './sound';
@@ -36,5 +37,6 @@ export async function createWebPlatform(mounter: ScreenMounter, root: HTMLElemen
     files: new WebFiles(),
     sound,
     datePicker: new WebDatePicker(),
+    pulls: new WebListPulls(),
   };
 }

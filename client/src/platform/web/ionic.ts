@@ -1,13 +1,11 @@
-// Loaded on the first dialog only, so the start screen does not carry Ionic.
+// Ionic's set-up, loaded on the first dialog only, so the start screen does not carry Ionic. The
+// components come in their own modules (ionicToast, ionicAlert): each is evaluated in a task of its
+// own, and a sign-in that only shows a toast never evaluates the alert.
 import { alertController, initialize, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import '@ionic/core/css/core.css';
 
 // Service messages are shown as text, never parsed as markup.
 initialize({ innerHTMLTemplatesEnabled: false, animated: true });
-defineAlert();
-defineToast();
 
 const BUSY_CSS = `
 ion-toast.pw-busy::part(message)::before {

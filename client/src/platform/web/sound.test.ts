@@ -28,7 +28,10 @@ class FakeContext {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(fetchImpl: typeof fetch = async () => new Response(new Uint8Array(8))) {
+function setup(
+  fetchImpl: typeof fetch = async () => new Response(new Uint8Array(8)),
+  { primed = true, active = false } = {},
+) {
   const target = new EventTarget();
   const contexts: FakeContext[] = [];
   const fetch = vi.fn(fetchImpl);
@@ -36,12 +39,14 @@ function setup(fetchImpl: typeof fetch = async () => new Response(new Uint8Array
     target,
     base: '/app/assets/sounds/',
     fetch,
+    hasBeenActive: () => active,
     createContext: () => {
       const c = new FakeContext();
       contexts.push(c);
       return c as unknown as AudioContext;
     },
   });
+  if (primed) sound.prime();
   return { sound, target, contexts, fetch };
 }
 
@@ -101,9 +106,32 @@ describe('WebSound', () => {
     );
   });
 
+  it('starts no audio on taps until a screen that plays sounds has opened', () => {
+    const { sound, target, contexts } = setup(undefined, { primed: false });
+    target.dispatchEvent(new Event('pointerdown'));
+    expect(contexts).toHaveLength(0);
+    sound.prime();
+    // opened by keys alone, nothing touched yet: the next key starts it
+    expect(contexts).toHaveLength(0);
+    target.dispatchEvent(new Event('keydown'));
+    expect(contexts).toHaveLength(1);
+    expect(sound.isUnlocked()).toBe(true);
+  });
+
+  it('starts at once when opened on a page the user has touched, and resumes on the next tap', () => {
+    const { sound, target, contexts } = setup(undefined, { primed: false, active: true });
+    sound.prime();
+    expect(contexts).toHaveLength(1);
+    expect(sound.isUnlocked()).toBe(true);
+    target.dispatchEvent(new Event('pointerdown'));
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]?.resumes).toBe(2);
+  });
+
   it('plays nothing and throws nothing where the browser has no Web Audio', () => {
     const target = new EventTarget();
     const sound = new WebSound({ target, createContext: () => null });
+    sound.prime();
     target.dispatchEvent(new Event('pointerdown'));
     expect(() => sound.play('OK.wav')).not.toThrow();
     expect(sound.isUnlocked()).toBe(false);

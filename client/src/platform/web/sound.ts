@@ -9,6 +9,8 @@ export interface SoundEnv {
   target: EventTarget;
   /** Folder URL of the sound files, ending in "/". */
   base: string;
+  /** Whether the user has already touched the page (so audio may start outside a gesture). */
+  hasBeenActive(): boolean;
 }
 
 function browserEnv(): SoundEnv {
@@ -22,6 +24,9 @@ function browserEnv(): SoundEnv {
     fetch: (input, init) => globalThis.fetch(input, init),
     target: globalThis.document,
     base: `${import.meta.env.BASE_URL}assets/sounds/`,
+    hasBeenActive: () =>
+      (globalThis.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+        ?.hasBeenActive ?? false,
   };
 }
 
@@ -29,18 +34,22 @@ const UNLOCK_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
 
 /**
  * Scan sounds on Web Audio. Phones keep audio muted until the user touches the page, so the
- * context is created and resumed on the first tap or key; a sound asked for before that is
- * dropped rather than played late. Decoded buffers are kept, so a scan burst never waits on I/O.
+ * context is created and resumed inside a tap or key; a sound asked for before that is dropped
+ * rather than played late. Creating the context costs a phone tens of milliseconds of its main
+ * thread, so it waits until a screen that plays sounds has opened (`prime`), not on the first tap
+ * of the start page. Decoded buffers are kept, so a scan burst never waits on I/O.
  */
 export class WebSound implements Sound {
   private readonly env: SoundEnv;
   private context: AudioContext | null = null;
   private readonly buffers = new Map<SoundName, Promise<AudioBuffer | null>>();
   private unlocked = false;
+  private wanted = false;
 
   constructor(env: Partial<SoundEnv> = {}) {
     this.env = { ...browserEnv(), ...env };
     const unlock = (): void => {
+      if (!this.wanted) return;
       this.unlock();
       if (!this.unlocked) return;
       for (const type of UNLOCK_EVENTS) this.env.target.removeEventListener(type, unlock, true);
@@ -69,6 +78,14 @@ export class WebSound implements Sound {
     } catch (error) {
       console.warn(`sound: could not play ${name}`, error);
     }
+  }
+
+  /** A screen that plays sounds has opened: start audio now where the page was already touched. */
+  prime(): void {
+    this.wanted = true;
+    // Browsers with sticky activation let a touched page start audio at once; the gesture
+    // listeners stay, so the next tap or key resumes it where the browser wants a gesture.
+    if (!this.unlocked && this.env.hasBeenActive()) this.unlock();
   }
 
   /** Whether the first gesture has let audio play (for tests and diagnostics). */

@@ -39,6 +39,7 @@ export function returnStationScreen(screenId: string): ScreenMount {
 export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKind): MountedScreen {
   const { platform, settings, service, nav } = ctx;
   const { dialogs, sound } = platform;
+  sound.prime();
   const v = returnViews[station.kind];
   const t = v.texts;
   const roads = station.capture;

@@ -90,6 +90,7 @@ export function scanView(
   isOpen: () => boolean,
 ): ScanView {
   const dialogs: Dialogs = ctx.platform.dialogs;
+  ctx.platform.sound.prime();
   const barcode = byId(ctx, 'barcode', HTMLInputElement);
   const resacn = byId(ctx, 'resacn', HTMLInputElement);
   const sqty = byId(ctx, 'sqty', HTMLInputElement);

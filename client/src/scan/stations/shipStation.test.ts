@@ -224,6 +224,8 @@ describe('online submission', () => {
       ['xtunitcode', 'U7'],
       ['mycu_no', 'admin1'],
     ]);
+    // the station readied audio when it opened, so the first scan is heard
+    expect(s.sim.sound.primed).toBe(true);
     expect(s.sim.sound.played).toEqual(['OK.wav', 'OK.wav', 'OK.wav']);
     expect(messages(s)).toContain('提交中，请勿继续扫描');
     expect(s.sim.dialogs.currentToast()?.message).toBe('扫描记录成功,条码：ABC125');

@@ -50,7 +50,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
       <section id="logview" class="md-screen">
         <input id="item" type="hidden" value="0" />
         <div id="scroller" class="md-scroller">
-          <div id="pullTop" class="md-pull"></div>
           <ul id="uplist" class="md-rows"></ul>
           <p id="upnone" class="ul-note" hidden>${uploadLogTexts.none}</p>
           <div id="pullBottom" class="md-pull"></div>
@@ -74,7 +73,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
         </div>
         <input id="lineitem" type="hidden" value="0" />
         <div id="linescroller" class="md-scroller">
-          <div id="linesTop" class="md-pull"></div>
           <ul id="linelist" class="md-rows"></ul>
           <p id="linenone" class="ul-note" hidden>${uploadLogTexts.noLines}</p>
           <div id="linesBottom" class="md-pull"></div>
@@ -107,6 +105,7 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
 
   const uploads = new PagedList({
     dialogs: platform.dialogs,
+    pulls: platform.pulls,
     ...pagedListElements(ctx, { rows: 'uplist' }),
     fetchPage: async (n) => {
       const res = await service.getRows(paths.uploadLog, [
@@ -144,11 +143,11 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
 
   const lines = new PagedList({
     dialogs: platform.dialogs,
+    pulls: platform.pulls,
     ...pagedListElements(ctx, {
       scroller: 'linescroller',
       rows: 'linelist',
       item: 'lineitem',
-      top: 'linesTop',
       bottom: 'linesBottom',
     }),
     fetchPage: async (n) => {

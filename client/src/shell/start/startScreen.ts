@@ -23,12 +23,12 @@ export function mountStartScreen(ctx: ScreenContext): MountedScreen {
   mountTemplate(
     ctx,
     html`<div class="start" style="background-image: url(${assetUrl('background.svg')})">
-      <img class="start-logo" src=${assetUrl('logo.svg')} alt="" />
+      <img class="start-logo" src=${assetUrl('logo.svg')} alt="" width="260" height="120" />
       <div class="start-panel">
         ${pictureRoles.map(
           ({ id, picture }) =>
             html`<button type="button" class="start-role" id=${`role${id}`} @click=${choose(id)}>
-              <img src=${assetUrl(picture)} alt="" />
+              <img src=${assetUrl(picture)} alt="" width="320" height="320" />
               <span class="start-role-label">${roleSignIns[id].label}</span>
             </button>`,
         )}

@@ -57,7 +57,7 @@ function fakeDecoder(hit: Detected | null, misses = 2): FrameDecoder & { frames:
 
 function setup(over: Partial<ScannerEnv> & { hit?: Detected | null; torch?: boolean } = {}) {
   const played: SoundName[] = [];
-  const sound: Sound = { play: (n) => void played.push(n) };
+  const sound: Sound = { play: (n) => void played.push(n), prime: () => undefined };
   const { stream, track } = fakeStream(over.torch);
   let grant: (s: MediaStream) => void = () => undefined;
   const getUserMedia = vi.fn(() => new Promise<MediaStream>((r) => (grant = r)));
