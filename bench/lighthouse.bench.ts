@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
-import { chromiumPath, repoRoot, startService } from '../e2e/harness';
+import { chromiumPath, quietFlags, repoRoot, startService } from '../e2e/harness';
 import { median } from './stats';
 
 const GOAL = 0.95;
@@ -54,12 +54,7 @@ async function oneRun(): Promise<FlowResult> {
       '--headless=new',
       // As the browser tests run it (playwright passes the same): this machine runs as root.
       '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...quietFlags,
     ],
   });
   try {

@@ -119,7 +119,7 @@ export function chromiumPath(): string {
 }
 
 // The machine's network is closed: without these Chromium keeps dialling out at every start.
-const quietFlags = [
+export const quietFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

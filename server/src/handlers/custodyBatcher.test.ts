@@ -1,30 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MoveRequest } from '../domain/custody';
-import { createAccount, noContact } from '../store/accounts';
 import type { Store } from '../store/database';
 import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
-import { openTestStore } from '../testing';
+import { openTestStore, plainAccount } from '../testing';
 import { MovementBatcher } from './custodyBatcher';
 
 let store: Store;
 let hqId: number;
 beforeAll(async () => {
   store = await openTestStore();
-  const made = async (role: 'headquarters' | 'dealer', no: string) => {
-    const r = await createAccount(store.db, {
-      role,
-      account_no: no,
-      name: no,
-      password_hash: null,
-      ...noContact,
-    });
-    if (!r.ok) throw new Error('setup');
-    return r.account.id;
-  };
-  hqId = await made('headquarters', 'HQ1');
-  await made('dealer', 'D1');
-  await made('dealer', 'D2');
+  hqId = await plainAccount(store.db, 'headquarters', 'HQ1');
+  await plainAccount(store.db, 'dealer', 'D1');
+  await plainAccount(store.db, 'dealer', 'D2');
   await createProduct(store.db, { p_no: 'P1', name: '净水器', type: 'cus' });
 });
 afterAll(() => store.close());

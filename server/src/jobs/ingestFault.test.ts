@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createAccount, noContact } from '../store/accounts';
 import type { Store, StoreOptions } from '../store/database';
 import { createProduct } from '../store/products';
 import { insertUpload } from '../store/uploads';
-import { openSharedTestStore } from '../testing';
+import { openSharedTestStore, plainAccount } from '../testing';
 
 // A process killed in the middle of an upload: a fresh one takes the upload over once the dead
 // claim stops beating, and every line is taken in exactly once.
@@ -53,29 +52,15 @@ async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boole
 }
 
 it('finishes an upload whose process was killed mid-way, every line exactly once', async () => {
-  const hq = await createAccount(store.db, {
-    role: 'headquarters',
-    account_no: 'HQ',
-    name: '总部',
-    password_hash: null,
-    ...noContact,
-  });
-  for (const no of ['D1', 'D2'])
-    await createAccount(store.db, {
-      role: 'dealer',
-      account_no: no,
-      name: no,
-      password_hash: null,
-      ...noContact,
-    });
+  const hqId = await plainAccount(store.db, 'headquarters', 'HQ', '总部');
+  for (const no of ['D1', 'D2']) await plainAccount(store.db, 'dealer', no);
   await createProduct(store.db, { p_no: 'P1', name: '净水器', type: 'cus' });
-  if (!hq.ok) throw new Error('no headquarters');
   // Shuffled serials, blank lines, a refused line and a line repeated far from its first copy.
   const order = Array.from({ length: lines }, (_, i) => i).sort(() => Math.random() - 0.5);
   const body = order.map((i) => `F${String(i).padStart(7, '0')},D${1 + (i % 2)},P1,2026-3-5 9:5,,SH1,,`);
   body.splice(lines / 2, 0, '', 'X,NOBODY,P1,,,SH1,,', body[10] as string);
   const content = body.join('\r\n') + '\r\n';
-  const id = await insertUpload(store.db, { accountId: hq.account.id, filename: 'S1.txt', content });
+  const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content });
 
   const first = startWorker();
   await until(

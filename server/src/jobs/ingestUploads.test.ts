@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, noContact } from '../store/accounts';
 import type { Store } from '../store/database';
 import { createProduct } from '../store/products';
 import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
-import { openTestStore } from '../testing';
+import { openTestStore, plainAccount } from '../testing';
 import { drainUploads, ingestNext } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
 
@@ -13,17 +12,7 @@ let hqId: number;
 const rows = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => `J${from + i},D1,P1,2026-3-5 9:5,,SH1,,\r\n`).join('');
 
-async function account(role: 'headquarters' | 'dealer', no: string) {
-  const r = await createAccount(store.db, {
-    role,
-    account_no: no,
-    name: no,
-    password_hash: null,
-    ...noContact,
-  });
-  if (!r.ok) throw new Error('duplicate');
-  return r.account.id;
-}
+const account = (role: 'headquarters' | 'dealer', no: string) => plainAccount(store.db, role, no);
 
 const eventCount = async () => (await store.db.selectFrom('movements').select('id').execute()).length;
 

@@ -3,7 +3,9 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore, type Store, type StoreOptions } from '../store/database';
+import { createAccount, noContact } from '../store/accounts';
+import { openStore, type Db, type Store, type StoreOptions } from '../store/database';
+import type { AccountRole } from '../store/schema';
 
 // The migrator looks its tables up through a catalogue query over every schema, which fails when
 // another test file drops its schema at that moment. Migrations hold this lock shared, drops
@@ -102,4 +104,11 @@ async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Pr
   } finally {
     await c.end();
   }
+}
+
+/** An account with no password or contact details, named by its number unless told; its id. */
+export async function plainAccount(db: Db, role: AccountRole, no: string, name = no): Promise<number> {
+  const r = await createAccount(db, { role, account_no: no, name, password_hash: null, ...noContact });
+  if (!r.ok) throw new Error(`account ${no} exists`);
+  return r.account.id;
 }
