@@ -4,19 +4,15 @@
 // headquarters (everything) and for one dealer, over the default 30 days and over 90.
 // Goal: the page within 2x of the bare queries.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paths } from '@trace/protocol';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
-import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { openStore } from '../server/src/store/database';
-import { insertSession } from '../server/src/store/sessions';
 import { performance } from 'node:perf_hooks';
-import { listen } from './load';
+import { sessionCookie } from './accounts';
+import { describeSettings, startService } from './processes';
 import { seedReport } from './reportSeed';
 import { median } from './stats';
 
@@ -28,19 +24,15 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
 const seed = await seedReport(dir, { events, spanDays: 365 });
 
 const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
-const tokens = { hq: randomBytes(32).toString('base64url'), dealer: randomBytes(32).toString('base64url') };
-await insertSession(store.db, hashToken(tokens.hq), seed.hqId, Date.now() + 3600_000);
-await insertSession(store.db, hashToken(tokens.dealer), seed.dealerId, Date.now() + 3600_000);
-// Default settings, the request log included; its lines go to a sink instead of the console.
-const config = loadConfig({ DATA_DIR: dir });
-const app = await buildApp({
-  config,
-  store,
-  serveClient: false,
-  runJobs: false,
-  logStream: { write: () => undefined },
-});
-const base = await listen(app);
+const cookies = {
+  hq: await sessionCookie(store.db, seed.hqId),
+  dealer: await sessionCookie(store.db, seed.dealerId),
+};
+await store.close();
+// The built service as `npm start` runs it, in a process of its own, its request log to a file.
+const serviceEnv = { DATA_DIR: dir };
+const service = await startService(serviceEnv, join(dir, 'service.log'));
+const base = service.url;
 
 /** Mean ms of a page over HTTP, one request at a time: at least two, and at least five seconds. */
 async function pageMs(url: string, headers: Record<string, string>): Promise<number> {
@@ -56,24 +48,32 @@ async function pageMs(url: string, headers: Record<string, string>): Promise<num
 }
 
 const cases = [
-  { label: 'headquarters, 30 days', token: tokens.hq, query: 'gadmin=1&xtcu_no=', scope: 'all', days: '30' },
+  {
+    label: 'headquarters, 30 days',
+    cookie: cookies.hq,
+    query: 'gadmin=1&xtcu_no=',
+    scope: 'all',
+    days: '30',
+  },
   {
     label: 'headquarters, 90 days',
-    token: tokens.hq,
+    cookie: cookies.hq,
     query: 'gadmin=1&xtcu_no=&days=90',
     scope: 'all',
     days: '90',
   },
   {
     label: `dealer ${seed.dealerNo}, 30 days`,
-    token: tokens.dealer,
+    cookie: cookies.dealer,
     query: `gadmin=2&xtcu_no=${seed.dealerNo}`,
     scope: String(seed.dealerId),
     days: '30',
   },
 ];
 
-console.log(`log level ${config.logLevel}, SQLite file, ${seed.events} events over ${seed.serials} serials`);
+console.log(
+  `service: ${describeSettings(serviceEnv)}; SQLite file, ${seed.events} events over ${seed.serials} serials`,
+);
 console.log(
   'case'.padEnd(26),
   'turn'.padEnd(5),
@@ -84,7 +84,7 @@ console.log(
 let worst = 0;
 for (const c of cases) {
   const url = `${base}/${paths.reportPage}?${c.query}`;
-  const headers = { cookie: `${plainCookieName}=${c.token}` };
+  const headers = { cookie: c.cookie };
   const check = await fetch(url, { headers });
   const body = await check.text();
   const charts = (body.match(/<svg /g) ?? []).length;
@@ -123,6 +123,5 @@ for (const c of cases) {
 }
 console.log(`worst page / bare queries: ${worst.toFixed(2)}x (goal: within 2x)`);
 
-await app.close();
-await store.close();
+await service.stop();
 rmSync(dir, { recursive: true, force: true });

@@ -20,12 +20,10 @@ import { fileURLToPath } from 'node:url';
 import fastifyFormbody from '@fastify/formbody';
 import { paths } from '@trace/protocol';
 import Fastify from 'fastify';
-import { hashToken, plainCookieName } from '../server/src/http/sessions';
-import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { bulkInsert, movementColumns, serialColumns } from '../server/src/store/movements';
 import { createProduct } from '../server/src/store/products';
-import { insertSession } from '../server/src/store/sessions';
+import { account, sessionCookie } from './accounts';
 import { startService } from './processes';
 import { median } from './stats';
 
@@ -158,30 +156,15 @@ async function main(): Promise<void> {
   try {
     const store = await openStore({ kind: 'sqlite-file', dataDir });
     const { db } = store;
-    const made = async (role: 'headquarters' | 'dealer', no: string) => {
-      const r = await createAccount(db, {
-        role,
-        account_no: no,
-        name: `${no}名称`,
-        password_hash: null,
-        ...noContact,
-      });
-      if (!r.ok) throw new Error(`account ${no} exists`);
-      return r.account.id;
-    };
     const hqIds: number[] = [];
-    for (let i = 0; i < sessionCount; i++) hqIds.push(await made('headquarters', `HQ${i}`));
+    for (let i = 0; i < sessionCount; i++) hqIds.push(await account(db, 'headquarters', `HQ${i}`));
     const dealerIds: number[] = [];
     for (let i = 0; i < dealerCount; i++)
-      dealerIds.push(await made('dealer', `D${String(i).padStart(3, '0')}`));
+      dealerIds.push(await account(db, 'dealer', `D${String(i).padStart(3, '0')}`));
     const product = await createProduct(db, { p_no: 'P1', name: '净水器', type: 'cus' });
     if (!product.ok) throw new Error('no product');
     const cookies: string[] = [];
-    for (const id of hqIds) {
-      const token = randomBytes(32).toString('base64url');
-      await insertSession(db, hashToken(token), id, Date.now() + 3600_000);
-      cookies.push(`${plainCookieName}=${token}`);
-    }
+    for (const id of hqIds) cookies.push(await sessionCookie(db, id));
 
     // Shipped by headquarters: a shipment a day, each to one dealer, serials in label order.
     const serials = Array.from({ length: serialCount }, (_, i) => `R${String(i).padStart(9, '0')}`);

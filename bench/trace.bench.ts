@@ -3,18 +3,15 @@
 // bare indexed query run in a process of its own, in the same run, turns alternated.
 // Goal: the page within 2x of the bare query.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paths } from '@trace/protocol';
-import { loadConfig } from '../server/src/config';
-import { buildApp } from '../server/src/http/app';
-import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { openStore } from '../server/src/store/database';
-import { insertSession } from '../server/src/store/sessions';
-import { listen, requestRate } from './load';
+import { sessionCookie } from './accounts';
+import { requestRate } from './load';
+import { describeSettings, startService } from './processes';
 import { median } from './stats';
 import { seedMovements } from './traceSeed';
 
@@ -32,38 +29,28 @@ const { hqId, hotSerials } = await seedMovements(dir, {
 });
 
 const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
-const token = randomBytes(32).toString('base64url');
-await insertSession(store.db, hashToken(token), hqId, Date.now() + 3600_000);
-// Default settings, the request log included; its lines go to a sink instead of the console.
-const config = loadConfig({ DATA_DIR: dir });
-const app = await buildApp({
-  config,
-  store,
-  serveClient: false,
-  runJobs: false,
-  logStream: { write: () => undefined },
-});
-const base = await listen(app);
+const cookie = await sessionCookie(store.db, hqId);
+await store.close();
+// The built service as `npm start` runs it, in a process of its own, its request log to a file.
+const serviceEnv = { DATA_DIR: dir };
+const service = await startService(serviceEnv, join(dir, 'service.log'));
+const base = service.url;
 const serial = hotSerials[0] ?? '';
 const url = `${base}/${paths.tracePage}?qtype=wl&cu_no=admin&c=${serial}&417`;
-const check = await fetch(url, { headers: { cookie: `${plainCookieName}=${token}` } });
+const check = await fetch(url, { headers: { cookie } });
 const body = await check.text();
 const shown = (body.match(/<li>/g) ?? []).length;
 if (shown !== 100) throw new Error(`expected 100 events on the page, got ${shown}`);
 
 console.log(
-  `log level ${config.logLevel}, SQLite file, ${events} events, serial ${serial} with ${shown} events`,
+  `service: ${describeSettings(serviceEnv)}; SQLite file, ${events} events, serial ${serial} with ${shown} events`,
 );
 console.log('turn'.padEnd(6), 'page ms'.padStart(9), 'bare ms'.padStart(9), 'ratio'.padStart(7));
 const pages: number[] = [];
 const bares: number[] = [];
 for (let turn = 0; turn < turns; turn++) {
   // Phones ask one page at a time each: many connections, no pipelining.
-  const rate = await requestRate(
-    url,
-    { connections: 32, pipelining: 1, seconds: 3 },
-    { cookie: `${plainCookieName}=${token}` },
-  );
+  const rate = await requestRate(url, { connections: 32, pipelining: 1, seconds: 3 }, { cookie });
   const page = 1000 / rate;
   const bare = Number(
     execFileSync(process.execPath, ['--import', 'tsx', join(here, 'traceBare.ts'), dir, serial, '3'], {
@@ -84,6 +71,5 @@ console.log(
   `median page ${median(pages).toFixed(3)} ms, bare query ${median(bares).toFixed(3)} ms: ${ratio.toFixed(2)}x (goal: within 2x)`,
 );
 
-await app.close();
-await store.close();
+await service.stop();
 rmSync(dir, { recursive: true, force: true });
