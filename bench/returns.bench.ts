@@ -280,7 +280,7 @@ async function main(): Promise<void> {
       .executeTakeFirstOrThrow();
     await check.close();
     console.log(
-      `settings: node server/dist/main.js with default settings (LOG_LEVEL info, one line per request to a file), SQLite file, ${connections} connections, ${seconds} s per run, ${sessionCount} headquarters sessions, ${serialCount} serials at ${dealerCount} dealers`,
+      `settings: node server/dist/main.js with default settings (LOG_LEVEL info, its request log written to a file), SQLite file, ${connections} connections, ${seconds} s per run, ${sessionCount} headquarters sessions, ${serialCount} serials at ${dealerCount} dealers`,
     );
     console.log(`confirmations: ${confirmsSent} sent, ${Number(returned.n)} serials returned`);
     const q = median(queryRatios);

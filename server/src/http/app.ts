@@ -74,11 +74,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logging = opts.logger !== false;
   // Both loggers share one destination, so their lines never interleave mid-line.
   const logStream = logging ? (opts.logStream ?? pino.destination(1)) : undefined;
+  const requestLines = logStream ? requestLineLogger(config.logLevel, logStream) : null;
   const base: FastifyServerOptions = {
     logger: logStream ? loggerOptions(config.logLevel, logStream) : false,
-    ...(logStream
+    ...(requestLines
       ? {
-          logController: new RequestLogController(requestLineLogger(config.logLevel, logStream)),
+          logController: new RequestLogController(requestLines),
           childLoggerFactory: lazyRequestLogger,
         }
       : {}),
@@ -96,6 +97,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(config.connectOrigins);
   app.addHook('onReady', () => services.sessions.follow(store, app.log));
   app.addHook('onClose', () => services.sessions.unfollow());
+  // The requests of the last, unfinished minute are summed up too.
+  if (requestLines) app.addHook('onClose', () => requestLines.close());
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
 

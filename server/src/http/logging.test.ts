@@ -93,23 +93,56 @@ describe('request logs', () => {
     }
   });
 
-  it('are one line per request, written when it is answered, with what it was and how it ended', async () => {
-    const t = await makeTestApp();
+  const requestLines = (logs: string[]) =>
+    logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => 'req' in l || 'count' in l);
+
+  it('at the default level are a line for a request that went wrong and a summary of all', async () => {
+    const t = await makeTestApp({ LOG_LEVEL: 'info' });
+    let closed = false;
     try {
-      const res = await t.app.inject({ method: 'GET', url: '/healthz?x=1' });
-      expect(res.statusCode).toBe(200);
-      const lines = t.logs
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .filter((l) => 'req' in l || 'res' in l);
+      expect((await t.app.inject({ method: 'GET', url: '/healthz?x=1' })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: '/nowhere?password=p' })).statusCode).toBe(404);
+      const before = requestLines(t.logs);
+      expect(before).toHaveLength(1);
+      expect(before[0]).toMatchObject({
+        level: 30,
+        msg: 'request completed',
+        req: { method: 'GET', url: '/nowhere?password=[REDACTED]' },
+        res: { statusCode: 404 },
+      });
+      expect(before[0]?.reqId).toEqual(expect.any(String));
+      expect(before[0]?.responseTime).toEqual(expect.any(Number));
+
+      // Stopping writes the summary of the minute so far.
+      await t.close();
+      closed = true;
+      const summary = requestLines(t.logs).at(-1);
+      expect(summary).toMatchObject({
+        level: 30,
+        msg: 'requests answered',
+        count: 3,
+        statuses: { '2xx': 2, '4xx': 1 },
+        routes: { 'GET /healthz': 2, 'GET (no route)': 1 },
+      });
+      expect(summary?.p99Ms).toEqual(expect.any(Number));
+    } finally {
+      if (!closed) await t.close();
+    }
+  });
+
+  it('at debug are one line per request, written when it is answered', async () => {
+    const t = await makeTestApp({ LOG_LEVEL: 'debug' });
+    try {
+      await t.app.inject({ method: 'GET', url: '/healthz?x=1' });
+      const lines = requestLines(t.logs);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({
-        level: 30,
+        level: 20,
         msg: 'request completed',
         req: { method: 'GET', url: '/healthz?x=1' },
         res: { statusCode: 200 },
       });
-      expect(lines[0]?.reqId).toEqual(expect.any(String));
-      expect(lines[0]?.responseTime).toEqual(expect.any(Number));
     } finally {
       await t.close();
     }

@@ -71,37 +71,118 @@ export function loggerOptions(
   };
 }
 
-/** Writes the one line each request ends with. */
+/** What the service writes about the requests it answers. */
 export interface RequestLines {
   write(request: FastifyRequest, reply: FastifyReply, responseTime: number): void;
+  /** Writes what is gathered for the summary now (the service is stopping) and stops the timer. */
+  close(): void;
 }
 
 /** Requests slower than this are logged as warnings, so they stand out at any log level. */
 export const slowRequestMs = 1000;
 
+/** How often the default level writes its summary of the requests answered. */
+export const requestSummaryMs = 60_000;
+
+/** Upper bounds (ms) of the response-time buckets the summary's percentiles are read from. */
+const bucketBounds = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, Infinity];
+
+/** Requests answered since the last summary: counts by route and status class, times in buckets. */
+class RequestTally {
+  count = 0;
+  max = 0;
+  readonly statuses = [0, 0, 0, 0, 0];
+  readonly buckets = bucketBounds.map(() => 0);
+  readonly routes = new Map<string, number>();
+
+  add(route: string, statusCode: number, ms: number): void {
+    this.count++;
+    if (ms > this.max) this.max = ms;
+    const cls = Math.floor(statusCode / 100) - 1;
+    if (cls >= 0 && cls < 5) this.statuses[cls] = (this.statuses[cls] ?? 0) + 1;
+    let b = 0;
+    while (ms > (bucketBounds[b] ?? Infinity)) b++;
+    this.buckets[b] = (this.buckets[b] ?? 0) + 1;
+    this.routes.set(route, (this.routes.get(route) ?? 0) + 1);
+  }
+
+  /** The bucket bound under which `share` of the requests were answered. */
+  private percentile(share: number): number {
+    const want = Math.ceil(this.count * share);
+    let seen = 0;
+    for (let b = 0; b < this.buckets.length; b++) {
+      seen += this.buckets[b] ?? 0;
+      if (seen >= want) return Math.min(bucketBounds[b] ?? Infinity, this.max);
+    }
+    return this.max;
+  }
+
+  summary(seconds: number): Record<string, unknown> {
+    const statuses: Record<string, number> = {};
+    this.statuses.forEach((n, i) => {
+      if (n > 0) statuses[`${i + 1}xx`] = n;
+    });
+    return {
+      seconds,
+      count: this.count,
+      statuses,
+      p50Ms: this.percentile(0.5),
+      p99Ms: this.percentile(0.99),
+      maxMs: Math.round(this.max * 10) / 10,
+      routes: Object.fromEntries(this.routes),
+    };
+  }
+}
+
 /**
- * The one line each request ends with, in the general logger's JSON shape (level, time, pid,
- * hostname, then the fields). It holds only what the serializers pick (method, scrubbed URL,
- * address, status, time), so it needs none of the redaction the general logger runs over every
- * object, and one JSON.stringify of a flat literal costs a fraction of the logger's own
- * field-by-field serializing, which was a good part of a cheap request's cost.
+ * What the service writes about the requests it answers, in the general logger's JSON shape
+ * (level, time, pid, hostname, then the fields); a line holds only what the serializers pick
+ * (method, scrubbed URL, address, status, time).
+ *
+ * At `debug` every request gets its line. At the default level a request gets a line of its own
+ * only when it went wrong (status 400 and up) or was slow (a warning, kept at `warn` too); every
+ * request is counted into one summary line a minute (count, statuses, p50/p99/max time, requests
+ * per route), written at once when the service stops. A line per answered request cost about a
+ * tenth of a cheap request, and a proxy in front keeps its own access log anyway.
  */
-export function requestLineLogger(level: string, stream: DestinationStream): RequestLines {
+export function requestLineLogger(
+  level: string,
+  stream: DestinationStream,
+  summaryEveryMs = requestSummaryMs,
+): RequestLines {
   // The logger only decides which levels are on, exactly as it would for its own lines.
   const levels = pino({ level }, stream);
+  const every = levels.isLevelEnabled('debug');
   const info = levels.isLevelEnabled('info');
   const warn = levels.isLevelEnabled('warn');
   const pid = process.pid;
   const host = hostname();
+  const head = (lvl: number) => ({ level: lvl, time: Date.now(), pid, hostname: host });
+  let tally = new RequestTally();
+  let since = Date.now();
+  const writeSummary = () => {
+    if (tally.count > 0) {
+      const line = {
+        ...head(30),
+        ...tally.summary(Math.round((Date.now() - since) / 1000)),
+        msg: 'requests answered',
+      };
+      stream.write(`${JSON.stringify(line)}\n`);
+    }
+    tally = new RequestTally();
+    since = Date.now();
+  };
+  const timer = info && !every ? setInterval(writeSummary, summaryEveryMs) : null;
+  timer?.unref();
   return {
     write(request, reply, responseTime) {
       const slow = responseTime >= slowRequestMs;
-      if (!(slow ? warn : info)) return;
+      const statusCode = reply.statusCode;
+      if (timer)
+        tally.add(`${request.method} ${request.routeOptions.url ?? '(no route)'}`, statusCode, responseTime);
+      if (!(slow ? warn : every || (info && statusCode >= 400))) return;
       const line = {
-        level: slow ? 40 : 30,
-        time: Date.now(),
-        pid,
-        hostname: host,
+        ...head(slow ? 40 : every ? 20 : 30),
         reqId: request.id,
         req: serializers.req(request),
         res: serializers.res(reply),
@@ -110,13 +191,18 @@ export function requestLineLogger(level: string, stream: DestinationStream): Req
       };
       stream.write(`${JSON.stringify(line)}\n`);
     },
+    close() {
+      if (!timer) return;
+      clearInterval(timer);
+      writeSummary();
+    },
   };
 }
 
 /**
- * One line per request, written when it is answered: method, scrubbed URL, address, status and
- * time together. Fastify's default writes a second line when the request comes in, which
- * doubled the logging cost of a cheap request and only repeated what this line says.
+ * At most one line per request, written when it is answered (see requestLineLogger). Fastify's
+ * default writes a second line when the request comes in, which only repeated what the answered
+ * line says.
  */
 export class RequestLogController extends LogController {
   constructor(private readonly lines: RequestLines) {

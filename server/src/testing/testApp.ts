@@ -81,7 +81,9 @@ let counter = 0;
 
 /** An app on a fresh store (SQLite in memory, or its own PostgreSQL schema when DATABASE_URL is set). */
 export async function makeTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const config = testConfig(env);
+  // Every request has its log line at debug, so a test that keeps secrets out of the log sees
+  // every URL and body that came in.
+  const config = testConfig({ LOG_LEVEL: 'debug', ...env });
   const store = await openTestStore();
   const services = createServices(config, store);
   const logs: string[] = [];
