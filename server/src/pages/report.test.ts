@@ -96,8 +96,8 @@ describe('report page', () => {
     const html = (await report(cookies['hq'] ?? '', { gadmin: '1', xtcu_no: '', days: '7' })).body;
     const svgs = [...html.matchAll(/<svg [\s\S]*?<\/svg>/g)].map((m) => m[0]).join('');
     // Long names are cut to fit beside the bars, after escaping.
-    expect(svgs).toContain('>&lt;script&gt;alert(1)&lt;/scr...</text>');
-    expect(svgs).toContain('>热水器&lt;img src=x o...</text>');
+    expect(svgs).toContain('>&lt;script&gt;alert(1...</text>');
+    expect(svgs).toContain('>热水器&lt;img src=...</text>');
     expect(svgs).not.toMatch(/<script|<img/);
   });
 
