@@ -45,6 +45,7 @@ export const recordMessages = {
   phoneTaken: '该手机号已登记在其他被检单位，请换一个手机号',
   venderHasChildren: '该检验单位下还有被检验单位，不能删除',
   custHasChildren: '该经销商下还有门店，不能删除',
+  inUse: '该账号已有产品流转或业务记录，不能删除',
 } as const;
 
 const fail = (message: string): RecordOutcome => ({ ok: false, message });
@@ -228,6 +229,7 @@ export class RecordService {
       return fail(key === 'vender' ? recordMessages.venderHasChildren : recordMessages.custHasChildren);
     }
     if (result === 'missing') return fail(recordMessages.notFound);
+    if (result === 'in-use') return fail(recordMessages.inUse);
     this.sessions.forgetAccount(account.id);
     return { ok: true, message: recordMessages.deleted, cont: [] };
   }

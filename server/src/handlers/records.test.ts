@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordMessages } from '../domain/records';
 import { accessMessages, createServices } from '../http/services';
 import { findAccountById } from '../store/accounts';
+import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
 import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
 import { recordServiceMessages, registerRecordKey, registerRecords } from './records';
@@ -283,6 +284,43 @@ describe('record delete', () => {
     const r = await call('delete', who, { fid: String(acc[target].id), key });
     expect(r.Message).toBe(message);
     expect(await findAccountById(t.store.db, acc[target].id)).toBeDefined();
+  });
+
+  it('keeps an account that has held goods or shipped them, whoever asks', async () => {
+    await createProduct(t.store.db, { p_no: 'PDEL', name: '删除测试产品', type: 'cus' });
+    const receiver = await t.makeAccount({ role: 'dealer' });
+    const shipped = await t.get(
+      paths.adminShip,
+      {
+        cu_no: acc.hq.account_no,
+        snno: 'DEL0001',
+        shipcu_no: receiver.account.account_no,
+        ship_no: 'SHDEL',
+        po_no: '',
+        p_no: 'PDEL',
+        st_no: '',
+        lot_no: '',
+        delyn: 'N',
+        kdno: '',
+        kdname: '',
+        xtunitcode: '',
+        mycu_no: '1',
+      },
+      cookie.hq,
+    );
+    expect(shipped.body).toMatch(/^1\|OK/);
+    const r = await call('delete', 'hq', { fid: String(receiver.account.id), key: 'cust', cu_no: '' });
+    expect(r).toMatchObject({ success: false, Message: recordMessages.inUse });
+    expect(await findAccountById(t.store.db, receiver.account.id)).toBeDefined();
+    // Its serial went back to headquarters: it holds nothing, but its event still names it.
+    await t.store.db
+      .updateTable('serials')
+      .set({ holder_id: acc.hq.id })
+      .where('serial', '=', 'DEL0001')
+      .execute();
+    expect((await call('delete', 'hq', { fid: String(receiver.account.id), key: 'cust' })).Message).toBe(
+      recordMessages.inUse,
+    );
   });
 
   it('an inspection unit deletes its own inspected unit', async () => {

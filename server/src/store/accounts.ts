@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import { isUniqueViolation } from './database';
+import { SqliteAdapter, type Kysely } from 'kysely';
+import { isForeignKeyViolation, isUniqueViolation } from './database';
 import { batchedReads } from './batchedReads';
 import { reusable, sqliteHandle } from './reusable';
 import type { Account, AccountRole, AccountsTable, Database } from './schema';
@@ -180,20 +180,60 @@ export async function setPasswordHash(
 }
 
 /** Deletes an account that has no children; its sessions go with it. */
+/**
+ * Deletes an account that nothing refers to. One that has held goods, or made or taken part in
+ * a movement, or that other records still name, stays: its history must keep its names.
+ */
 export async function deleteAccount(
   db: Kysely<Database>,
   id: number,
-): Promise<'deleted' | 'missing' | 'has-children'> {
-  return db.transaction().execute(async (trx) => {
-    const child = await trx
-      .selectFrom('accounts')
+): Promise<'deleted' | 'missing' | 'has-children' | 'in-use'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Taken first, so a movement batch still holding the account (PostgreSQL, where the event
+      // rows carry no foreign keys) commits before its events are looked for below.
+      // (SQLite's transaction holds the whole file's write lock from its start.)
+      const q = trx.selectFrom('accounts').select('id').where('id', '=', id);
+      const row = await (
+        trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()
+      ).executeTakeFirst();
+      if (!row) return 'missing';
+      const child = await trx
+        .selectFrom('accounts')
+        .select('id')
+        .where('parent_id', '=', id)
+        .limit(1)
+        .executeTakeFirst();
+      if (child) return 'has-children';
+      if (await hasCustodyHistory(trx, id)) return 'in-use';
+      await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+      await trx.deleteFrom('accounts').where('id', '=', id).execute();
+      return 'deleted';
+    });
+  } catch (err) {
+    // Bills, members, points and the like still name it.
+    if (isForeignKeyViolation(err)) return 'in-use';
+    throw err;
+  }
+}
+
+/** Whether the account holds serials or appears in any event, asked through the indexes that have it first. */
+async function hasCustodyHistory(db: Kysely<Database>, id: number): Promise<boolean> {
+  const holds = await db
+    .selectFrom('serials')
+    .select('id')
+    .where('holder_id', '=', id)
+    .limit(1)
+    .executeTakeFirst();
+  if (holds) return true;
+  for (const column of ['from_id', 'to_id', 'actor_id'] as const) {
+    const event = await db
+      .selectFrom('movements')
       .select('id')
-      .where('parent_id', '=', id)
+      .where(column, '=', id)
       .limit(1)
       .executeTakeFirst();
-    if (child) return 'has-children';
-    await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
-    const r = await trx.deleteFrom('accounts').where('id', '=', id).returning('id').executeTakeFirst();
-    return r ? 'deleted' : 'missing';
-  });
+    if (event) return true;
+  }
+  return false;
 }

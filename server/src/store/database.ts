@@ -132,6 +132,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return { db, dialect, ...(pgSettings ? { pg: pgSettings } : {}), close };
 }
 
+/** Map the two engines' foreign-key-violation codes to one answer. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  const code = (err as { code: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** Map the two engines' unique-violation codes to one answer. */
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;

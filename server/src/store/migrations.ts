@@ -534,6 +534,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('uploads').addColumn('line_order', 'text').execute();
       },
     },
+    '0100_custody_references_per_batch': {
+      // On PostgreSQL a foreign key is checked by a trigger query per inserted row, and the
+      // serial and event rows carry five of them: half the cost of writing an upload's lines.
+      // The custody writes take a key-share lock on the accounts a batch names, once per batch
+      // (lockCustodyAccounts), and an account is deleted only after a check for its events
+      // under a row lock (deleteAccount), which keeps the same guarantee. Products are never
+      // deleted. SQLite checks its keys in-process at little cost and keeps them.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'pg') return;
+        const keys = await sql<{ table: string; name: string }>`
+          select t.relname as "table", c.conname as name
+          from pg_constraint c
+          join pg_class t on t.oid = c.conrelid
+          join pg_namespace n on n.oid = t.relnamespace
+          where c.contype = 'f' and n.nspname = current_schema()
+            and t.relname in ('serials', 'movements')
+            and c.confrelid in ('accounts'::regclass, 'products'::regclass)`.execute(db);
+        for (const k of keys.rows) await db.schema.alterTable(k.table).dropConstraint(k.name).execute();
+      },
+    },
   };
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openTestStore } from '../testing';
-import { createAccount, noContact } from './accounts';
+import { createAccount, deleteAccount, noContact } from './accounts';
 import type { Store } from './database';
-import { bulkInsert, movementColumns } from './movements';
+import { bulkInsert, lockCustodyAccounts, movementColumns } from './movements';
 
 let store: Store;
 beforeEach(async () => {
@@ -43,4 +43,76 @@ it('bulk inserts keep every value as written, in any number of rows', async () =
     .orderBy('id')
     .execute();
   expect(back).toEqual(rows);
+});
+
+it('an account that a movement batch under way names is deleted only after it, and then kept', async () => {
+  const made = await Promise.all(
+    ['HQL', 'DL1'].map((no, i) =>
+      createAccount(store.db, {
+        role: i === 0 ? 'headquarters' : 'dealer',
+        account_no: no,
+        name: no,
+        password_hash: null,
+        ...noContact,
+      }),
+    ),
+  );
+  const [hq, dealer] = made.map((m) => {
+    if (!m.ok) throw new Error('no account');
+    return m.account;
+  });
+  if (!hq || !dealer) throw new Error('no accounts');
+  const event = {
+    serial: 'LOCK1',
+    kind: 'ship' as const,
+    from_id: hq.id,
+    to_id: dealer.id,
+    ship_no: 'S1',
+    po_no: '',
+    st_no: '',
+    actor_id: hq.id,
+    at: Date.now(),
+    upload_id: null,
+    upload_line: null,
+    remark: '',
+  };
+  const writes = { newSerials: [], changedSerials: [], events: [event] };
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const batch = store.db.transaction().execute(async (trx) => {
+    await lockCustodyAccounts(trx, writes);
+    await held;
+    await bulkInsert(trx, 'movements', movementColumns, [event]);
+  });
+  let settled = false;
+  const deletion = deleteAccount(store.db, dealer.id).finally(() => (settled = true));
+  await new Promise((r) => setTimeout(r, 150));
+  expect(settled).toBe(false);
+  release();
+  await batch;
+  expect(await deletion).toBe('in-use');
+
+  // The other way round: once an account is gone, a batch naming it writes nothing.
+  const other = await createAccount(store.db, {
+    role: 'dealer',
+    account_no: 'DL2',
+    name: 'DL2',
+    password_hash: null,
+    ...noContact,
+  });
+  if (!other.ok) throw new Error('no account');
+  expect(await deleteAccount(store.db, other.account.id)).toBe('deleted');
+  const late = { ...event, serial: 'LOCK2', to_id: other.account.id };
+  await expect(
+    store.db.transaction().execute(async (trx) => {
+      await lockCustodyAccounts(trx, { ...writes, events: [late] });
+      await bulkInsert(trx, 'movements', movementColumns, [late]);
+    }),
+  ).rejects.toThrow();
+  const written = await store.db
+    .selectFrom('movements')
+    .select('serial')
+    .where('serial', '=', 'LOCK2')
+    .execute();
+  expect(written).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { CompiledQuery, SqliteAdapter, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
 
@@ -290,8 +290,35 @@ export async function loadCustody(
   return { serials, accountsByNo, accountsById, products, seenLineKeys };
 }
 
+/** Thrown when a batch names an account deleted since it was loaded; the batch writes nothing. */
+export class AccountGone extends Error {}
+
+/**
+ * On PostgreSQL the serial and event rows have no foreign keys (their per-row trigger checks
+ * cost half of an upload's writes): the accounts a batch names are locked here instead, once per
+ * batch, with the same key-share lock such a check takes. An account being deleted waits for the
+ * batch, then finds its events (deleteAccount); a batch that comes after a deletion finds the
+ * account gone and fails as a key violation would.
+ */
+export async function lockCustodyAccounts(trx: Kysely<Database>, writes: CustodyWrites): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
+  const ids = new Set<number>();
+  for (const s of writes.newSerials) ids.add(s.holder_id);
+  for (const s of writes.changedSerials) ids.add(s.holder_id);
+  for (const e of writes.events) {
+    ids.add(e.actor_id);
+    if (typeof e.from_id === 'number') ids.add(e.from_id);
+    if (typeof e.to_id === 'number') ids.add(e.to_id);
+  }
+  if (ids.size === 0) return;
+  const locked = await sql<{ id: number }>`
+    select id from accounts where id = any(${[...ids]}::int8[]) order by id for key share`.execute(trx);
+  if (locked.rows.length !== ids.size) throw new AccountGone('an account of this batch no longer exists');
+}
+
 /** Writes what a batch decided: serial rows and their events, in the caller's transaction. */
 async function writeCustody(trx: Transaction<Database>, writes: CustodyWrites): Promise<void> {
+  await lockCustodyAccounts(trx, writes);
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
   await bulkInsert(trx, 'serials', serialColumns, writes.newSerials);
