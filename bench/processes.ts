@@ -46,7 +46,7 @@ export function ensureServerBuilt(): void {
 export function describeSettings(env: Record<string, string>): string {
   const shown = Object.keys(env).filter((k) => k !== 'DATABASE_URL');
   const db = env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'SQLite under DATA_DIR';
-  return `node server/dist/main.js, ${db}, set: ${shown.join(', ')}; everything else default (LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'} its request log going to a file)`;
+  return `node server/dist/main.js, ${db}, set: ${shown.join(', ')}; everything else default (LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'}, its request log going to a file)`;
 }
 
 /**
