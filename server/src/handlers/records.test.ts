@@ -6,7 +6,7 @@ import { accessMessages, createServices } from '../http/services';
 import { findAccountById } from '../store/accounts';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { hqShipFields, makeTestApp, query, type TestApp, type TestFields } from '../testing';
 import { recordServiceMessages, registerRecordKey, registerRecords } from './records';
 
 let t: TestApp;
@@ -291,21 +291,12 @@ describe('record delete', () => {
     const receiver = await t.makeAccount({ role: 'dealer' });
     const shipped = await t.get(
       paths.adminShip,
-      {
+      hqShipFields({
         cu_no: acc.hq.account_no,
         snno: 'DEL0001',
         shipcu_no: receiver.account.account_no,
-        ship_no: 'SHDEL',
-        po_no: '',
         p_no: 'PDEL',
-        st_no: '',
-        lot_no: '',
-        delyn: 'N',
-        kdno: '',
-        kdname: '',
-        xtunitcode: '',
-        mycu_no: '1',
-      },
+      }),
       cookie.hq,
     );
     expect(shipped.body).toMatch(/^1\|OK/);

@@ -5,7 +5,7 @@ import { accessMessages } from '../http/services';
 import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, query, type TestApp, type TestFields } from '../testing';
+import { hqShipFields, makeTestApp, query, type TestApp, type TestFields } from '../testing';
 import { returnMessages } from './returns';
 
 let t: TestApp;
@@ -34,21 +34,7 @@ async function hqShip(
   shipNo: string,
   path: string = paths.adminShip,
 ): Promise<void> {
-  const fields = {
-    cu_no: 'admin',
-    snno,
-    shipcu_no: to.account_no,
-    ship_no: shipNo,
-    po_no: '',
-    p_no: 'P1',
-    st_no: '',
-    lot_no: '',
-    delyn: 'N',
-    kdno: '',
-    kdname: '',
-    xtunitcode: '',
-    mycu_no: '1',
-  };
+  const fields = hqShipFields({ snno, shipcu_no: to.account_no, ship_no: shipNo, p_no: 'P1' });
   expect((await t.get(path, fields, hq)).body).toMatch(/^1\|OK\|/);
 }
 

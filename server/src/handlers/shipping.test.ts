@@ -5,7 +5,7 @@ import { custodyMessages } from '../domain/custody';
 import { traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, type TestApp, type TestFields } from '../testing';
+import { hqShipFields, makeTestApp, type TestApp, type TestFields } from '../testing';
 
 let t: TestApp;
 let hq: string;
@@ -30,22 +30,7 @@ async function send(cookie: string, path: string, fields: TestFields): Promise<s
 
 /** The fields the station sends, in its order, with the document defaults of a headquarters station. */
 function fields(over: TestFields): TestFields {
-  return {
-    cu_no: 'admin',
-    snno: undefined,
-    shipcu_no: d1.account_no,
-    ship_no: 'SH20260101101',
-    po_no: '',
-    p_no: 'P100',
-    st_no: '',
-    lot_no: '',
-    delyn: 'N',
-    kdno: '',
-    kdname: '',
-    xtunitcode: '',
-    mycu_no: '1',
-    ...over,
-  };
+  return hqShipFields({ shipcu_no: d1.account_no, ...over });
 }
 
 const adminShip = (snno: string, over: TestFields = {}, cookie = hq) =>

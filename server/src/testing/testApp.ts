@@ -215,6 +215,26 @@ export function form(fields: TestFields): {
   };
 }
 
+/** What a headquarters shipping station sends for one scan, in its order, with `over` laid on top. */
+export function hqShipFields(over: TestFields): TestFields {
+  return {
+    cu_no: 'admin',
+    snno: undefined,
+    shipcu_no: undefined,
+    ship_no: 'SH20260101101',
+    po_no: '',
+    p_no: 'P100',
+    st_no: '',
+    lot_no: '',
+    delyn: 'N',
+    kdno: '',
+    kdname: '',
+    xtunitcode: '',
+    mycu_no: '1',
+    ...over,
+  };
+}
+
 /** A GET query string as the client builds it. */
 export function query(fields: TestFields): string {
   return encode(fields);
