@@ -139,21 +139,16 @@ describe('the chain of custody on the service', () => {
   it('one return path serves headquarters for inspection units and an inspection unit for its inspected units', async () => {
     const sn = nextSerial();
     await hqShip(sn, unitAccount, 'KS-1', paths.checkShip);
-    const q = query({
-      cu_no: '',
-      snno: sn,
-      shipcu_no: inspected.account_no,
-      ship_no: 'KS-2',
-      po_no: '',
-      p_no: '',
-      st_no: '',
-      lot_no: '',
-      delyn: 'N',
-      kdno: '',
-      kdname: '',
-      xtunitcode: '',
-      mycu_no: '',
-    });
+    const q = query(
+      hqShipFields({
+        cu_no: '',
+        snno: sn,
+        shipcu_no: inspected.account_no,
+        ship_no: 'KS-2',
+        p_no: '',
+        mycu_no: '',
+      }),
+    );
     expect(
       (await t.app.inject({ method: 'GET', url: `/${paths.betestShip}?${q}`, headers: { cookie: unit } }))
         .body,

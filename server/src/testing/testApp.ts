@@ -215,7 +215,7 @@ export function form(fields: TestFields): {
   };
 }
 
-/** What a headquarters shipping station sends for one scan, in its order, with `over` laid on top. */
+/** What a shipping station sends for one scan, in its order: a headquarters station's, with `over` laid on top. */
 export function hqShipFields(over: TestFields): TestFields {
   return {
     cu_no: 'admin',
