@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { paths } from '@trace/protocol';
 import SQLite from 'better-sqlite3';
 import { hashToken, plainCookieName } from '../server/src/http/sessions';
-import { likeContains, listAccounts, listPageSize } from '../server/src/store/accountLists';
+import { likeContains, listAccountsWithNumbers, listPageSize } from '../server/src/store/accountLists';
 import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
@@ -71,13 +71,15 @@ const service = await startService(serviceEnv, join(dir, 'service.log'));
 const baseUrl = service.url;
 console.log(`service: ${describeSettings(serviceEnv)}`);
 
-// The bare query, written by hand on its own connection: what the database alone costs.
+// The bare query, written by hand on its own connection: what the database alone costs. A dealer
+// page shows each applicant's personal numbers masked, so it reads them with its rows.
 const raw = new SQLite(join(dir, sqliteFileName), { readonly: true });
 const bare = raw.prepare(
-  `select id, account_no, name, phone, address from accounts
-   where role = 'dealer' and (account_no like ? escape '\\' or name like ? escape '\\'
-     or phone like ? escape '\\' or address like ? escape '\\')
-   order by id desc limit ? offset ?`,
+  `select a.id, a.account_no, a.name, a.phone, a.address, p.id_card_no, p.bank_account_no
+   from accounts a left join dealer_profiles p on p.account_id = a.id
+   where a.role = 'dealer' and (a.account_no like ? escape '\\' or a.name like ? escape '\\'
+     or a.phone like ? escape '\\' or a.address like ? escape '\\')
+   order by a.id desc limit ? offset ?`,
 );
 
 interface Case {
@@ -136,7 +138,7 @@ for (const [i, c] of cases.entries()) {
     handlerRuns.push(1000 / rate);
     storeRuns.push(
       await time(() =>
-        listAccounts(db, {
+        listAccountsWithNumbers(db, {
           role: 'dealer',
           search: c.scode,
           offset: c.item * listPageSize,

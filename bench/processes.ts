@@ -94,7 +94,18 @@ export async function startService(env: Record<string, string>, logFile: string)
 
 /** The bare Fastify route in its own process; its URL is `${url}/empty`. */
 export function startBareFastify(): Promise<Running> {
-  const child = spawn(process.execPath, [join(repoRoot, 'bench/bare-fastify.mjs')], {
+  return startListener([join(repoRoot, 'bench/bare-fastify.mjs')]);
+}
+
+/** The least a record fetch must do, bare (floorFastify.ts), in its own process; its URL is `${url}/floor?fid=1`. */
+export function startFloorFastify(): Promise<Running> {
+  return startListener(['--import', 'tsx', join(repoRoot, 'bench/floorFastify.ts')]);
+}
+
+/** A node process that prints "listening <url>" once it serves. */
+function startListener(args: string[]): Promise<Running> {
+  const child = spawn(process.execPath, args, {
+    cwd: join(repoRoot, 'bench'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

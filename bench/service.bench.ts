@@ -12,7 +12,13 @@ import { createAccount } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
 import { cannonWorkers, requestRate } from './load';
-import { describeSettings, startBareFastify, startService, type Running } from './processes';
+import {
+  describeSettings,
+  startBareFastify,
+  startFloorFastify,
+  startService,
+  type Running,
+} from './processes';
 import { median } from './stats';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -56,6 +62,8 @@ try {
   running.push(service);
   const bare = await startBareFastify();
   running.push(bare);
+  const floor = await startFloorFastify();
+  running.push(floor);
   const fetchUrl = `${service.url}/${paths.recordFetch}?key=cust&fid=${created.account.id}&cu_no=`;
   const check = await (await fetch(fetchUrl, { headers: { cookie } })).text();
   if (!check.includes('"success":true')) throw new Error(`fetch refused: ${check}`);
@@ -67,14 +75,20 @@ try {
   // This machine's speed drifts from second to second (other guests share it), so the two
   // take turns and the ratio is the median of the rounds.
   const ratios: number[] = [];
+  const floors: number[] = [];
   for (let i = 1; i <= rounds; i++) {
     const base = await measure(`${bare.url}/empty`);
+    const least = await measure(`${floor.url}/floor?fid=1`);
     const fetchRate = await measure(fetchUrl, { cookie });
     ratios.push(fetchRate / base);
+    floors.push(least / base);
     console.log(
-      `round ${i}: bare route ${base.toFixed(0)} req/s, record fetch ${fetchRate.toFixed(0)} req/s, ratio ${(fetchRate / base).toFixed(2)}`,
+      `round ${i}: bare route ${base.toFixed(0)} req/s, the least a fetch does ${least.toFixed(0)} req/s (${(least / base).toFixed(2)}), record fetch ${fetchRate.toFixed(0)} req/s, ratio ${(fetchRate / base).toFixed(2)}`,
     );
   }
+  console.log(
+    `the least a fetch does (bare route + the service's headers + one prepared SQLite read + the JSON envelope, no session, no log), median: ${median(floors).toFixed(2)}x the bare route`,
+  );
   const ratio = median(ratios);
   const store2 = databaseUrl ? 'PostgreSQL' : 'SQLite';
   console.log(`request log written: ${(statSync(logFile).size / 1e6).toFixed(1)} MB`);
