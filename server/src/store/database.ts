@@ -51,6 +51,10 @@ function openSqlite(file: string): SQLite.Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // A batch's multi-row statements keep a journal of the pages they change, in case one has to be
+  // undone; past 64 KiB it went to a temporary file created and removed for every batch, which
+  // made a batch of returns insert about 60% slower. In memory it costs what the batch touched.
+  sqlite.pragma('temp_store = MEMORY');
   // A file store's log is checkpointed by its own thread (walCheckpointer.ts); this threshold
   // is only the backstop, and the size limit trims the log file once it has been reset.
   if (file !== ':memory:') {
