@@ -82,7 +82,7 @@ export interface RequestLines {
 export const slowRequestMs = 1000;
 
 /** How often the default level writes its summary of the requests answered. */
-export const requestSummaryMs = 60_000;
+const requestSummaryMs = 60_000;
 
 /** Upper bounds (ms) of the response-time buckets the summary's percentiles are read from. */
 const bucketBounds = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, Infinity];
@@ -145,11 +145,7 @@ class RequestTally {
  * per route), written at once when the service stops. A line per answered request cost about a
  * tenth of a cheap request, and a proxy in front keeps its own access log anyway.
  */
-export function requestLineLogger(
-  level: string,
-  stream: DestinationStream,
-  summaryEveryMs = requestSummaryMs,
-): RequestLines {
+export function requestLineLogger(level: string, stream: DestinationStream): RequestLines {
   // The logger only decides which levels are on, exactly as it would for its own lines.
   const levels = pino({ level }, stream);
   const every = levels.isLevelEnabled('debug');
@@ -172,7 +168,7 @@ export function requestLineLogger(
     tally = new RequestTally();
     since = Date.now();
   };
-  const timer = info && !every ? setInterval(writeSummary, summaryEveryMs) : null;
+  const timer = info && !every ? setInterval(writeSummary, requestSummaryMs) : null;
   timer?.unref();
   return {
     write(request, reply, responseTime) {

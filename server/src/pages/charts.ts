@@ -5,6 +5,8 @@
  * arithmetic. Every text is escaped here.
  */
 
+import { escapeHtml } from './trace';
+
 /** Drawn for a phone held upright; the SVG scales to the page width from its view box. */
 const width = 360;
 const fontSize = 12;
@@ -16,15 +18,6 @@ const axisColor = '#6e7079';
 export interface DaySeries {
   name: string;
   data: readonly number[];
-}
-
-function esc(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
 }
 
 /** About how wide a text is drawn at 12 px: Chinese and other wide characters a full em, the rest about half. */
@@ -73,7 +66,7 @@ const fmt = (n: number) => String(Number(n.toFixed(2)));
 const num = (n: number) => String(Math.round(n * 10) / 10);
 
 function text(x: number, y: number, content: string, anchor: 'start' | 'middle' | 'end', fill = labelColor) {
-  return `<text x="${num(x)}" y="${num(y)}" text-anchor="${anchor}" dominant-baseline="central" fill="${fill}">${esc(content)}</text>`;
+  return `<text x="${num(x)}" y="${num(y)}" text-anchor="${anchor}" dominant-baseline="central" fill="${fill}">${escapeHtml(content)}</text>`;
 }
 
 function svg(height: number, body: string): string {
