@@ -79,11 +79,16 @@ it('an account that a movement batch under way names is deleted only after it, a
   const writes = { newSerials: [], changedSerials: [], events: [event] };
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
+  let locked = () => {};
+  const hasLocked = new Promise<void>((r) => (locked = r));
   const batch = store.db.transaction().execute(async (trx) => {
     await lockCustodyAccounts(trx, writes);
+    locked();
     await held;
     await bulkInsert(trx, 'movements', movementColumns, [event]);
   });
+  // The deletion starts only once the batch holds its lock: started together, either may win.
+  await hasLocked;
   let settled = false;
   const deletion = deleteAccount(store.db, dealer.id).finally(() => (settled = true));
   await new Promise((r) => setTimeout(r, 150));
