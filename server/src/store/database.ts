@@ -55,8 +55,9 @@ function openSqlite(file: string): SQLite.Database {
   // undone; past 64 KiB it went to a temporary file created and removed for every batch, which
   // made a batch of returns insert about 60% slower. In memory it costs what the batch touched.
   sqlite.pragma('temp_store = MEMORY');
-  // A file store's log is checkpointed by its own thread (walCheckpointer.ts); this threshold
-  // is only the backstop, and the size limit trims the log file once it has been reset.
+  // A file store's log is checkpointed and started afresh by its own thread (walCheckpointer.ts);
+  // this threshold is only the backstop, and the size limit trims the log file once it has been
+  // reset.
   if (file !== ':memory:') {
     sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
     sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
@@ -117,7 +118,9 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       checkpointer = startWalCheckpointer(file, {
         onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
       });
-    db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
+    db = new Kysely<Database>({
+      dialect: new QueuedSqliteDialect(sqlite, { beforeWrite: () => checkpointer?.restartDue() }),
+    });
     rememberSqlite(db, sqlite);
     dialect = 'sqlite';
   }

@@ -69,7 +69,10 @@ class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly db: SQLite.Database) {
+  constructor(
+    private readonly db: SQLite.Database,
+    private readonly hooks: SqliteHooks,
+  ) {
     this.connection = new CachedConnection(db);
   }
 
@@ -94,6 +97,8 @@ class QueuedSqliteDriver implements Driver {
     // The write lock is taken at the start, where a busy file is waited for: a transaction that
     // read first and then found another connection (the admin command line, the checkpoint
     // thread's restart) holding it would fail at once instead of waiting its turn.
+    const held = this.hooks.beforeWrite?.();
+    if (held) await held;
     await c.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
@@ -127,10 +132,18 @@ function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+export interface SqliteHooks {
+  /** Asked before each write transaction; a promise holds the transaction back until it settles. */
+  beforeWrite?: () => Promise<void> | undefined;
+}
+
 export class QueuedSqliteDialect implements Dialect {
-  constructor(private readonly db: SQLite.Database) {}
+  constructor(
+    private readonly db: SQLite.Database,
+    private readonly hooks: SqliteHooks = {},
+  ) {}
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.db);
+    return new QueuedSqliteDriver(this.db, this.hooks);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
