@@ -98,7 +98,13 @@ class QueuedSqliteDriver implements Driver {
     // read first and then found another connection (the admin command line, the checkpoint
     // thread's restart) holding it would fail at once instead of waiting its turn.
     const held = this.hooks.beforeWrite?.();
-    if (held) await held;
+    if (held) {
+      // Reads go on while the transaction is held back: the connection is handed on meanwhile
+      // and queued for again.
+      await this.releaseConnection();
+      await held;
+      await this.acquireConnection();
+    }
     await c.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 

@@ -16,8 +16,9 @@ import { Worker } from 'node:worker_threads';
  * while this thread is still copying the last one. So once the log is long, this thread asks
  * the serving connection to hold its next write transaction back (`restartDue`) while it copies
  * what is left; that transaction then starts the log from the beginning. The serving thread goes
- * on with its other work meanwhile, where a checkpoint of its own (its threshold, the backstop
- * should this thread stop) would block it, disk syncs included, for tens of milliseconds.
+ * on with its other work meanwhile, reads included, where a checkpoint of its own (its threshold,
+ * the backstop should this thread stop) would block it, disk syncs included, for tens of
+ * milliseconds.
  */
 export interface WalCheckpointer {
   /** While the log is due to start afresh: settles once it is all copied (or after a limit). */
