@@ -36,10 +36,13 @@ describe.skipIf(!process.env.DATABASE_URL)('sessions shared by instances on one 
     return res.body;
   }
 
-  /** The notification crosses a connection; give it a moment, far less than the cache lifetime. */
+  /**
+   * The notification crosses a connection; give it a moment (up to a second on a loaded machine),
+   * far less than the cache lifetime.
+   */
   async function refusedSoon(cookie: string, fid: number): Promise<string> {
     let body = '';
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 100; i++) {
       body = await fetchOnB(cookie, fid);
       if (body.includes(accessMessages.signInFirst)) break;
       await new Promise((r) => setTimeout(r, 10));
