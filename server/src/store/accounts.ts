@@ -1,4 +1,4 @@
-import { SqliteAdapter, type Kysely } from 'kysely';
+import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation } from './database';
 import { batchedReads } from './batchedReads';
 import { reusable, sqliteHandle } from './reusable';
@@ -198,14 +198,8 @@ export async function deleteAccount(
         trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()
       ).executeTakeFirst();
       if (!row) return 'missing';
-      const child = await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where('parent_id', '=', id)
-        .limit(1)
-        .executeTakeFirst();
-      if (child) return 'has-children';
-      if (await hasCustodyHistory(trx, id)) return 'in-use';
+      if (await namedBy(trx, id, [['accounts', 'parent_id']])) return 'has-children';
+      if (await namedBy(trx, id, custodyReferences)) return 'in-use';
       await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
       await trx.deleteFrom('accounts').where('id', '=', id).execute();
       return 'deleted';
@@ -217,23 +211,24 @@ export async function deleteAccount(
   }
 }
 
-/** Whether the account holds serials or appears in any event, asked through the indexes that have it first. */
-async function hasCustodyHistory(db: Kysely<Database>, id: number): Promise<boolean> {
-  const holds = await db
-    .selectFrom('serials')
-    .select('id')
-    .where('holder_id', '=', id)
-    .limit(1)
-    .executeTakeFirst();
-  if (holds) return true;
-  for (const column of ['from_id', 'to_id', 'actor_id'] as const) {
-    const event = await db
-      .selectFrom('movements')
-      .select('id')
-      .where(column, '=', id)
-      .limit(1)
-      .executeTakeFirst();
-    if (event) return true;
+type Reference = {
+  [T in 'accounts' | 'serials' | 'movements']: readonly [table: T, column: keyof Database[T] & string];
+}['accounts' | 'serials' | 'movements'];
+
+/** Where goods it held or moved name an account, in the order that finds one soonest. */
+const custodyReferences: readonly Reference[] = [
+  ['serials', 'holder_id'],
+  ['movements', 'from_id'],
+  ['movements', 'to_id'],
+  ['movements', 'actor_id'],
+];
+
+/** Whether any row names the account in one of these columns, asked through their indexes. */
+async function namedBy(db: Kysely<Database>, id: number, refs: readonly Reference[]): Promise<boolean> {
+  for (const [table, column] of refs) {
+    const { rows } =
+      await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} = ${id} limit 1`.execute(db);
+    if (rows.length > 0) return true;
   }
   return false;
 }

@@ -95,8 +95,8 @@ class QueuedSqliteDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     // The write lock is taken at the start, where a busy file is waited for: a transaction that
-    // read first and then found another connection (the admin command line, the checkpoint
-    // thread's restart) holding it would fail at once instead of waiting its turn.
+    // read first and then found another connection (the admin command line) holding it would
+    // fail at once instead of waiting its turn.
     const held = this.hooks.beforeWrite?.();
     if (held) {
       // Reads go on while the transaction is held back: the connection is handed on meanwhile

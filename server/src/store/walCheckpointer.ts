@@ -36,7 +36,6 @@ const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 let copied = 0;
 let lastLog = 0;
 let askAt = workerData.restartFrames;
-let asked = false;
 let timer;
 const checkpoint = () => {
   try {
@@ -59,8 +58,7 @@ const turn = () => {
     // again, rather than hold the writer back at every turn.
     if (r.log < lastLog) askAt = workerData.restartFrames;
     lastLog = r.log;
-    if (!asked && r.log >= askAt) {
-      asked = true;
+    if (r.log >= askAt) {
       askAt = r.log + workerData.restartFrames;
       parentPort.postMessage('restart-due');
     }
@@ -73,7 +71,6 @@ parentPort.on('message', (m) => {
     // The serving connection holds its writes back until this answer.
     clearTimeout(timer);
     checkpoint();
-    asked = false;
     parentPort.postMessage('caught-up');
     timer = setTimeout(turn, workerData.intervalMs);
     return;
