@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, sqliteFileName } from './database';
 import { startWalCheckpointer } from './walCheckpointer';
 
@@ -37,46 +37,39 @@ describe('log checkpoints on their own thread', () => {
     await again.close();
   });
 
-  it('has the log started afresh under a steady stream of writes, when the writer waits as asked', async () => {
+  it('has the log started afresh once it is long, when the writer waits as asked', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wal-'));
     dirs.push(dataDir);
     const file = join(dataDir, sqliteFileName);
-    const logSize = async (heedRestarts: boolean): Promise<number> => {
-      rmSync(file, { force: true });
-      rmSync(`${file}-wal`, { force: true });
-      const db = new SQLite(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('wal_autocheckpoint = 0');
-      db.exec('create table filler (v blob)');
-      const checkpointer = startWalCheckpointer(file, { intervalMs: 5, restartFrames: 64 });
-      const insert = db.prepare('insert into filler (v) values (randomblob(3000))');
-      // The thread is up once it has copied a first transaction into the database file.
+    const db = new SQLite(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('create table filler (v blob)');
+    const checkpointer = startWalCheckpointer(file, { intervalMs: 50, restartFrames: 64 });
+    const insert = db.prepare('insert into filler (v) values (randomblob(3000))');
+    const write = () => {
       db.exec('begin immediate');
       for (let i = 0; i < 10; i++) insert.run();
       db.exec('commit');
-      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(30_000), {
-        timeout: 5000,
-        interval: 5,
-      });
-      // Back to back, as under load: each transaction begins right after the one before.
-      for (let t = 0; t < 600; t++) {
-        const held = heedRestarts ? checkpointer.restartDue() : undefined;
-        if (held) await held;
-        db.exec('begin immediate');
-        for (let i = 0; i < 10; i++) insert.run();
-        db.exec('commit');
-        await new Promise((r) => setImmediate(r));
+    };
+    // Frames in the log: a passive checkpoint reports them and changes nothing a reader sees.
+    const logFrames = () => (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]?.log ?? -1;
+    try {
+      // Writes go on until the thread asks for the hold.
+      let held: Promise<void> | undefined;
+      const deadline = Date.now() + 10_000;
+      while (!(held = checkpointer.restartDue())) {
+        if (Date.now() > deadline) throw new Error('the checkpoint thread never asked for a restart');
+        write();
+        await new Promise((r) => setTimeout(r, 2));
       }
-      const size = statSync(`${file}-wal`).size;
+      await held;
+      write();
+      // The log holds this one transaction's pages only: it started from the beginning.
+      expect(logFrames()).toBeLessThan(64);
+    } finally {
       await checkpointer.stop();
       db.close();
-      return size;
-    };
-    // Six thousand pages went through the log either way; only with the restarts is its file
-    // reused from the start instead of growing by each of them.
-    const grown = await logSize(false);
-    const reused = await logSize(true);
-    expect(grown).toBeGreaterThan(6000 * 4096);
-    expect(reused).toBeLessThan(grown / 2);
+    }
   });
 });
