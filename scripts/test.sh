@@ -20,6 +20,10 @@ npm ci --no-audit --no-fund
 # Lint, format, types, unit and service tests on the embedded SQLite default.
 npm test
 
+# The service suite again on SQLite files, as a running service has them: statements and custody
+# batches on the database thread.
+TEST_SQLITE_FILE=1 npx vitest run --project server
+
 # The service suite again on a throw-away PostgreSQL cluster.
 bash scripts/test-pg.sh
 

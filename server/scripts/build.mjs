@@ -12,7 +12,7 @@ const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.star
 
 await build({
   absWorkingDir: serverDir,
-  entryPoints: { main: 'src/main.ts', admin: 'src/cli/admin.ts' },
+  entryPoints: { main: 'src/main.ts', admin: 'src/cli/admin.ts', dbThread: 'src/dbThread.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

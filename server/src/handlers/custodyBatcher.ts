@@ -7,6 +7,7 @@ import {
   type CustodyState,
   type SerialState,
 } from '../store/movements';
+import { threadTaskRunner } from '../store/sqliteThread';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -21,6 +22,18 @@ export interface Preview {
   serial: SerialState | undefined;
 }
 
+/** A request of a batch: a movement to make, or a query of what it would do. */
+export interface BatchItem {
+  request: MoveRequest;
+  preview: boolean;
+}
+
+/** A batch's answers: one outcome per movement and one preview per query, each in order. */
+export interface Settled {
+  outcomes: MoveOutcome[];
+  previews: Preview[];
+}
+
 type Pending =
   | { request: MoveRequest; preview: false; resolve(o: MoveOutcome): void; reject(e: unknown): void }
   | { request: MoveRequest; preview: true; resolve(p: Preview): void; reject(e: unknown): void };
@@ -28,9 +41,9 @@ type Pending =
 /**
  * Settles one batch: the movements in order, in one transaction, and each query alone against
  * the same loaded state, as if it came first (a query sees what is committed, never a
- * neighbour's movement).
+ * neighbour's movement). On a SQLite file this runs on the database thread, as a task.
  */
-async function settle(db: Db, batch: readonly Pending[]): Promise<void> {
+export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<Settled> {
   const moves = batch.filter((p) => !p.preview).map((p) => p.request);
   const now = Date.now();
   const previewsOf = (state: CustodyState) =>
@@ -45,23 +58,37 @@ async function settle(db: Db, batch: readonly Pending[]): Promise<void> {
         : [],
     );
   const keys = keysOf(batch.map((p) => p.request));
-  let outcomes: MoveOutcome[] = [];
-  let previews: Preview[];
   if (moves.length === 0) {
     // Nothing to write: a plain read, no transaction and no row locks.
-    previews = previewsOf(await loadCustody(db, keys));
-  } else {
-    ({ outcomes, previews } = await moveSerials(db, keys, (state) => {
-      const decided = decideMovements(state, moves, now);
-      return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
-    }));
+    return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
   }
-  let m = 0;
-  let q = 0;
-  for (const p of batch) {
-    if (p.preview) p.resolve(previews[q++] as Preview);
-    else p.resolve(outcomeAt(outcomes, m++));
-  }
+  return moveSerials(db, keys, (state) => {
+    const decided = decideMovements(state, moves, now);
+    return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
+  });
+}
+
+/** The task the database thread runs for a batch (see dbThread.ts). */
+export const settleTask = 'settle';
+
+async function settle(db: Db, batch: readonly Pending[]): Promise<() => void> {
+  const items = batch.map((p) => ({ request: p.request, preview: p.preview }));
+  const task = threadTaskRunner(db);
+  const { outcomes, previews } = task
+    ? ((await task(
+        settleTask,
+        items,
+        items.some((i) => !i.preview),
+      )) as Settled)
+    : await settleBatch(db, items);
+  return () => {
+    let m = 0;
+    let q = 0;
+    for (const p of batch) {
+      if (p.preview) p.resolve(previews[q++] as Preview);
+      else p.resolve(outcomeAt(outcomes, m++));
+    }
+  };
 }
 
 /**
@@ -80,12 +107,16 @@ export class MovementBatcher {
   private inFlight = 0;
   private scheduled = false;
   private readonly busySerials = new Set<string>();
+  private readonly finished = new WeakSet<readonly Pending[]>();
+  private readonly overlap: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 500,
     private readonly maxInFlight = concurrentMoveBatches(db),
-  ) {}
+  ) {
+    this.overlap = threadTaskRunner(db) !== undefined;
+  }
 
   submit(request: MoveRequest): Promise<MoveOutcome> {
     return new Promise((resolve, reject) => this.enqueue({ request, preview: false, resolve, reject }));
@@ -123,28 +154,40 @@ export class MovementBatcher {
       this.queue = waiting;
       for (const p of batch) this.busySerials.add(p.request.serial);
       this.inFlight++;
-      void this.run(batch).finally(() => {
-        for (const p of batch) this.busySerials.delete(p.request.serial);
-        this.inFlight--;
-        this.schedule();
-      });
+      void this.run(batch).finally(() => this.finish(batch, false));
     }
   }
 
   private async run(batch: readonly Pending[]): Promise<void> {
+    let deliver: () => void;
     try {
-      await settle(this.db, batch);
+      deliver = await settle(this.db, batch);
     } catch {
       // Another instance may have touched one of these serials; retrying alone lets every
       // other request in the batch go through and gives the odd one its own answer.
       for (const p of batch) {
         try {
-          await settle(this.db, [p]);
+          (await settle(this.db, [p]))();
         } catch (e) {
           p.reject(e);
         }
       }
+      return;
     }
+    // When the batch ran on the database thread, the next one is handed over before this one's
+    // answers are written, so the thread works on it meanwhile instead of waiting for them.
+    if (this.overlap) this.finish(batch, true);
+    deliver();
+  }
+
+  /** Frees the batch's serials and its place; `now` starts the next batch at once. */
+  private finish(batch: readonly Pending[], now: boolean): void {
+    if (this.finished.has(batch)) return;
+    this.finished.add(batch);
+    for (const p of batch) this.busySerials.delete(p.request.serial);
+    this.inFlight--;
+    if (now) this.dispatch();
+    else this.schedule();
   }
 }
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { findAccountById } from '../store/accounts';
 import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
-import { ingestChunk, lineKey, UploadTakenOver } from '../store/movements';
+import { ingestChunk, isTakenOver, lineKey, UploadTakenOver } from '../store/movements';
+import { threadTaskRunner } from '../store/sqliteThread';
 import type { Upload } from '../store/schema';
 import {
   beatUpload,
@@ -71,9 +72,15 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       throw new UploadTakenOver('upload taken over');
     order = await serialOrder(lines, order);
   }
+  // While a chunk is being written (on the database thread, or by PostgreSQL), the next one is
+  // read and parsed; chunks still go in one after another, each after the one before committed.
+  let writing: Promise<{ failed: false } | { failed: true; error: unknown }> | undefined;
+  const written = async () => {
+    const w = await writing;
+    if (w?.failed) throw w.error;
+  };
   for (let start = upload.lines_done, end = start; start < total; start = end) {
     await yieldToOthers();
-    const began = performance.now();
     end = Math.min(start + chunkLines, total);
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
@@ -97,23 +104,53 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         },
       });
     }
-    const at = now();
-    const moves = requests.map((r) => r.request);
-    await retryOnConflict(() =>
-      ingestChunk(db, {
-        uploadId: upload.id,
-        workerId,
-        keys: keysOf(moves),
-        now: at,
-        decide: (state) => {
-          const { outcomes, writes } = decideMovements(state, moves, at);
-          return { writes, progress: progressOf(chunk, requests, outcomes, start, total) };
-        },
-      }),
+    await written();
+    const task: ChunkTask = { uploadId: upload.id, workerId, at: now(), start, total, chunk, requests };
+    const began = performance.now();
+    writing = retryOnConflict(() => {
+      // On a SQLite file the chunk runs on the database thread, loads to commit in one go.
+      const onThread = threadTaskRunner(db);
+      return onThread ? onThread(ingestChunkTask, task, true).then(() => {}) : runChunk(db, task);
+    }).then(
+      () => {
+        if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
+        return { failed: false } as const;
+      },
+      (error: unknown) => ({ failed: true, error }) as const,
     );
-    if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
   }
+  await written();
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/** One chunk of a file as plain data, so the database thread can take it as a task. */
+export interface ChunkTask {
+  uploadId: number;
+  workerId: string;
+  at: number;
+  /** Where the chunk starts in the job's order of lines, and how many lines that order has. */
+  start: number;
+  total: number;
+  chunk: ParsedLine[];
+  requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[];
+}
+
+/** The task the database thread runs for a chunk (see dbThread.ts). */
+export const ingestChunkTask = 'ingest-chunk';
+
+/** Takes one chunk in: the rules over its loaded state, its writes and its resume point. */
+export function runChunk(db: Db, t: ChunkTask): Promise<void> {
+  const moves = t.requests.map((r) => r.request);
+  return ingestChunk(db, {
+    uploadId: t.uploadId,
+    workerId: t.workerId,
+    keys: keysOf(moves),
+    now: t.at,
+    decide: (state) => {
+      const { outcomes, writes } = decideMovements(state, moves, t.at);
+      return { writes, progress: progressOf(t.chunk, t.requests, outcomes, t.start, t.total) };
+    },
+  });
 }
 
 /**
@@ -246,7 +283,7 @@ export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<bool
   try {
     await ingestUpload(db, upload, workerId, opts);
   } catch (e) {
-    if (e instanceof UploadTakenOver) return true;
+    if (isTakenOver(e)) return true;
     // The file stays stored; marking it failed stops one bad file from blocking the queue.
     const error = e instanceof Error ? e.message : String(e);
     await finishUpload(db, upload.id, workerId, { state: 'failed', error: error.slice(0, 500) });

@@ -5,7 +5,8 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } fr
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import { rememberSqlite } from './reusable';
-import { QueuedSqliteDialect } from './sqliteDriver';
+import { InProcessConnection, QueuedSqliteDialect } from './sqliteDriver';
+import { openSqliteThread, rememberThreadTasks, taskQuery } from './sqliteThread';
 import type { Database } from './schema';
 import { backstopPages, startWalCheckpointer, type WalCheckpointer } from './walCheckpointer';
 
@@ -45,23 +46,40 @@ const pgTypes = {
   },
 } as unknown as pg.CustomTypesConfig;
 
-function openSqlite(file: string): SQLite.Database {
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  // A batch's multi-row statements keep a journal of the pages they change, in case one has to be
-  // undone; past 64 KiB it went to a temporary file created and removed for every batch, which
-  // made a batch of returns insert about 60% slower. In memory it costs what the batch touched.
-  sqlite.pragma('temp_store = MEMORY');
+function sqlitePragmas(file: string): string[] {
+  const pragmas = [
+    'journal_mode = WAL',
+    'synchronous = NORMAL',
+    'busy_timeout = 5000',
+    'foreign_keys = ON',
+    // A batch's multi-row statements keep a journal of the pages they change, in case one has to
+    // be undone; past 64 KiB it went to a temporary file created and removed for every batch,
+    // which made a batch of returns insert about 60% slower. In memory it costs what the batch
+    // touched.
+    'temp_store = MEMORY',
+  ];
   // A file store's log is checkpointed and started afresh by its own thread (walCheckpointer.ts);
   // this threshold is only the backstop, and the size limit trims the log file once it has been
   // reset.
-  if (file !== ':memory:') {
-    sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`);
-    sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  }
+  if (file !== ':memory:')
+    pragmas.push(`wal_autocheckpoint = ${backstopPages}`, `journal_size_limit = ${64 * 1024 * 1024}`);
+  return pragmas;
+}
+
+// The database thread's entry: beside this file in the sources, beside the bundle once built.
+export const threadEntry = import.meta.url.endsWith('.ts')
+  ? new URL('../dbThread.ts', import.meta.url)
+  : new URL('./dbThread.js', import.meta.url);
+
+/**
+ * The serving thread's own connection to a file store, for the hot reads that run as prepared
+ * statements (reusable.ts): it only reads, and each read sees what was committed before it.
+ */
+function openReader(file: string): SQLite.Database {
+  const sqlite = new SQLite(file, { fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('temp_store = MEMORY');
+  sqlite.pragma('query_only = ON');
   return sqlite;
 }
 
@@ -95,6 +113,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let dialect: Dialect;
   let pgSettings: PgConnectionSettings | undefined;
   let checkpointer: WalCheckpointer | undefined;
+  let reader: SQLite.Database | undefined;
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
     pgSettings = {
@@ -108,26 +127,42 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
   } else {
-    let file = ':memory:';
     if (opts.kind === 'sqlite-file') {
       mkdirSync(opts.dataDir, { recursive: true });
-      file = join(opts.dataDir, sqliteFileName);
-    }
-    const sqlite = openSqlite(file);
-    if (opts.kind === 'sqlite-file')
+      const file = join(opts.dataDir, sqliteFileName);
+      // Statements run on a thread of their own (sqliteThread.ts), so requests are parsed and
+      // answered while a batch is written; a second thread checkpoints the log.
+      const connection = await openSqliteThread(threadEntry, file, sqlitePragmas(file), (e) =>
+        console.error(`the database thread failed: ${e.message}`),
+      );
       checkpointer = startWalCheckpointer(file, {
         onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
       });
-    db = new Kysely<Database>({
-      dialect: new QueuedSqliteDialect(sqlite, { beforeWrite: () => checkpointer?.restartDue() }),
-    });
-    rememberSqlite(db, sqlite);
+      db = new Kysely<Database>({
+        dialect: new QueuedSqliteDialect(connection, { beforeWrite: () => checkpointer?.restartDue() }),
+      });
+      reader = openReader(file);
+      rememberSqlite(db, reader);
+      const handle = db;
+      rememberThreadTasks(db, async (name, payload, writes) => {
+        // A task that writes begins a write transaction on the thread: the log restart's hold
+        // applies to it as to any other.
+        if (writes) await checkpointer?.restartDue();
+        return (await handle.executeQuery(taskQuery(name, payload))).rows[0];
+      });
+    } else {
+      const sqlite = new SQLite(':memory:');
+      for (const p of sqlitePragmas(':memory:')) sqlite.pragma(p);
+      db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(new InProcessConnection(sqlite)) });
+      rememberSqlite(db, sqlite);
+    }
     dialect = 'sqlite';
   }
   const close = async () => {
     // The checkpoint thread lets go of the file first; closing the last connection then
     // checkpoints what is left and removes the log.
     await checkpointer?.stop();
+    reader?.close();
     await db.destroy();
   };
   try {

@@ -359,7 +359,14 @@ export function concurrentMoveBatches(db: Kysely<Database>): number {
 }
 
 /** Thrown when another worker took the upload over while this chunk was being decided. */
-export class UploadTakenOver extends Error {}
+export class UploadTakenOver extends Error {
+  override name = 'UploadTakenOver';
+}
+
+/** Whether a chunk failed because another worker took its upload over (here or on the database thread). */
+export function isTakenOver(e: unknown): boolean {
+  return e instanceof UploadTakenOver || (e instanceof Error && e.name === 'UploadTakenOver');
+}
 
 /**
  * One chunk of an uploaded file: its movements and its resume point commit together, so a job

@@ -17,11 +17,27 @@ import {
 
 const maxCachedStatements = 500;
 
-/** The one connection to the file, with prepared statements kept by their SQL text. */
-class CachedConnection implements DatabaseConnection {
+/** The one connection the driver queues for: in this thread, or on a thread of its own. */
+export interface SqliteConnection extends DatabaseConnection {
+  /** Whether a transaction is open, as of the last statement's answer. */
+  readonly inTransaction: boolean;
+  close(): Promise<void>;
+}
+
+/** A connection in this thread, with prepared statements kept by their SQL text. */
+export class InProcessConnection implements SqliteConnection {
   private readonly statements = new Map<string, SQLite.Statement>();
 
   constructor(private readonly db: SQLite.Database) {}
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
 
   private statement(text: string): SQLite.Statement {
     let st = this.statements.get(text);
@@ -65,16 +81,13 @@ class CachedConnection implements DatabaseConnection {
  * more than the queries. This one hands the connection on in arrival order and reuses statements.
  */
 class QueuedSqliteDriver implements Driver {
-  private readonly connection: CachedConnection;
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    private readonly db: SQLite.Database,
+    private readonly connection: SqliteConnection,
     private readonly hooks: SqliteHooks,
-  ) {
-    this.connection = new CachedConnection(db);
-  }
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -114,7 +127,7 @@ class QueuedSqliteDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     // A failed statement may have ended the transaction already.
-    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+    if (this.connection.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
   }
 
   async savepoint(c: DatabaseConnection, name: string): Promise<void> {
@@ -129,8 +142,8 @@ class QueuedSqliteDriver implements Driver {
     await c.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
   }
 
-  async destroy(): Promise<void> {
-    this.db.close();
+  destroy(): Promise<void> {
+    return this.connection.close();
   }
 }
 
@@ -145,11 +158,11 @@ export interface SqliteHooks {
 
 export class QueuedSqliteDialect implements Dialect {
   constructor(
-    private readonly db: SQLite.Database,
+    private readonly connection: SqliteConnection,
     private readonly hooks: SqliteHooks = {},
   ) {}
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.db, this.hooks);
+    return new QueuedSqliteDriver(this.connection, this.hooks);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();

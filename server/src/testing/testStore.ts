@@ -13,7 +13,7 @@ import type { AccountRole } from '../store/schema';
 const schemaChurnLock = 727_001;
 
 /**
- * A fresh, empty store for one test file: in-memory SQLite, or, when DATABASE_URL is set, a
+ * A fresh, empty store for one test file: in-memory SQLite (a file with TEST_SQLITE_FILE=1), or, when DATABASE_URL is set, a
  * schema of its own on that PostgreSQL server, dropped again by close(). Test files run in
  * parallel, so each needs its own schema rather than a shared one.
  */
@@ -33,7 +33,8 @@ async function openReachableTestStore(opts: {
   shared: boolean;
 }): Promise<{ store: Store; reach: StoreOptions }> {
   const url = process.env.DATABASE_URL ?? '';
-  if (url === '' && !opts.shared)
+  // TEST_SQLITE_FILE=1 gives every test a file store, whose statements run on the database thread.
+  if (url === '' && !opts.shared && process.env.TEST_SQLITE_FILE !== '1')
     return { store: await openStore({ kind: 'sqlite-memory' }), reach: { kind: 'sqlite-memory' } };
   if (url === '') {
     const dataDir = mkdtempSync(join(tmpdir(), 'trace-test-'));
