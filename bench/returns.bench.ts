@@ -50,8 +50,18 @@ type Autocannon = (opts: {
   url: string;
   connections: number;
   duration: number;
-  requests: { setupRequest: (req: CannonRequest) => CannonRequest }[];
+  requests: {
+    setupRequest: (req: CannonRequest) => CannonRequest;
+    onResponse?: (status: number, body: string) => void;
+  }[];
 }) => Promise<CannonResult>;
+
+/** Requests built (some still in flight when a run ends), and those answered with a success. */
+interface LoadResult {
+  result: CannonResult;
+  sent: number;
+  acknowledged: number;
+}
 
 interface LoadPlan {
   url: string;
@@ -70,6 +80,7 @@ async function runLoad(planFile: string): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const plan = JSON.parse(readFileSync(planFile, 'utf8')) as LoadPlan;
   let i = 0;
+  let acknowledged = 0;
   const result = await autocannon({
     url: plan.url,
     connections,
@@ -90,10 +101,18 @@ async function runLoad(planFile: string): Promise<void> {
             body: `cu_no=admin&snno=${encodeURIComponent(snno)}&remark=&retype=${plan.retype}&mycu_no=1&xtunitcode=`,
           };
         },
+        // Confirmation runs, bare route and service alike, count the successes.
+        ...(plan.retype === '1'
+          ? {
+              onResponse: (_status: number, body: string) => {
+                if (body.startsWith('1|')) acknowledged++;
+              },
+            }
+          : {}),
       },
     ],
   });
-  process.stdout.write(JSON.stringify({ result, sent: i }));
+  process.stdout.write(JSON.stringify({ result, sent: i, acknowledged }));
 }
 
 function child(args: string[], stdout: 'ignore' | 'pipe'): ReturnType<typeof spawn> {
@@ -111,7 +130,7 @@ function startServer(args: string[]): Promise<{ url: string; stop(): void }> {
   });
 }
 
-function load(plan: LoadPlan, dir: string): Promise<{ result: CannonResult; sent: number }> {
+function load(plan: LoadPlan, dir: string): Promise<LoadResult> {
   const file = join(dir, `plan-${randomBytes(4).toString('hex')}.json`);
   writeFileSync(file, JSON.stringify(plan));
   const proc = child(['--load', file], 'pipe');
@@ -120,7 +139,7 @@ function load(plan: LoadPlan, dir: string): Promise<{ result: CannonResult; sent
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`load exited with ${code}`));
-      resolve(JSON.parse(out) as { result: CannonResult; sent: number });
+      resolve(JSON.parse(out) as LoadResult);
     });
   });
 }
@@ -221,7 +240,7 @@ async function main(): Promise<void> {
 
     const queryRatios: number[] = [];
     const confirmRatios: number[] = [];
-    let confirmsSent = 0;
+    let confirmsAcknowledged = 0;
     const run = (url: string, p: string, retype: '0' | '1', list: string[], secs = seconds) =>
       load({ url, path: p, retype, cookies, serials: list, seconds: secs }, dataDir);
 
@@ -253,7 +272,7 @@ async function main(): Promise<void> {
       const confirmList = returnOrder.slice(nextReturn);
       const confirm = await run(service.url, path, '1', confirmList);
       nextReturn += confirm.sent;
-      confirmsSent += confirm.sent;
+      confirmsAcknowledged += confirm.acknowledged;
       for (const r of [bareQuery, query, bareConfirm, confirm]) {
         if (r.result.non2xx > 0 || r.result.errors > 0)
           throw new Error(`${r.result.non2xx} non-2xx answers, ${r.result.errors} errors`);
@@ -282,7 +301,13 @@ async function main(): Promise<void> {
     console.log(
       `settings: node server/dist/main.js with default settings (LOG_LEVEL info, its request log written to a file), SQLite file, ${connections} connections, ${seconds} s per run, ${sessionCount} headquarters sessions, ${serialCount} serials at ${dealerCount} dealers`,
     );
-    console.log(`confirmations: ${confirmsSent} sent, ${Number(returned.n)} serials returned`);
+    // Requests still in flight when a run ends may or may not have been taken; every one that was
+    // answered with a success must have been written.
+    console.log(
+      `confirmations: ${confirmsAcknowledged} acknowledged, ${Number(returned.n)} serials returned (the probe and requests cut off at the end of a run may add a few)`,
+    );
+    if (Number(returned.n) < confirmsAcknowledged)
+      throw new Error('an acknowledged confirmation was not written');
     const q = median(queryRatios);
     const c = median(confirmRatios);
     console.log(
