@@ -157,16 +157,9 @@ async function stations(url: string, fetchCookie: string, shipCookie: string, ta
 // ---- the run ----
 
 function child<T>(args: string[], keep = false): Promise<{ proc: ChildProcess; first: Promise<T> }> {
-  // BENCH_SERVER_NODE_ARGS (e.g. --cpu-prof) go to the service's process only.
-  const extra =
-    args[0] === '--serve' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
-  const proc = spawn(
-    process.execPath,
-    [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), ...args],
-    {
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    },
-  );
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   const first = new Promise<T>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as T));
     proc.once('exit', (code) => {
