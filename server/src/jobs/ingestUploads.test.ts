@@ -1,8 +1,10 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from '../store/database';
+import { sqliteFileName, type Store } from '../store/database';
 import { createProduct } from '../store/products';
 import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
-import { openTestStore, plainAccount } from '../testing';
+import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
 import { drainUploads, ingestNext } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
 
@@ -140,5 +142,37 @@ describe('upload file lines', () => {
       { ok: false, lineNo: 2, snno: 'SN?02', message: fileMessages.badChars },
       { ok: false, lineNo: 3, snno: 'SN03', message: fileMessages.badChars },
     ]);
+  });
+});
+
+// On a SQLite file a chunk runs on the database thread; the claim check inside it must still
+// reach the job as "taken over", not as a failure of the file.
+describe.skipIf(process.env.DATABASE_URL)('upload ingestion on a SQLite file', () => {
+  it('a worker whose claim is taken over between chunks stops and leaves the upload to the new owner', async () => {
+    const { store: shared, reach } = await openSharedTestStore();
+    if (reach.kind !== 'sqlite-file') throw new Error('expected a SQLite file');
+    const other = new SQLite(join(reach.dataDir, sqliteFileName));
+    try {
+      const hq = await plainAccount(shared.db, 'headquarters', 'HQ');
+      await plainAccount(shared.db, 'dealer', 'D1');
+      await createProduct(shared.db, { p_no: 'P1', name: '净水器', type: 'cus' });
+      const id = await insertUpload(shared.db, { accountId: hq, filename: 'S1.txt', content: rows(3) });
+      // The clock is read once for the claim and once as each chunk is put together: before the
+      // second chunk, another worker takes the claim (from a connection of its own).
+      let reads = 0;
+      const now = () => {
+        if (++reads === 3) other.prepare("update uploads set claimed_by = 'b' where id = ?").run(id);
+        return Date.now();
+      };
+      expect(await ingestNext(shared.db, { workerId: 'a', chunkLines: 1, now })).toBe(true);
+      const log = await uploadLog(shared.db, id);
+      expect(log?.upload).toMatchObject({ state: 'running', claimed_by: 'b', lines_done: 1 });
+      expect(
+        (await shared.db.selectFrom('movements').select('serial').execute()).map((m) => m.serial),
+      ).toEqual(['J1']);
+    } finally {
+      other.close();
+      await shared.close();
+    }
   });
 });
