@@ -278,8 +278,13 @@ export function serveSqliteThread(tasks: ThreadTasks): void {
   port.on('message', (ask: Ask) => {
     queue = queue.then(async () => {
       const answer = await run(ask);
-      if (answer === 'closed') port.close();
-      else port.postMessage(answer);
+      if (answer === 'closed') return port.close();
+      try {
+        port.postMessage(answer);
+      } catch (e) {
+        // An answer that cannot cross (a value that does not clone) fails its own caller only.
+        port.postMessage(failure(e));
+      }
     });
   });
   port.postMessage('ready');
