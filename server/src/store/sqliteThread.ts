@@ -101,7 +101,11 @@ class ThreadConnection implements SqliteConnection {
       onError(e);
       stop(e);
     });
-    worker.on('exit', () => stop(new Error('the database thread has stopped')));
+    worker.on('exit', (code) => {
+      // Every statement fails from here on, and the health check says so; the log says why.
+      if (!this.closed && this.open) onError(new Error(`the database thread stopped (exit code ${code})`));
+      stop(new Error('the database thread has stopped'));
+    });
   }
 
   get inTransaction(): boolean {
