@@ -13,7 +13,7 @@ import {
   uploadContent,
   type ChunkProgress,
 } from '../store/uploads';
-import { isBlankLine, parseUploadLines, type ParsedLine } from './uploadFile';
+import { isBlankLine, parseUploadLines } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -83,12 +83,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     await yieldToOthers();
     end = Math.min(start + chunkLines, total);
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
-    const requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[] = [];
-    for (const p of chunk) {
-      if (!p.ok) continue;
+    const taskLines: ChunkLine[] = chunk.map((p) => {
+      if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
-      requests.push({
-        parsed: p,
+      return {
+        lineNo: l.lineNo,
         request: {
           actor,
           movement: 'by-receiver',
@@ -102,10 +101,10 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
           remove: false,
           upload: { id: upload.id, line: l.lineNo, key: lineKey(account.id, l.shipNo, l.snno, l.cuNo) },
         },
-      });
-    }
+      };
+    });
     await written();
-    const task: ChunkTask = { uploadId: upload.id, workerId, at: now(), start, total, chunk, requests };
+    const task: ChunkTask = { uploadId: upload.id, workerId, at: now(), start, total, lines: taskLines };
     const began = performance.now();
     writing = retryOnConflict(() => {
       // On a SQLite file the chunk runs on the database thread, loads to commit in one go.
@@ -123,6 +122,10 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
 
+/** A line of a chunk: refused as it was read, with its words, or the movement it asks for. */
+export type ChunkLine =
+  { lineNo: number; snno: string; message: string } | { lineNo: number; request: MoveRequest };
+
 /** One chunk of a file as plain data, so the database thread can take it as a task. */
 export interface ChunkTask {
   uploadId: number;
@@ -131,8 +134,7 @@ export interface ChunkTask {
   /** Where the chunk starts in the job's order of lines, and how many lines that order has. */
   start: number;
   total: number;
-  chunk: ParsedLine[];
-  requests: { parsed: Extract<ParsedLine, { ok: true }>; request: MoveRequest }[];
+  lines: ChunkLine[];
 }
 
 /** The task the database thread runs for a chunk (see dbThread.ts). */
@@ -140,7 +142,7 @@ export const ingestChunkTask = 'ingest-chunk';
 
 /** Takes one chunk in: the rules over its loaded state, its writes and its resume point. */
 export function runChunk(db: Db, t: ChunkTask): Promise<void> {
-  const moves = t.requests.map((r) => r.request);
+  const moves = t.lines.flatMap((l) => ('request' in l ? [l.request] : []));
   return ingestChunk(db, {
     uploadId: t.uploadId,
     workerId: t.workerId,
@@ -148,7 +150,7 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
     now: t.at,
     decide: (state) => {
       const { outcomes, writes } = decideMovements(state, moves, t.at);
-      return { writes, progress: progressOf(t.chunk, t.requests, outcomes, t.start, t.total) };
+      return { writes, progress: progressOf(t.lines, outcomes, t.start, t.total) };
     },
   });
 }
@@ -221,36 +223,36 @@ export function nextChunkLines(lines: number, tookMs: number): number {
 
 /** The chunk's results for the upload log: accepted lines are counted, the others listed. */
 function progressOf(
-  chunk: readonly ParsedLine[],
-  requests: readonly { parsed: Extract<ParsedLine, { ok: true }> }[],
+  lines: readonly ChunkLine[],
   outcomes: readonly MoveOutcome[],
   start: number,
   total: number,
 ): ChunkProgress {
   const progress: ChunkProgress = {
-    linesDone: start + chunk.length,
+    linesDone: start + lines.length,
     linesTotal: total,
     ok: 0,
     duplicate: 0,
     refused: 0,
     results: [],
   };
-  const byLine = new Map(requests.map((r, i) => [r.parsed.line.lineNo, outcomes[i]]));
-  for (const p of chunk) {
-    if (!p.ok) {
+  // The rules answered the accepted lines' movements in the order of the lines.
+  let m = 0;
+  for (const l of lines) {
+    if (!('request' in l)) {
       progress.refused++;
-      progress.results.push({ line_no: p.lineNo, snno: p.snno, result: 'refused', message: p.message });
+      progress.results.push({ line_no: l.lineNo, snno: l.snno, result: 'refused', message: l.message });
       continue;
     }
-    const o = byLine.get(p.line.lineNo);
-    if (!o) throw new Error(`line ${p.line.lineNo} has no outcome`);
+    const o = outcomes[m++];
+    if (!o) throw new Error(`line ${l.lineNo} has no outcome`);
     if (o.ok) {
       progress.ok++;
       continue;
     }
     const result = o.duplicate ? 'duplicate' : 'refused';
     progress[result]++;
-    progress.results.push({ line_no: p.line.lineNo, snno: p.line.snno, result, message: o.message });
+    progress.results.push({ line_no: l.lineNo, snno: l.request.serial, result, message: o.message });
   }
   return progress;
 }
