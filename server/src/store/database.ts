@@ -138,10 +138,14 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       checkpointer = startWalCheckpointer(file, {
         onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
       });
-      db = new Kysely<Database>({
-        dialect: new QueuedSqliteDialect(connection, { beforeWrite: () => checkpointer?.restartDue() }),
-      });
       reader = openReader(file);
+      db = new Kysely<Database>({
+        dialect: new QueuedSqliteDialect(
+          connection,
+          { beforeWrite: () => checkpointer?.restartDue() },
+          reader,
+        ),
+      });
       rememberSqlite(db, reader);
       const handle = db;
       rememberThreadTasks(db, async (name, payload, writes) => {

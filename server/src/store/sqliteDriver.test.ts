@@ -19,20 +19,35 @@ let files = 0;
 
 type Tables = Record<string, { v: number }>;
 
-const connections: [string, () => Promise<SqliteConnection>][] = [
-  ['in this thread', () => Promise.resolve(new InProcessConnection(new SQLite(':memory:')))],
+interface Opened {
+  connection: SqliteConnection;
+  reader?: SQLite.Database;
+}
+
+const connections: [string, () => Promise<Opened>][] = [
+  ['in this thread', async () => ({ connection: new InProcessConnection(new SQLite(':memory:')) })],
   [
-    'on a thread of its own',
-    () => openSqliteThread(threadEntry, join(dir, `t${++files}.sqlite`), ['journal_mode = WAL'], () => {}),
+    'on a thread of its own, reads beside it',
+    async () => {
+      const file = join(dir, `t${++files}.sqlite`);
+      const connection = await openSqliteThread(threadEntry, file, ['journal_mode = WAL'], () => {});
+      return { connection, reader: new SQLite(file, { readonly: true }) };
+    },
   ],
 ];
 
-describe.each(connections)('the queued driver, connection %s', (_, connect) => {
+describe.each(connections)('the queued driver, connection %s', (kind, connect) => {
   const open = async (hooks: SqliteHooks = {}) => {
-    const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(await connect(), hooks) });
+    const { connection, reader } = await connect();
+    const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(connection, hooks, reader) });
     await sql`create table t (v integer primary key)`.execute(db);
     await sql`insert into t values (1)`.execute(db);
-    return db;
+    return Object.assign(db, {
+      closeAll: async () => {
+        await db.destroy();
+        reader?.close();
+      },
+    });
   };
 
   it('answers reads while a write transaction is held back, and then runs the transaction', async () => {
@@ -52,7 +67,7 @@ describe.each(connections)('the queued driver, connection %s', (_, connect) => {
     release();
     await write;
     expect(await db.selectFrom('t').select('v').orderBy('v').execute()).toEqual([{ v: 1 }, { v: 2 }]);
-    await db.destroy();
+    await db.closeAll();
   });
 
   it('hands the engine error code on and undoes a failed transaction', async () => {
@@ -70,8 +85,38 @@ describe.each(connections)('the queued driver, connection %s', (_, connect) => {
     const inserted = await db.insertInto('t').values({ v: 3 }).executeTakeFirst();
     expect(inserted.insertId).toBe(3n);
     expect(await db.selectFrom('t').select('v').orderBy('v').execute()).toEqual([{ v: 1 }, { v: 3 }]);
-    await db.destroy();
+    await db.closeAll();
   });
+
+  it('runs a write that returns rows on the writing connection', async () => {
+    const db = await open();
+    const rows = await sql<{ v: number }>`insert into t values (5) returning v`.execute(db);
+    expect(rows.rows).toEqual([{ v: 5 }]);
+    expect(await db.selectFrom('t').select('v').orderBy('v').execute()).toEqual([{ v: 1 }, { v: 5 }]);
+    await db.closeAll();
+  });
+
+  it.runIf(kind.includes('reads beside it'))(
+    'answers a read while a write transaction is open, with what was committed before it',
+    async () => {
+      const db = await open();
+      let release = () => {};
+      const holdOpen = new Promise<void>((r) => (release = r));
+      let inside = () => {};
+      const begun = new Promise<void>((r) => (inside = r));
+      const write = db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ v: 2 }).execute();
+        inside();
+        await holdOpen;
+      });
+      await begun;
+      expect(await db.selectFrom('t').select('v').execute()).toEqual([{ v: 1 }]);
+      release();
+      await write;
+      expect(await db.selectFrom('t').select('v').orderBy('v').execute()).toEqual([{ v: 1 }, { v: 2 }]);
+      await db.closeAll();
+    },
+  );
 });
 
 it('a thread that cannot open its file says which file', async () => {

@@ -17,6 +17,9 @@ import {
 
 const maxCachedStatements = 500;
 
+/** What a task's statement carries instead of SQL (see sqliteThread.ts); never valid SQL. */
+export const taskMarker = '\u0000task';
+
 /** The one connection the driver queues for: in this thread, or on a thread of its own. */
 export interface SqliteConnection extends DatabaseConnection {
   /** Whether a transaction is open, as of the last statement's answer. */
@@ -76,33 +79,107 @@ export class InProcessConnection implements SqliteConnection {
 }
 
 /**
+ * One user's turn with the file, handed out at once: a read outside a transaction runs on the
+ * serving thread's read-only connection, and only writes and transactions queue for the writing
+ * connection (readers never wait for a writer in SQLite's write-ahead log, so nor do they here).
+ * A read sees what was committed before it, which is what the writing connection would show it
+ * outside a transaction too.
+ */
+class Turn implements DatabaseConnection {
+  owns = false;
+
+  constructor(private readonly driver: QueuedSqliteDriver) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.owns) {
+      const read = this.driver.readNow<R>(compiled);
+      if (read) return read;
+      // A single write: the writing connection for this statement only.
+      await this.driver.lock();
+      try {
+        return await this.driver.writer.executeQuery<R>(compiled);
+      } finally {
+        this.driver.unlock();
+      }
+    }
+    return this.driver.writer.executeQuery<R>(compiled);
+  }
+
+  // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite here');
+  }
+}
+
+/**
  * Kysely's own SQLite driver wakes every waiting query each time the single connection frees
  * up, and prepares each statement afresh; under a few hundred concurrent requests that costs
- * more than the queries. This one hands the connection on in arrival order and reuses statements.
+ * more than the queries. This one hands the writing connection on in arrival order and reuses
+ * statements; given a read-only connection beside it, reads outside transactions go there.
  */
 class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
+  private readonly reads = new Map<string, SQLite.Statement | null>();
 
   constructor(
-    private readonly connection: SqliteConnection,
+    readonly writer: SqliteConnection,
     private readonly hooks: SqliteHooks,
+    private readonly reader: SQLite.Database | undefined,
   ) {}
 
   async init(): Promise<void> {}
 
-  acquireConnection(): Promise<DatabaseConnection> {
+  lock(): Promise<void> {
     if (!this.busy) {
       this.busy = true;
-      return Promise.resolve(this.connection);
+      return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)));
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  releaseConnection(): Promise<void> {
+  unlock(): void {
     const next = this.waiting.shift();
     if (next) next();
     else this.busy = false;
+  }
+
+  /** Runs the statement on the read-only connection when it only reads; undefined otherwise. */
+  readNow<R>(compiled: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    if (!this.reader || compiled.sql === taskMarker) return undefined;
+    let st = this.reads.get(compiled.sql);
+    if (st === undefined) {
+      try {
+        const prepared = this.reader.prepare(compiled.sql);
+        // RETURNING makes a write return rows: only a statement that writes nothing reads here.
+        st = prepared.reader && prepared.readonly ? prepared : null;
+      } catch {
+        // Not preparable here (a table not made yet): the writing connection answers, errors included.
+        return undefined;
+      }
+      if (this.reads.size >= maxCachedStatements) this.reads.clear();
+      this.reads.set(compiled.sql, st);
+    }
+    if (!st) return undefined;
+    try {
+      return Promise.resolve({ rows: st.all(compiled.parameters as unknown[]) as R[] });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.reader) return new Turn(this);
+    await this.lock();
+    return this.writer;
+  }
+
+  releaseConnection(c: DatabaseConnection): Promise<void> {
+    if (!(c instanceof Turn)) this.unlock();
+    else if (c.owns) {
+      c.owns = false;
+      this.unlock();
+    }
     return Promise.resolve();
   }
 
@@ -111,12 +188,17 @@ class QueuedSqliteDriver implements Driver {
     // read first and then found another connection (the admin command line) holding it would
     // fail at once instead of waiting its turn.
     const held = this.hooks.beforeWrite?.();
-    if (held) {
+    if (c instanceof Turn) {
+      // Reads go on while the transaction is held back: they need no turn of the writer.
+      if (held) await held;
+      await this.lock();
+      c.owns = true;
+    } else if (held) {
       // Reads go on while the transaction is held back: the connection is handed on meanwhile
       // and queued for again.
-      await this.releaseConnection();
+      this.unlock();
       await held;
-      await this.acquireConnection();
+      await this.lock();
     }
     await c.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -127,7 +209,7 @@ class QueuedSqliteDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     // A failed statement may have ended the transaction already.
-    if (this.connection.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+    if (this.writer.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
   }
 
   async savepoint(c: DatabaseConnection, name: string): Promise<void> {
@@ -143,7 +225,7 @@ class QueuedSqliteDriver implements Driver {
   }
 
   destroy(): Promise<void> {
-    return this.connection.close();
+    return this.writer.close();
   }
 }
 
@@ -157,12 +239,14 @@ export interface SqliteHooks {
 }
 
 export class QueuedSqliteDialect implements Dialect {
+  /** `reader`: a read-only connection to the same file, for reads outside transactions. */
   constructor(
     private readonly connection: SqliteConnection,
     private readonly hooks: SqliteHooks = {},
+    private readonly reader?: SQLite.Database,
   ) {}
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.connection, this.hooks);
+    return new QueuedSqliteDriver(this.connection, this.hooks, this.reader);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();

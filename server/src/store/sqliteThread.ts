@@ -2,7 +2,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, markAsAbortedTransactionErrorOrThrow, type QueryResult } from 'kysely';
 import type { Database } from './schema';
-import { InProcessConnection, QueuedSqliteDialect, type SqliteConnection } from './sqliteDriver';
+import { InProcessConnection, QueuedSqliteDialect, taskMarker, type SqliteConnection } from './sqliteDriver';
 
 /**
  * The serving connection to a SQLite file, on a thread of its own.
@@ -53,9 +53,6 @@ export class SqliteThreadError extends Error {
     this.name = name;
   }
 }
-
-// What a task's statement carries instead of SQL; never valid SQL, so never run as such.
-const taskMarker = '\u0000task';
 
 /** A task to run as the driver's next unit of work; its one row is the task's result. */
 export function taskQuery(name: string, payload: unknown): CompiledQuery {
