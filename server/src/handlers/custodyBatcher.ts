@@ -177,7 +177,13 @@ export class MovementBatcher {
     // When the batch ran on the database thread, the next one is handed over before this one's
     // answers are written, so the thread works on it meanwhile instead of waiting for them.
     if (this.overlap) this.finish(batch, true);
-    deliver();
+    try {
+      deliver();
+    } catch (e) {
+      // A batch whose answers do not add up fails its requests (those answered already keep
+      // their answers) rather than leaving them waiting.
+      for (const p of batch) p.reject(e);
+    }
   }
 
   /** Frees the batch's serials and its place; `now` starts the next batch at once. */
