@@ -129,15 +129,16 @@ class ThreadConnection implements SqliteConnection {
       ask = ['q', id, text, compiled.parameters, this.forget];
       this.forget = false;
     }
-    // The thread keeps the process alive only while something is waiting for it.
-    if (this.pending.length === 0) this.worker.ref();
     return new Promise<QueryResult<R>>((resolve, reject) => {
+      // Parameters that cannot be cloned fail here, before anything waits for an answer.
+      this.worker.postMessage(ask);
+      // The thread keeps the process alive only while something is waiting for it.
+      if (this.pending.length === 0) this.worker.ref();
       this.pending.push({
         resolve: resolve as (r: QueryResult<unknown>) => void,
         reject,
         inTransactionBefore: this.transaction,
       });
-      this.worker.postMessage(ask);
     });
   }
 
