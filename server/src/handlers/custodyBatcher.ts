@@ -7,7 +7,7 @@ import {
   type CustodyState,
   type SerialState,
 } from '../store/movements';
-import { threadTaskRunner } from '../store/sqliteThread';
+import { threadTaskRunner, type ThreadTaskRunner } from '../store/sqliteThread';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -71,11 +71,14 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
 /** The task the database thread runs for a batch (see dbThread.ts). */
 export const settleTask = 'settle';
 
-async function settle(db: Db, batch: readonly Pending[]): Promise<() => void> {
+async function settle(
+  db: Db,
+  onThread: ThreadTaskRunner | undefined,
+  batch: readonly Pending[],
+): Promise<() => void> {
   const items = batch.map((p) => ({ request: p.request, preview: p.preview }));
-  const task = threadTaskRunner(db);
-  const { outcomes, previews } = task
-    ? ((await task(
+  const { outcomes, previews } = onThread
+    ? ((await onThread(
         settleTask,
         items,
         items.some((i) => !i.preview),
@@ -108,14 +111,15 @@ export class MovementBatcher {
   private scheduled = false;
   private readonly busySerials = new Set<string>();
   private readonly finished = new WeakSet<readonly Pending[]>();
-  private readonly overlap: boolean;
+  /** On a SQLite file, batches run as tasks of the database thread. */
+  private readonly onThread: ThreadTaskRunner | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 500,
     private readonly maxInFlight = concurrentMoveBatches(db),
   ) {
-    this.overlap = threadTaskRunner(db) !== undefined;
+    this.onThread = threadTaskRunner(db);
   }
 
   submit(request: MoveRequest): Promise<MoveOutcome> {
@@ -161,13 +165,13 @@ export class MovementBatcher {
   private async run(batch: readonly Pending[]): Promise<void> {
     let deliver: () => void;
     try {
-      deliver = await settle(this.db, batch);
+      deliver = await settle(this.db, this.onThread, batch);
     } catch {
       // Another instance may have touched one of these serials; retrying alone lets every
       // other request in the batch go through and gives the odd one its own answer.
       for (const p of batch) {
         try {
-          (await settle(this.db, [p]))();
+          (await settle(this.db, this.onThread, [p]))();
         } catch (e) {
           p.reject(e);
         }
@@ -176,7 +180,7 @@ export class MovementBatcher {
     }
     // When the batch ran on the database thread, the next one is handed over before this one's
     // answers are written, so the thread works on it meanwhile instead of waiting for them.
-    if (this.overlap) this.finish(batch, true);
+    if (this.onThread) this.finish(batch, true);
     try {
       deliver();
     } catch (e) {

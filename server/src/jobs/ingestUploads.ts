@@ -72,6 +72,8 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       throw new UploadTakenOver('upload taken over');
     order = await serialOrder(lines, order);
   }
+  // On a SQLite file a chunk runs on the database thread, loads to commit in one go.
+  const onThread = threadTaskRunner(db);
   // While a chunk is being written (on the database thread, or by PostgreSQL), the next one is
   // read and parsed; chunks still go in one after another, each after the one before committed.
   let writing: Promise<{ failed: false } | { failed: true; error: unknown }> | undefined;
@@ -106,11 +108,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     await written();
     const task: ChunkTask = { uploadId: upload.id, workerId, at: now(), start, total, lines: taskLines };
     const began = performance.now();
-    writing = retryOnConflict(() => {
-      // On a SQLite file the chunk runs on the database thread, loads to commit in one go.
-      const onThread = threadTaskRunner(db);
-      return onThread ? onThread(ingestChunkTask, task, true).then(() => {}) : runChunk(db, task);
-    }).then(
+    writing = retryOnConflict(() =>
+      onThread ? onThread(ingestChunkTask, task, true).then(() => {}) : runChunk(db, task),
+    ).then(
       () => {
         if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
         return { failed: false } as const;

@@ -72,8 +72,8 @@ export const threadEntry = import.meta.url.endsWith('.ts')
   : new URL('./dbThread.js', import.meta.url);
 
 /**
- * The serving thread's own connection to a file store, for the hot reads that run as prepared
- * statements (reusable.ts): it only reads, and each read sees what was committed before it.
+ * The serving thread's own connection to a file store, for reads outside transactions (the
+ * driver's and reusable.ts's): it only reads, and each read sees what was committed before it.
  */
 function openReader(file: string): SQLite.Database {
   const sqlite = new SQLite(file, { fileMustExist: true });

@@ -232,25 +232,19 @@ export function serveSqliteThread(tasks: ThreadTasks): void {
     port.postMessage({ failed: errorOf(e).message });
     return;
   }
-  // Tasks use Kysely on this thread's handle; the serving thread's driver queue guarantees no
-  // statement of its own is in flight meanwhile.
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(new InProcessConnection(sqlite)) });
+  // Statements and tasks share one connection and its prepared statements; tasks use Kysely on
+  // it, and the serving thread's driver queue guarantees no statement of its own is in flight
+  // meanwhile.
+  const connection = new InProcessConnection(sqlite);
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(connection) });
+  // Statement texts by the number the serving thread gave them; the connection keeps them prepared.
   const texts = new Map<number, string>();
-  const statements = new Map<number, SQLite.Statement>();
-  const statement = (id: number, text: string | undefined, forget: boolean) => {
-    if (forget) {
-      texts.clear();
-      statements.clear();
-    }
+  const textOf = (id: number, text: string | undefined, forget: boolean) => {
+    if (forget) texts.clear();
     if (text !== undefined) texts.set(id, text);
-    let st = statements.get(id);
-    if (!st) {
-      const t = texts.get(id);
-      if (t === undefined) throw new Error(`statement ${id} was never sent`);
-      st = sqlite.prepare(t);
-      statements.set(id, st);
-    }
-    return st;
+    const t = texts.get(id);
+    if (t === undefined) throw new Error(`statement ${id} was never sent`);
+    return t;
   };
   const failure = (e: unknown): Answer => {
     const { name, message, code } = errorOf(e);
@@ -267,10 +261,9 @@ export function serveSqliteThread(tasks: ThreadTasks): void {
         if (!task) throw new Error(`no task ${ask[1]}`);
         return [[await task(db, ask[2])], 0, 0, sqlite.inTransaction];
       }
-      const st = statement(ask[1], ask[2], ask[4]);
-      if (st.reader) return [st.all(ask[3]), 0, 0, sqlite.inTransaction];
-      const r = st.run(ask[3]);
-      return [undefined, r.changes, r.lastInsertRowid, sqlite.inTransaction];
+      const r = await connection.executeQuery(CompiledQuery.raw(textOf(ask[1], ask[2], ask[4]), [...ask[3]]));
+      if (r.numAffectedRows === undefined) return [r.rows, 0, 0, sqlite.inTransaction];
+      return [undefined, Number(r.numAffectedRows), r.insertId ?? 0, sqlite.inTransaction];
     } catch (e) {
       return failure(e);
     }
