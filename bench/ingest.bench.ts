@@ -270,7 +270,8 @@ async function main(): Promise<void> {
       }
     }
 
-    // (b) a large file while other stations work
+    // (b) a large file while other stations work (BENCH_BIG_LINES=0 skips it)
+    if (bigLines <= 0) return;
     const tag = `${run}B`;
     const { proc: load, first: started } = await child<{ started: boolean }>([
       '--stations',

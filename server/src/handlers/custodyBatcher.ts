@@ -178,16 +178,22 @@ export class MovementBatcher {
       }
       return;
     }
+    const answer = () => {
+      try {
+        deliver();
+      } catch (e) {
+        // A batch whose answers do not add up fails its requests (those answered already keep
+        // their answers) rather than leaving them waiting.
+        for (const p of batch) p.reject(e);
+      }
+    };
+    if (!this.onThread) return answer();
     // When the batch ran on the database thread, the next one is handed over before this one's
-    // answers are written, so the thread works on it meanwhile instead of waiting for them.
-    if (this.onThread) this.finish(batch, true);
-    try {
-      deliver();
-    } catch (e) {
-      // A batch whose answers do not add up fails its requests (those answered already keep
-      // their answers) rather than leaving them waiting.
-      for (const p of batch) p.reject(e);
-    }
+    // answers are written, so the thread works on it meanwhile instead of waiting for them. The
+    // hand-over goes through a few promise steps; answering at once would queue every reply of
+    // this batch ahead of them and keep the thread idle until the last one was written.
+    this.finish(batch, true);
+    setImmediate(answer);
   }
 
   /** Frees the batch's serials and its place; `now` starts the next batch at once. */
