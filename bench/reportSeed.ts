@@ -73,12 +73,17 @@ export async function seedReport(
   for (const ix of indexes) raw.exec(`drop index ${ix.name}`);
 
   const move = raw.prepare(
-    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, upload_id, upload_line, line_key, remark)
-     values (?, ?, ?, ?, ?, '', '', ?, ?, null, null, null, '')`,
+    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, upload_id, upload_line, line_key, remark, prev_id)
+     values (?, ?, ?, ?, ?, '', '', ?, ?, null, null, null, '', ?)`,
   );
+  // A serial's events are written one after another, each naming the one before.
+  let prev: number | null = null;
+  const moveRun = (...args: (string | number)[]) => {
+    prev = Number(move.run(...args, prev).lastInsertRowid);
+  };
   const serial = raw.prepare(
-    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at)
-     values (?, ?, ?, ?, ?, ?, ?)`,
+    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id)
+     values (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const start = Date.now() - opts.spanDays * dayMs;
   // Stories of one serial each, in proportions of real work; events of a story follow within days.
@@ -110,40 +115,41 @@ export async function seedReport(
         let holder = dealer;
         let holderShip = shipNo;
         let by = 'headquarters';
+        prev = null;
         if (story === 'upload') {
           const unit = units[n % units.length] as number;
-          move.run(sn, 'upload', hqId, unit, shipNo, hqId, at);
+          moveRun(sn, 'upload', hqId, unit, shipNo, hqId, at);
           holder = unit;
           events += 1;
         } else {
-          move.run(sn, 'ship', hqId, dealer, shipNo, hqId, at);
+          moveRun(sn, 'ship', hqId, dealer, shipNo, hqId, at);
           events += 1;
           if (story === 'store' || story === 'stocked') {
-            move.run(sn, 'stock-in', hqId, dealer, shipNo, dealer, at + dayMs);
+            moveRun(sn, 'stock-in', hqId, dealer, shipNo, dealer, at + dayMs);
             events += 1;
           }
           if (story === 'store') {
             const s = (stores[d] as number[])[n % 2] as number;
             holderShip = `SD${Math.floor(n / 20)}`;
-            move.run(sn, 'ship', dealer, s, holderShip, dealer, at + 3 * dayMs);
+            moveRun(sn, 'ship', dealer, s, holderShip, dealer, at + 3 * dayMs);
             holder = s;
             by = String(dealer);
             events += 1;
           } else if (story === 'returned') {
-            move.run(sn, 'return', dealer, hqId, '', hqId, at + 5 * dayMs);
+            moveRun(sn, 'return', dealer, hqId, '', hqId, at + 5 * dayMs);
             holder = hqId;
             holderShip = '';
             by = '';
             events += 1;
           } else if (story === 'unshipped') {
-            move.run(sn, 'unship', dealer, hqId, shipNo, hqId, at + 600_000);
+            moveRun(sn, 'unship', dealer, hqId, shipNo, hqId, at + 600_000);
             holder = hqId;
             holderShip = '';
             by = '';
             events += 1;
           }
         }
-        serial.run(sn, product, holder, holderShip, by, at, at);
+        serial.run(sn, product, holder, holderShip, by, at, at, prev);
       }
     })();
   }

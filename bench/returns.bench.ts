@@ -21,7 +21,12 @@ import fastifyFormbody from '@fastify/formbody';
 import { paths } from '@trace/protocol';
 import Fastify from 'fastify';
 import { openStore } from '../server/src/store/database';
-import { bulkInsert, movementColumns, serialColumns } from '../server/src/store/movements';
+import {
+  bulkInsert,
+  linkMovementChains,
+  movementColumns,
+  serialColumns,
+} from '../server/src/store/movements';
 import { createProduct } from '../server/src/store/products';
 import { account, sessionCookie } from './accounts';
 import { startService } from './processes';
@@ -33,7 +38,7 @@ const connections = 100;
 const dealerCount = 20;
 const sessionCount = 10;
 // Enough distinct serials that no confirmation is ever refused for want of one.
-const serialCount = Number(process.env.BENCH_SERIALS ?? 200_000);
+const serialCount = Number(process.env.BENCH_SERIALS ?? 400_000);
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -227,6 +232,7 @@ async function main(): Promise<void> {
           remark: '',
         })),
       );
+      await linkMovementChains(trx);
     });
     await store.close();
 

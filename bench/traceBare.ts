@@ -14,12 +14,16 @@ const db = new SQLite(join(dir ?? '.', sqliteFileName), { readonly: true });
 // Exactly the statement the page runs, prepared once and run by hand.
 const sql = traceQuery(new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) })).compile().sql;
 const q = db.prepare(sql);
-for (let i = 0; i < 50; i++) q.all(serials[i % serials.length]);
+for (let i = 0; i < 50; i++) {
+  const s = serials[i % serials.length];
+  q.all(s, s);
+}
 const seconds = Number(secondsText ?? 2);
 const start = performance.now();
 let n = 0;
 while (performance.now() - start < seconds * 1000) {
-  const rows = q.all(serials[n % serials.length]);
+  const s = serials[n % serials.length];
+  const rows = q.all(s, s);
   if (rows.length === 0) throw new Error('no rows');
   n++;
 }

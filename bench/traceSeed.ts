@@ -48,13 +48,15 @@ export async function seedMovements(
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
   const insertMove = raw.prepare(
-    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at)
-     values (?, ?, ?, ?, ?, '', '', ?, ?)`,
+    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, prev_id)
+     values (?, ?, ?, ?, ?, '', '', ?, ?, ?)`,
   );
   const insertSerial = raw.prepare(
-    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at)
-     values (?, ?, ?, '', 'headquarters', ?, ?)`,
+    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id)
+     values (?, ?, ?, '', 'headquarters', ?, ?, ?)`,
   );
+  // Each event names its serial's event before it; each serial row its newest.
+  const newest = new Map<string, number>();
   const hqId = hq.account.id;
   const serials = Math.ceil(opts.events / opts.perSerial);
   const hotSerials = Array.from({ length: opts.hot }, (_, i) => `HOT${String(i).padStart(4, '0')}`);
@@ -74,7 +76,17 @@ export async function seedMovements(
         const round = hot ? Math.floor(e / hotEvery / opts.hot) : Math.floor(e / serials);
         const kind = kinds[round % kinds.length] as string;
         const toHq = kind === 'return';
-        insertMove.run(serial, kind, toHq ? dealer : hqId, toHq ? hqId : dealer, `SH${e}`, hqId, at);
+        const id = insertMove.run(
+          serial,
+          kind,
+          toHq ? dealer : hqId,
+          toHq ? hqId : dealer,
+          `SH${e}`,
+          hqId,
+          at,
+          newest.get(serial) ?? null,
+        ).lastInsertRowid;
+        newest.set(serial, Number(id));
       }
     })();
     if (from % 2_000_000 === 0 && from > 0)
@@ -82,15 +94,12 @@ export async function seedMovements(
   }
   raw.transaction(() => {
     const now = Date.now();
-    for (let s = 0; s < serials; s++)
-      insertSerial.run(
-        `SN${String(s).padStart(9, '0')}`,
-        product.product.id,
-        dealers[s % dealers.length],
-        now,
-        now,
-      );
-    for (const s of hotSerials) insertSerial.run(s, product.product.id, hqId, now, now);
+    for (let s = 0; s < serials; s++) {
+      const sn = `SN${String(s).padStart(9, '0')}`;
+      insertSerial.run(sn, product.product.id, dealers[s % dealers.length], now, now, newest.get(sn) ?? null);
+    }
+    for (const s of hotSerials)
+      insertSerial.run(s, product.product.id, hqId, now, now, newest.get(s) ?? null);
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();

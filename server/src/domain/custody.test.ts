@@ -49,6 +49,7 @@ function serial(
     shipNo: current ? shipNo : '',
     shippedBy: current ? shippedBy : '',
     last: event,
+    lastId: 1,
   };
 }
 

@@ -376,6 +376,7 @@ export function decideMovements(
           shipNo: '',
           shippedBy: '',
           last: null,
+          lastId: null,
         };
         fresh.add(r.serial);
       } else {

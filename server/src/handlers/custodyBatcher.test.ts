@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MoveRequest } from '../domain/custody';
 import type { Store } from '../store/database';
-import { traceOf } from '../store/movements';
+import { bulkInsert, linkMovementChains, movementColumns, serialColumns, traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
 import { openTestStore, plainAccount } from '../testing';
 import { MovementBatcher } from './custodyBatcher';
@@ -51,5 +51,66 @@ describe('the movement batcher with several batches under way', () => {
       ['ship', 'SHB'],
     ]);
     expect(trace?.holderName).toBe('D2');
+  });
+
+  it('keeps every serial one chain of events: moves within one batch, and events written before chains', async () => {
+    const batcher = new MovementBatcher(store.db);
+    // Three moves of one serial settled together, then one more in a batch of its own.
+    const together = await Promise.all([
+      batcher.submit(ship('C1')),
+      batcher.submit(ship('C1', { remove: true })),
+      batcher.submit(ship('C1', { shipNo: 'SHB', receiverNo: 'D2' })),
+    ]);
+    expect(together.every((o) => o.ok)).toBe(true);
+    expect((await batcher.submit(ship('C1', { shipNo: 'SHB', receiverNo: 'D2', remove: true }))).ok).toBe(
+      true,
+    );
+    expect((await traceOf(store.db, 'C1'))?.events.map((e) => [e.kind, e.shipNo])).toEqual([
+      ['ship', 'SHA'],
+      ['unship', 'SHA'],
+      ['ship', 'SHB'],
+      ['unship', 'SHB'],
+    ]);
+
+    // A serial and its shipment as an older version stored them, without the links.
+    const product = await store.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const d1 = await store.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('account_no', '=', 'D1')
+      .executeTakeFirstOrThrow();
+    const at = Date.now() - 60_000;
+    await bulkInsert(store.db, 'serials', serialColumns, [
+      {
+        serial: 'L1',
+        product_id: product.id,
+        holder_id: d1.id,
+        ship_no: 'SHA',
+        shipped_by: 'headquarters',
+        created_at: at,
+        updated_at: at,
+      },
+    ]);
+    await bulkInsert(store.db, 'movements', movementColumns, [
+      {
+        serial: 'L1',
+        kind: 'ship',
+        from_id: hqId,
+        to_id: d1.id,
+        ship_no: 'SHA',
+        po_no: '',
+        st_no: '',
+        actor_id: hqId,
+        at,
+        upload_id: null,
+        upload_line: null,
+        remark: '',
+      },
+    ]);
+    await linkMovementChains(store.db);
+    // Taking the shipment back needs its last event: the shipment it came with.
+    expect(await batcher.submit(ship('L1', { remove: true }))).toMatchObject({ ok: true });
+    expect((await traceOf(store.db, 'L1'))?.events.map((e) => e.kind)).toEqual(['ship', 'unship']);
+    expect((await traceOf(store.db, 'C1'))?.events).toHaveLength(4);
   });
 });

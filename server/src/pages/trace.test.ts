@@ -2,6 +2,7 @@ import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labelAddress } from '../domain/trace';
 import { createProduct } from '../store/products';
+import { linkMovementChains } from '../store/movements';
 import type { Account, MovementKind } from '../store/schema';
 import { makeTestApp, query, type TestApp } from '../testing';
 import { formatDate, traceTexts } from './trace';
@@ -92,6 +93,7 @@ beforeAll(async () => {
     .where('serial', '=', 'T1')
     .execute();
   await t.store.db.updateTable('movements').set({ at: saleDay }).where('serial', '=', 'T2').execute();
+  await linkMovementChains(t.store.db);
 });
 
 afterAll(() => t.close());

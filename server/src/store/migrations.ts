@@ -1,5 +1,7 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database';
+import { linkMovementChains } from './movements';
+import type { Database } from './schema';
 
 /**
  * One migration set for both engines. The only difference is how an id is generated, so the set
@@ -552,6 +554,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             and t.relname in ('serials', 'movements')
             and c.confrelid in ('accounts'::regclass, 'products'::regclass)`.execute(db);
         for (const k of keys.rows) await db.schema.alterTable(k.table).dropConstraint(k.name).execute();
+      },
+    },
+    '0110_custody_event_chains': {
+      // A serial's events are found from its row: the row names its newest event and each event
+      // the one before. An index of events by serial put every return's or shipment's entry on a
+      // page of its own, which its commit then wrote out; the row's page is written anyway. The
+      // holder index orders a holder's serials by when they came, so a batch's new entries share
+      // the last pages instead of landing all over them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('serials').addColumn('last_movement_id', 'bigint').execute();
+        await db.schema.alterTable('movements').addColumn('prev_id', 'bigint').execute();
+        await linkMovementChains(db as Kysely<Database>);
+        await db.schema.dropIndex('movements_serial_idx').execute();
+        await db.schema
+          .createIndex('serials_holder_ship_at_idx')
+          .on('serials')
+          .columns(['holder_id', 'ship_no', 'updated_at'])
+          .execute();
+        await db.schema.dropIndex('serials_holder_ship_idx').execute();
       },
     },
   };

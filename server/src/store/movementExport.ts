@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { eventIdsOf } from './movements';
 import type { AccountRole, Database } from './schema';
 
 /** One movement as the export reads it. */
@@ -33,7 +34,7 @@ function party(no: string | null, role: AccountRole | null): ExportParty | null 
 /**
  * Every movement the filter takes, read in pages that continue after the last row seen, so
  * memory stays flat however many there are and no page is read twice. A serial is read by its
- * movement index, a period by the time index.
+ * chain of events, a period by the time index.
  */
 export async function* exportMovements(
   db: Kysely<Database>,
@@ -61,7 +62,12 @@ export async function* exportMovements(
     if (filter.from != null) q = q.where('m.at', '>=', filter.from);
     if (filter.to != null) q = q.where('m.at', '<', filter.to);
     if (filter.serial !== undefined) {
-      q = q.where('m.serial', '=', filter.serial);
+      const serial = filter.serial;
+      q = q.where(
+        'm.id',
+        'in',
+        eventIdsOf(db, (eb) => eb('serial', '=', serial)),
+      );
       if (last) q = q.where('m.id', '>', last.id);
       q = q.orderBy('m.id');
     } else {

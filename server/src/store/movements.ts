@@ -1,4 +1,14 @@
-import { CompiledQuery, sql, SqliteAdapter, type Compilable, type Kysely, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  SqliteAdapter,
+  type Compilable,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
 import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
 
@@ -46,6 +56,8 @@ export interface SerialState {
   /** Who made that shipment: "headquarters" for any headquarters user, else the account id. */
   shippedBy: string;
   last: LastMovement | null;
+  /** The id of that last event: the next one names it as the one before. */
+  lastId: number | null;
 }
 
 /** What a batch of movements needs to know, loaded in a few queries whatever the batch size. */
@@ -153,17 +165,28 @@ export async function loadCustody(
         .selectFrom('serials as s')
         .innerJoin('accounts as a', 'a.id', 's.holder_id')
         .innerJoin('products as p', 'p.id', 's.product_id')
+        .leftJoin('movements as m', 'm.id', 's.last_movement_id')
+        .leftJoin('accounts as f', 'f.id', 'm.from_id')
+        .leftJoin('accounts as t', 't.id', 'm.to_id')
         .select([
           's.serial',
           's.product_id',
           's.ship_no',
           's.shipped_by',
+          's.last_movement_id',
           'a.id',
           'a.account_no',
           'a.role',
           'a.name',
           'a.parent_id',
           'p.name as product_name',
+          'm.kind as last_kind',
+          'm.from_id as last_from_id',
+          'm.to_id as last_to_id',
+          'm.ship_no as last_ship_no',
+          'm.at as last_at',
+          'f.name as last_from_name',
+          't.name as last_to_name',
         ])
         .where('s.serial', 'in', p as string[]);
       return lock ? q.forUpdate('s') : q;
@@ -178,48 +201,20 @@ export async function loadCustody(
         holder,
         shipNo: row.ship_no,
         shippedBy: row.shipped_by,
-        last: null,
+        last:
+          row.last_kind === null || row.last_at === null
+            ? null
+            : {
+                kind: row.last_kind,
+                fromId: row.last_from_id,
+                toId: row.last_to_id,
+                fromName: row.last_from_name,
+                toName: row.last_to_name,
+                shipNo: row.last_ship_no ?? '',
+                at: row.last_at,
+              },
+        lastId: row.last_movement_id,
       });
-    }
-  }
-
-  // Only a serial that is already known has events; a fresh file asks nothing here.
-  for (const part of chunks([...serials.keys()])) {
-    const rows = await inList(db, 'last-movements', part, (p) =>
-      db
-        .selectFrom('movements as m')
-        .leftJoin('accounts as f', 'f.id', 'm.from_id')
-        .leftJoin('accounts as t', 't.id', 'm.to_id')
-        .select([
-          'm.serial',
-          'm.kind',
-          'm.from_id',
-          'm.to_id',
-          'm.ship_no',
-          'm.at',
-          'f.name as from_name',
-          't.name as to_name',
-        ])
-        .where('m.id', 'in', (eb) =>
-          eb
-            .selectFrom('movements')
-            .select((e) => e.fn.max('id').as('id'))
-            .where('serial', 'in', p as string[])
-            .groupBy('serial'),
-        ),
-    );
-    for (const r of rows) {
-      const s = serials.get(r.serial);
-      if (!s) continue;
-      s.last = {
-        kind: r.kind,
-        fromId: r.from_id,
-        toId: r.to_id,
-        fromName: r.from_name,
-        toName: r.to_name,
-        shipNo: r.ship_no,
-        at: r.at,
-      };
     }
   }
 
@@ -267,7 +262,7 @@ export async function loadCustody(
 
   // An uploaded line's event is written together with its serial's row, so only a line whose
   // serial is already known can have been taken in before; that serial's uploaded events are
-  // found through the serial index, and their keys built as the lines' were.
+  // found through its chain of events, and their keys built as the lines' were.
   const asked = new Set(keys.lineKeys.filter((k) => serials.has(k.serial)).map((k) => k.key));
   const seenLineKeys = new Set<string>();
   const uploadedSerials = [
@@ -279,7 +274,11 @@ export async function loadCustody(
         .selectFrom('movements as m')
         .innerJoin('accounts as t', 't.id', 'm.to_id')
         .select(['m.serial', 'm.actor_id', 'm.ship_no', 't.account_no'])
-        .where('m.serial', 'in', p as string[])
+        .where(
+          'm.id',
+          'in',
+          eventIdsOf(db, (eb) => eb('serial', 'in', p as string[])),
+        )
         .where('m.upload_id', 'is not', null),
     );
     for (const row of rows) {
@@ -316,21 +315,108 @@ export async function lockCustodyAccounts(trx: Kysely<Database>, writes: Custody
   if (locked.rows.length !== ids.size) throw new AccountGone('an account of this batch no longer exists');
 }
 
-/** Writes what a batch decided: serial rows and their events, in the caller's transaction. */
-async function writeCustody(trx: Transaction<Database>, writes: CustodyWrites): Promise<void> {
+/**
+ * Ids for `n` new events, in increasing order. On SQLite the one writing connection holds the
+ * write transaction, so nobody else takes an id meanwhile; on PostgreSQL they come from the
+ * table's sequence, after the batch's serial rows are locked, so a later movement of one of its
+ * serials, on any instance, gets a larger id.
+ */
+async function newMovementIds(trx: Kysely<Database>, n: number): Promise<number[]> {
+  if (n === 0) return [];
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+    const top = await sql<{ id: number }>`select coalesce(max(id), 0) as id from movements`.execute(trx);
+    const first = (top.rows[0]?.id ?? 0) + 1;
+    return Array.from({ length: n }, (_, i) => first + i);
+  }
+  const r = await sql<{ id: number }>`
+    select nextval(pg_get_serial_sequence('movements', 'id')) as id from generate_series(1, ${n}::int4)`.execute(
+    trx,
+  );
+  return r.rows.map((x) => Number(x.id)).sort((a, b) => a - b);
+}
+
+/**
+ * Writes what a batch decided: serial rows and their events, in the caller's transaction. Each
+ * event names the serial's event before it, and each serial row its newest event.
+ */
+async function writeCustody(
+  trx: Transaction<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<void> {
   await lockCustodyAccounts(trx, writes);
+  const ids = await newMovementIds(trx, writes.events.length);
+  const newest = new Map<string, number>();
+  const events = writes.events.map((e, i) => {
+    const id = ids[i] as number;
+    const prev = newest.get(e.serial) ?? state.serials.get(e.serial)?.lastId ?? null;
+    newest.set(e.serial, id);
+    return { ...e, id, prev_id: prev };
+  });
+  const linked = (rows: readonly SerialRow[]) =>
+    rows.map((r) => ({
+      ...r,
+      last_movement_id: newest.get(r.serial) ?? state.serials.get(r.serial)?.lastId ?? null,
+    }));
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
-  await bulkInsert(trx, 'serials', serialColumns, writes.newSerials);
+  await bulkInsert(trx, 'serials', linkedSerialColumns, linked(writes.newSerials));
   await bulkInsert(
     trx,
     'serials',
-    serialColumns,
-    writes.changedSerials,
+    linkedSerialColumns,
+    linked(writes.changedSerials),
     'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
-      '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at"',
+      '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at", ' +
+      '"last_movement_id" = excluded."last_movement_id"',
   );
-  await bulkInsert(trx, 'movements', movementColumns, writes.events);
+  await bulkInsert(trx, 'movements', linkedMovementColumns, events);
+}
+
+/**
+ * The ids of the events of the serials `which` picks, newest first, through each serial's chain:
+ * its row names its newest event and each event the one before.
+ */
+export function eventIdsOf(
+  db: Kysely<Database>,
+  which: (eb: ExpressionBuilder<Database, 'serials'>) => Expression<SqlBool>,
+) {
+  return eventChains(db, which).selectFrom('chain').select('chain.id');
+}
+
+/** `eventIdsOf` as a table named "chain" (one column, id) for a query to join. */
+export function eventChains(
+  db: Kysely<Database>,
+  which: (eb: ExpressionBuilder<Database, 'serials'>) => Expression<SqlBool>,
+) {
+  return db.withRecursive('chain(id)', (q) =>
+    q
+      .selectFrom('serials')
+      .select('serials.last_movement_id as id')
+      .where(which)
+      .where('serials.last_movement_id', 'is not', null)
+      .unionAll((u) =>
+        u
+          .selectFrom('movements as cm')
+          .innerJoin('chain', 'chain.id', 'cm.id')
+          .select('cm.prev_id as id')
+          .where('cm.prev_id', 'is not', null),
+      ),
+  );
+}
+
+/**
+ * Links every serial's events in the order of their ids, each to the one before, and each serial
+ * row to its newest: for rows written without the links (the migration that brought the links
+ * in, seeded test and benchmark data). Custody writes link their events as they go.
+ */
+export async function linkMovementChains(db: Kysely<Database>): Promise<void> {
+  await sql`update movements set prev_id = p.prev
+    from (select id, lag(id) over (partition by serial order by id) as prev from movements) as p
+    where p.id = movements.id`.execute(db);
+  await sql`update serials set last_movement_id = l.id
+    from (select serial, max(id) as id from movements group by serial) as l
+    where l.serial = serials.serial`.execute(db);
 }
 
 /**
@@ -343,8 +429,9 @@ export function moveSerials<T>(
   decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    const { writes, result } = decide(await loadCustody(trx, keys, { lock: true }));
-    await writeCustody(trx, writes);
+    const state = await loadCustody(trx, keys, { lock: true });
+    const { writes, result } = decide(state);
+    await writeCustody(trx, state, writes);
     return result;
   });
 }
@@ -383,8 +470,9 @@ export function ingestChunk(
   },
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
-    const { writes, progress } = chunk.decide(await loadCustody(trx, chunk.keys, { lock: true }));
-    await writeCustody(trx, writes);
+    const state = await loadCustody(trx, chunk.keys, { lock: true });
+    const { writes, progress } = chunk.decide(state);
+    await writeCustody(trx, state, writes);
     if (!(await recordChunk(trx, chunk.uploadId, chunk.workerId, progress, chunk.now)))
       throw new UploadTakenOver('upload taken over by another worker');
   });
@@ -430,6 +518,10 @@ export const movementColumns = [
   'upload_line',
   'remark',
 ] as const satisfies readonly (keyof Database['movements'])[];
+
+/** What custody writes: the columns above with the chain's links (seeds leave them out). */
+const linkedSerialColumns = [...serialColumns, 'last_movement_id'] as const;
+const linkedMovementColumns = ['id', ...movementColumns, 'prev_id'] as const;
 
 type Cell = string | number | null;
 
@@ -488,6 +580,7 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'serials.shipped_by': 'text',
   'serials.created_at': 'int8',
   'serials.updated_at': 'int8',
+  'serials.last_movement_id': 'int8',
   'movements.serial': 'text',
   'movements.kind': 'text',
   'movements.from_id': 'int8',
@@ -500,6 +593,8 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'movements.upload_id': 'int8',
   'movements.upload_line': 'int4',
   'movements.remark': 'text',
+  'movements.id': 'int8',
+  'movements.prev_id': 'int8',
 };
 
 // Rows per array insert: bounds the size of one message, well past the point where it pays.
@@ -553,7 +648,11 @@ export async function traceOf(db: Kysely<Database>, serial: string): Promise<Tra
     .leftJoin('accounts as f', 'f.id', 'm.from_id')
     .leftJoin('accounts as t', 't.id', 'm.to_id')
     .select(['m.kind', 'm.at', 'm.ship_no', 'm.po_no', 'f.name as from_name', 't.name as to_name'])
-    .where('m.serial', '=', serial)
+    .where(
+      'm.id',
+      'in',
+      eventIdsOf(db, (eb) => eb('serial', '=', serial)),
+    )
     .orderBy('m.id')
     .execute();
   return {

@@ -81,6 +81,8 @@ export interface SerialsTable {
   shipped_by: string;
   created_at: number;
   updated_at: number;
+  /** Its newest event; each event names the one before it (`prev_id`), back to the first. */
+  last_movement_id: number | null;
 }
 
 export type MovementKind = 'ship' | 'unship' | 'return' | 'stock-in' | 'upload';
@@ -103,6 +105,8 @@ export interface MovementsTable {
   line_key: string | null;
   /** What the user wrote with it: a return's reason, a dealer shipment's note. */
   remark: string;
+  /** The serial's event before this one (null for its first). */
+  prev_id: number | null;
 }
 
 export type UploadState = 'pending' | 'running' | 'done' | 'failed';

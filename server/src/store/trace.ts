@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { eventChains } from './movements';
 import { reusable } from './reusable';
 import type { AccountRole, Database, MovementKind } from './schema';
 
@@ -59,13 +60,14 @@ function party(no: string | null, name: string | null, role: AccountRole | null)
   return no === null || name === null || role === null ? null : { no, name, role };
 }
 
-/** The one statement of a trace page; the serial is its only parameter. */
+/** The one statement of a trace page; its two parameters are both the serial. */
 export const traceQuery = (db: Kysely<Database>) =>
-  db
+  eventChains(db, (eb) => eb('serial', '=', ''))
     .selectFrom('serials as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
     .innerJoin('accounts as h', 'h.id', 's.holder_id')
-    .leftJoin('movements as m', 'm.serial', 's.serial')
+    .leftJoin('chain as c', (join) => join.onTrue())
+    .leftJoin('movements as m', 'm.id', 'c.id')
     .leftJoin('accounts as f', 'f.id', 'm.from_id')
     .leftJoin('accounts as t', 't.id', 'm.to_id')
     .leftJoin('accounts as a', 'a.id', 'm.actor_id')
@@ -96,15 +98,15 @@ export const traceQuery = (db: Kysely<Database>) =>
     .where('s.serial', '=', '')
     .orderBy('m.id');
 
-const traceRows = reusable<Database, [string], TraceRow>(traceQuery);
+const traceRows = reusable<Database, [string, string], TraceRow>(traceQuery);
 
 /**
  * A serial's trace in one statement: the serial row (by its unique index) with each of its
- * movements (by the serial's movement index, already in order), so a page costs one round trip.
+ * movements (through the serial's chain of events), so a page costs one round trip.
  * A serial with no movement yet still comes back, with an empty list.
  */
 export async function loadTrace(db: Kysely<Database>, serial: string): Promise<Trace | null> {
-  const rows = await traceRows(db, serial);
+  const rows = await traceRows(db, serial, serial);
   const head = rows[0];
   if (!head) return null;
   return {

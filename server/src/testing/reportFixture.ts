@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createAccount, noContact } from '../store/accounts';
+import { linkMovementChains } from '../store/movements';
 import { createProduct } from '../store/products';
 import type { Account, AccountRole, Database, MovementKind } from '../store/schema';
 
@@ -153,6 +154,7 @@ export async function seedReportFixture(
       move('C1', 'upload', hq, u1, 'SH3', today),
     ])
     .execute();
+  await linkMovementChains(db);
   const h1 = await account('inspected-unit', 'RH1', '被检一号', u1);
   const bill = (status: '0' | '4', at: number) => ({
     status,
