@@ -346,16 +346,39 @@ async function writeCustody(
 ): Promise<void> {
   await lockCustodyAccounts(trx, writes);
   const ids = await newMovementIds(trx, writes.events.length);
+  // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
+  // objects by spreading cost as much as the statements.
   const newest = new Map<string, number>();
   const events = writes.events.map((e, i) => {
     const id = ids[i] as number;
     const prev = newest.get(e.serial) ?? state.serials.get(e.serial)?.lastId ?? null;
     newest.set(e.serial, id);
-    return { ...e, id, prev_id: prev };
+    return {
+      id,
+      serial: e.serial,
+      kind: e.kind,
+      from_id: e.from_id ?? null,
+      to_id: e.to_id ?? null,
+      ship_no: e.ship_no ?? '',
+      po_no: e.po_no ?? '',
+      st_no: e.st_no ?? '',
+      actor_id: e.actor_id,
+      at: e.at,
+      upload_id: e.upload_id ?? null,
+      upload_line: e.upload_line ?? null,
+      remark: e.remark ?? '',
+      prev_id: prev,
+    };
   });
   const linked = (rows: readonly SerialRow[]) =>
     rows.map((r) => ({
-      ...r,
+      serial: r.serial,
+      product_id: r.product_id,
+      holder_id: r.holder_id,
+      ship_no: r.ship_no,
+      shipped_by: r.shipped_by,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
       last_movement_id: newest.get(r.serial) ?? state.serials.get(r.serial)?.lastId ?? null,
     }));
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
