@@ -165,9 +165,8 @@ export async function loadCustody(
         .selectFrom('serials as s')
         .innerJoin('accounts as a', 'a.id', 's.holder_id')
         .innerJoin('products as p', 'p.id', 's.product_id')
-        .leftJoin('movements as m', 'm.id', 's.last_movement_id')
-        .leftJoin('accounts as f', 'f.id', 'm.from_id')
-        .leftJoin('accounts as t', 't.id', 'm.to_id')
+        .leftJoin('accounts as f', 'f.id', 's.last_from_id')
+        .leftJoin('accounts as t', 't.id', 's.last_to_id')
         .select([
           's.serial',
           's.product_id',
@@ -180,11 +179,11 @@ export async function loadCustody(
           'a.name',
           'a.parent_id',
           'p.name as product_name',
-          'm.kind as last_kind',
-          'm.from_id as last_from_id',
-          'm.to_id as last_to_id',
-          'm.ship_no as last_ship_no',
-          'm.at as last_at',
+          's.last_kind',
+          's.last_from_id',
+          's.last_to_id',
+          's.last_ship_no',
+          's.last_at',
           'f.name as last_from_name',
           't.name as last_to_name',
         ])
@@ -348,12 +347,11 @@ async function writeCustody(
   const ids = await newMovementIds(trx, writes.events.length);
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
-  const newest = new Map<string, number>();
-  const events = writes.events.map((e, i) => {
+  const newest = new Map<string, LinkedEvent>();
+  const events = writes.events.map((e, i): LinkedEvent => {
     const id = ids[i] as number;
-    const prev = newest.get(e.serial) ?? state.serials.get(e.serial)?.lastId ?? null;
-    newest.set(e.serial, id);
-    return {
+    const prev = newest.get(e.serial)?.id ?? state.serials.get(e.serial)?.lastId ?? null;
+    const row = {
       id,
       serial: e.serial,
       kind: e.kind,
@@ -369,18 +367,29 @@ async function writeCustody(
       remark: e.remark ?? '',
       prev_id: prev,
     };
+    newest.set(e.serial, row);
+    return row;
   });
   const linked = (rows: readonly SerialRow[]) =>
-    rows.map((r) => ({
-      serial: r.serial,
-      product_id: r.product_id,
-      holder_id: r.holder_id,
-      ship_no: r.ship_no,
-      shipped_by: r.shipped_by,
-      created_at: r.created_at,
-      updated_at: r.updated_at,
-      last_movement_id: newest.get(r.serial) ?? state.serials.get(r.serial)?.lastId ?? null,
-    }));
+    rows.map((r) => {
+      const e = newest.get(r.serial);
+      const before = state.serials.get(r.serial);
+      return {
+        serial: r.serial,
+        product_id: r.product_id,
+        holder_id: r.holder_id,
+        ship_no: r.ship_no,
+        shipped_by: r.shipped_by,
+        created_at: r.created_at,
+        updated_at: r.updated_at,
+        last_movement_id: e ? e.id : (before?.lastId ?? null),
+        last_kind: e ? e.kind : (before?.last?.kind ?? null),
+        last_from_id: e ? e.from_id : (before?.last?.fromId ?? null),
+        last_to_id: e ? e.to_id : (before?.last?.toId ?? null),
+        last_ship_no: e ? e.ship_no : (before?.last?.shipNo ?? null),
+        last_at: e ? e.at : (before?.last?.at ?? null),
+      };
+    });
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
   await bulkInsert(trx, 'serials', linkedSerialColumns, linked(writes.newSerials));
@@ -391,7 +400,9 @@ async function writeCustody(
     linked(writes.changedSerials),
     'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
       '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at", ' +
-      '"last_movement_id" = excluded."last_movement_id"',
+      '"last_movement_id" = excluded."last_movement_id", "last_kind" = excluded."last_kind", ' +
+      '"last_from_id" = excluded."last_from_id", "last_to_id" = excluded."last_to_id", ' +
+      '"last_ship_no" = excluded."last_ship_no", "last_at" = excluded."last_at"',
   );
   await bulkInsert(trx, 'movements', linkedMovementColumns, events);
 }
@@ -440,6 +451,9 @@ export async function linkMovementChains(db: Kysely<Database>): Promise<void> {
   await sql`update serials set last_movement_id = l.id
     from (select serial, max(id) as id from movements group by serial) as l
     where l.serial = serials.serial`.execute(db);
+  await sql`update serials set last_kind = m.kind, last_from_id = m.from_id, last_to_id = m.to_id,
+      last_ship_no = m.ship_no, last_at = m.at
+    from movements as m where m.id = serials.last_movement_id`.execute(db);
 }
 
 /**
@@ -543,7 +557,32 @@ export const movementColumns = [
 ] as const satisfies readonly (keyof Database['movements'])[];
 
 /** What custody writes: the columns above with the chain's links (seeds leave them out). */
-const linkedSerialColumns = [...serialColumns, 'last_movement_id'] as const;
+const linkedSerialColumns = [
+  ...serialColumns,
+  'last_movement_id',
+  'last_kind',
+  'last_from_id',
+  'last_to_id',
+  'last_ship_no',
+  'last_at',
+] as const;
+
+interface LinkedEvent {
+  id: number;
+  serial: string;
+  kind: MovementKind;
+  from_id: number | null;
+  to_id: number | null;
+  ship_no: string;
+  po_no: string;
+  st_no: string;
+  actor_id: number;
+  at: number;
+  upload_id: number | null;
+  upload_line: number | null;
+  remark: string;
+  prev_id: number | null;
+}
 const linkedMovementColumns = ['id', ...movementColumns, 'prev_id'] as const;
 
 type Cell = string | number | null;
@@ -604,6 +643,11 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'serials.created_at': 'int8',
   'serials.updated_at': 'int8',
   'serials.last_movement_id': 'int8',
+  'serials.last_kind': 'text',
+  'serials.last_from_id': 'int8',
+  'serials.last_to_id': 'int8',
+  'serials.last_ship_no': 'text',
+  'serials.last_at': 'int8',
   'movements.serial': 'text',
   'movements.kind': 'text',
   'movements.from_id': 'int8',

@@ -83,6 +83,12 @@ export interface SerialsTable {
   updated_at: number;
   /** Its newest event; each event names the one before it (`prev_id`), back to the first. */
   last_movement_id: number | null;
+  /** That event's kind, sides, shipment number and time, which every movement's rules ask. */
+  last_kind: MovementKind | null;
+  last_from_id: number | null;
+  last_to_id: number | null;
+  last_ship_no: string | null;
+  last_at: number | null;
 }
 
 export type MovementKind = 'ship' | 'unship' | 'return' | 'stock-in' | 'upload';
