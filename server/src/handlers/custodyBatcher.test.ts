@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MoveRequest } from '../domain/custody';
+import { custodyMessages, type MoveRequest } from '../domain/custody';
 import type { Store } from '../store/database';
 import { bulkInsert, linkMovementChains, movementColumns, serialColumns, traceOf } from '../store/movements';
 import { createProduct } from '../store/products';
@@ -107,10 +107,46 @@ describe('the movement batcher with several batches under way', () => {
         remark: '',
       },
     ]);
+    // And one that came back: returned by the dealer, held by headquarters.
+    await bulkInsert(store.db, 'serials', serialColumns, [
+      {
+        serial: 'L2',
+        product_id: product.id,
+        holder_id: hqId,
+        ship_no: '',
+        shipped_by: '',
+        created_at: at,
+        updated_at: at,
+      },
+    ]);
+    await bulkInsert(
+      store.db,
+      'movements',
+      movementColumns,
+      (['ship', 'return'] as const).map((kind, i) => ({
+        serial: 'L2',
+        kind,
+        from_id: kind === 'ship' ? hqId : d1.id,
+        to_id: kind === 'ship' ? d1.id : hqId,
+        ship_no: 'SHA',
+        po_no: '',
+        st_no: '',
+        actor_id: hqId,
+        at: at + i,
+        upload_id: null,
+        upload_line: null,
+        remark: '',
+      })),
+    );
     await linkMovementChains(store.db);
-    // Taking the shipment back needs its last event: the shipment it came with.
     expect(await batcher.submit(ship('L1', { remove: true }))).toMatchObject({ ok: true });
     expect((await traceOf(store.db, 'L1'))?.events.map((e) => e.kind)).toEqual(['ship', 'unship']);
+    // A second confirmation of that return is told so: the rules see the return as its last event.
+    expect(await batcher.submit(ship('L2', { movement: 'returnFromDealer', receiverNo: '' }))).toEqual({
+      ok: false,
+      duplicate: false,
+      message: custodyMessages.returnedAlready,
+    });
     expect((await traceOf(store.db, 'C1'))?.events).toHaveLength(4);
   });
 });
