@@ -9,7 +9,7 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
-import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
+import type { AccountRole, Database, Movement, MovementKind, NewMovement } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
@@ -567,22 +567,8 @@ const linkedSerialColumns = [
   'last_at',
 ] as const;
 
-interface LinkedEvent {
-  id: number;
-  serial: string;
-  kind: MovementKind;
-  from_id: number | null;
-  to_id: number | null;
-  ship_no: string;
-  po_no: string;
-  st_no: string;
-  actor_id: number;
-  at: number;
-  upload_id: number | null;
-  upload_line: number | null;
-  remark: string;
-  prev_id: number | null;
-}
+/** An event as custody writes it: every column but the old line key, its id and link set. */
+type LinkedEvent = Omit<Movement, 'line_key'>;
 const linkedMovementColumns = ['id', ...movementColumns, 'prev_id'] as const;
 
 type Cell = string | number | null;
