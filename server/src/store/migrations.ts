@@ -1,6 +1,6 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database';
-import { linkMovementChains } from './movements';
+import { linkMovementChainsAlongIndex } from './movements';
 import type { Database } from './schema';
 
 /**
@@ -573,7 +573,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         ] as const)
           await db.schema.alterTable('serials').addColumn(column, type).execute();
         await db.schema.alterTable('movements').addColumn('prev_id', 'bigint').execute();
-        await linkMovementChains(db as Kysely<Database>);
+        await linkMovementChainsAlongIndex(db as Kysely<Database>);
         await db.schema.dropIndex('movements_serial_idx').execute();
         await db.schema
           .createIndex('serials_holder_ship_at_idx')

@@ -1,8 +1,17 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing';
 import { createAccount, deleteAccount, noContact } from './accounts';
 import type { Store } from './database';
-import { bulkInsert, lockCustodyAccounts, movementColumns } from './movements';
+import { sql } from 'kysely';
+import {
+  bulkInsert,
+  linkMovementChains,
+  linkMovementChainsAlongIndex,
+  lockCustodyAccounts,
+  movementColumns,
+  serialColumns,
+} from './movements';
+import { createProduct } from './products';
 
 let store: Store;
 beforeEach(async () => {
@@ -120,4 +129,109 @@ it('an account that a movement batch under way names is deleted only after it, a
     .where('serial', '=', 'LOCK2')
     .execute();
   expect(written).toEqual([]);
+});
+
+describe('linking events written without links into chains', () => {
+  it.each([
+    ['over all events at once (seeded data)', linkMovementChains, false],
+    ['along an index of events by serial (the upgrade)', linkMovementChainsAlongIndex, true],
+  ] as const)('%s', async (_, link, withIndex) => {
+    const made = await createAccount(store.db, {
+      role: 'headquarters',
+      account_no: 'HQC',
+      name: 'HQC',
+      password_hash: null,
+      ...noContact,
+    });
+    const product = await createProduct(store.db, { p_no: 'PC', name: 'PC', type: 'cus' });
+    if (!made.ok || !product.ok) throw new Error('no account or product');
+    const hq = made.account.id;
+    await bulkInsert(
+      store.db,
+      'serials',
+      serialColumns,
+      ['A', 'B', 'C'].map((serial) => ({
+        serial,
+        product_id: product.product.id,
+        holder_id: hq,
+        ship_no: '',
+        shipped_by: '',
+        created_at: 1,
+        updated_at: 1,
+      })),
+    );
+    // A's three events with B's one between them; C has none.
+    const order = [
+      ['A', 'ship', 'S1'],
+      ['B', 'upload', 'S2'],
+      ['A', 'unship', 'S1'],
+      ['A', 'ship', 'S3'],
+    ] as const;
+    await bulkInsert(
+      store.db,
+      'movements',
+      movementColumns,
+      order.map(([serial, kind, shipNo], i) => ({
+        serial,
+        kind,
+        from_id: hq,
+        to_id: hq,
+        ship_no: shipNo,
+        po_no: '',
+        st_no: '',
+        actor_id: hq,
+        at: 100 + i,
+        upload_id: null,
+        upload_line: null,
+        remark: '',
+      })),
+    );
+    if (withIndex) await sql`create index movements_by_serial_t on movements (serial, id)`.execute(store.db);
+    await link(store.db);
+    const events = await store.db.selectFrom('movements').select(['id', 'prev_id']).orderBy('id').execute();
+    const [a1, b1, a2, a3] = events.map((e) => e.id);
+    expect(events.map((e) => e.prev_id)).toEqual([null, null, a1, a2]);
+    const serials = await store.db
+      .selectFrom('serials')
+      .select([
+        'serial',
+        'last_movement_id',
+        'last_kind',
+        'last_from_id',
+        'last_to_id',
+        'last_ship_no',
+        'last_at',
+      ])
+      .orderBy('serial')
+      .execute();
+    expect(serials).toEqual([
+      {
+        serial: 'A',
+        last_movement_id: a3,
+        last_kind: 'ship',
+        last_from_id: hq,
+        last_to_id: hq,
+        last_ship_no: 'S3',
+        last_at: 103,
+      },
+      {
+        serial: 'B',
+        last_movement_id: b1,
+        last_kind: 'upload',
+        last_from_id: hq,
+        last_to_id: hq,
+        last_ship_no: 'S2',
+        last_at: 101,
+      },
+      {
+        serial: 'C',
+        last_movement_id: null,
+        last_kind: null,
+        last_from_id: null,
+        last_to_id: null,
+        last_ship_no: null,
+        last_at: null,
+      },
+    ]);
+  });
 });

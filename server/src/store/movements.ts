@@ -451,9 +451,27 @@ export async function linkMovementChains(db: Kysely<Database>): Promise<void> {
   await sql`update serials set last_movement_id = l.id
     from (select serial, max(id) as id from movements group by serial) as l
     where l.serial = serials.serial`.execute(db);
-  await sql`update serials set last_kind = m.kind, last_from_id = m.from_id, last_to_id = m.to_id,
-      last_ship_no = m.ship_no, last_at = m.at
-    from movements as m where m.id = serials.last_movement_id`.execute(db);
+  await copyLastEvents(db);
+}
+
+/**
+ * `linkMovementChains` one row at a time through an index of events by serial (the upgrade runs
+ * it before it drops that index): a window over all events sorts them all at once, in memory on
+ * SQLite, about 90 MB a million events.
+ */
+export async function linkMovementChainsAlongIndex(db: Kysely<Database>): Promise<void> {
+  await sql`update movements set prev_id = (select max(p.id) from movements as p
+    where p.serial = movements.serial and p.id < movements.id)`.execute(db);
+  await sql`update serials set last_movement_id = (select max(m.id) from movements as m
+    where m.serial = serials.serial)`.execute(db);
+  await copyLastEvents(db);
+}
+
+/** Copies onto each serial row what the custody rules ask of its newest event. */
+async function copyLastEvents(db: Kysely<Database>): Promise<void> {
+  await sql`update serials set (last_kind, last_from_id, last_to_id, last_ship_no, last_at) =
+      (select m.kind, m.from_id, m.to_id, m.ship_no, m.at from movements as m where m.id = serials.last_movement_id)
+    where last_movement_id is not null`.execute(db);
 }
 
 /**
