@@ -10,6 +10,7 @@ import {
   lockCustodyAccounts,
   movementColumns,
   serialColumns,
+  serialLinkColumns,
 } from './movements';
 import { createProduct } from './products';
 
@@ -193,15 +194,7 @@ describe('linking events written without links into chains', () => {
     expect(events.map((e) => e.prev_id)).toEqual([null, null, a1, a2]);
     const serials = await store.db
       .selectFrom('serials')
-      .select([
-        'serial',
-        'last_movement_id',
-        'last_kind',
-        'last_from_id',
-        'last_to_id',
-        'last_ship_no',
-        'last_at',
-      ])
+      .select(['serial', ...serialLinkColumns])
       .orderBy('serial')
       .execute();
     expect(serials).toEqual([

@@ -574,16 +574,18 @@ export const movementColumns = [
   'remark',
 ] as const satisfies readonly (keyof Database['movements'])[];
 
-/** What custody writes: the columns above with the chain's links (seeds leave them out). */
-const linkedSerialColumns = [
-  ...serialColumns,
+/** A serial row's link to its newest event, and what the custody rules ask of that event. */
+export const serialLinkColumns = [
   'last_movement_id',
   'last_kind',
   'last_from_id',
   'last_to_id',
   'last_ship_no',
   'last_at',
-] as const;
+] as const satisfies readonly (keyof Database['serials'])[];
+
+/** What custody writes: the columns above with the chain's links (seeds leave them out). */
+const linkedSerialColumns = [...serialColumns, ...serialLinkColumns] as const;
 
 /** An event as custody writes it: every column but the old line key, its id and link set. */
 type LinkedEvent = Omit<Movement, 'line_key'>;
