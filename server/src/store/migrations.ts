@@ -558,10 +558,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0110_custody_event_chains': {
       // A serial's events are found from its row: the row names its newest event (and keeps what
-      // the custody rules ask of it) and each event the one before. An index of events by serial put every return's or shipment's entry on a
-      // page of its own, which its commit then wrote out; the row's page is written anyway. The
-      // holder index orders a holder's serials by when they came, so a batch's new entries share
-      // the last pages instead of landing all over them.
+      // the custody rules ask of it) and each event the one before. An index of events by serial
+      // put every return's or shipment's entry on a page of its own, which its commit then wrote
+      // out; the row's page is written anyway. The holder index orders a holder's serials by
+      // when they came, so a batch's new entries share the last pages instead of landing all
+      // over them.
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('serials').addColumn('last_movement_id', 'bigint').execute();
         for (const [column, type] of [

@@ -408,8 +408,8 @@ async function writeCustody(
 }
 
 /**
- * The ids of the events of the serials `which` picks, newest first, through each serial's chain:
- * its row names its newest event and each event the one before.
+ * The ids of the events of the serials `which` picks (in no set order), through each serial's
+ * chain: its row names its newest event and each event the one before.
  */
 export function eventIdsOf(
   db: Kysely<Database>,
