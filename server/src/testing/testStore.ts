@@ -13,9 +13,9 @@ import type { AccountRole } from '../store/schema';
 const schemaChurnLock = 727_001;
 
 /**
- * A fresh, empty store for one test file: in-memory SQLite (a file with TEST_SQLITE_FILE=1), or, when DATABASE_URL is set, a
- * schema of its own on that PostgreSQL server, dropped again by close(). Test files run in
- * parallel, so each needs its own schema rather than a shared one.
+ * A fresh, empty store for one test file: in-memory SQLite (a file with TEST_SQLITE_FILE=1), or,
+ * when DATABASE_URL is set, a schema of its own on that PostgreSQL server, dropped again by
+ * close(). Test files run in parallel, so each needs its own schema rather than a shared one.
  */
 export async function openTestStore(): Promise<Store> {
   return (await openReachableTestStore({ shared: false })).store;
