@@ -4,6 +4,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
+import { concurrentMoveBatches } from './movements';
+import { pgTaskRunner } from './pgThread';
+import { pgTypes } from './pgTypes';
 import { rememberSqlite } from './reusable';
 import { InProcessConnection, QueuedSqliteDialect } from './sqliteDriver';
 import { openSqliteThread, rememberThreadTasks, taskQuery } from './sqliteThread';
@@ -35,16 +38,6 @@ export type StoreOptions =
   | { kind: 'pg'; url: string; schema?: string };
 
 export const sqliteFileName = 'trace.sqlite';
-
-// bigint columns (ids, times, counts) arrive from pg as strings; every value we keep there fits
-// in a double, so parse them once here instead of at each call site.
-const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    return (pg.types.getTypeParser as (o: number, f?: 'text' | 'binary') => unknown)(oid, format);
-  },
-} as unknown as pg.CustomTypesConfig;
 
 function sqlitePragmas(file: string): string[] {
   const pragmas = [
@@ -114,6 +107,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let pgSettings: PgConnectionSettings | undefined;
   let checkpointer: WalCheckpointer | undefined;
   let reader: SQLite.Database | undefined;
+  let custodyThread: { close(): Promise<void> } | undefined;
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
     pgSettings = {
@@ -126,6 +120,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
+    // Batches of scans and upload chunks run on a thread of their own (pgThread.ts), a
+    // connection for each batch the movement batcher runs at once and one for an upload.
+    const runner = pgTaskRunner(threadEntry, pgSettings, concurrentMoveBatches(db) + 1, (e) =>
+      console.error(`the custody thread failed: ${e.message}`),
+    );
+    custodyThread = runner;
+    rememberThreadTasks(db, runner.run);
   } else {
     if (opts.kind === 'sqlite-file') {
       mkdirSync(opts.dataDir, { recursive: true });
@@ -166,6 +167,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     // The checkpoint thread lets go of the file first; closing the last connection then
     // checkpoints what is left and removes the log.
     await checkpointer?.stop();
+    await custodyThread?.close();
     reader?.close();
     await db.destroy();
   };

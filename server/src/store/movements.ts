@@ -69,6 +69,11 @@ export interface CustodyState {
   products: ReadonlyMap<string, { id: number; name: string }>;
   /** Upload line keys already taken in. */
   seenLineKeys: ReadonlySet<string>;
+  /**
+   * Ids for the batch's new events, drawn by the load once the serial rows were locked (on
+   * PostgreSQL, where that spares the write a round trip); the write draws them itself when absent.
+   */
+  eventIds?: readonly number[];
 }
 
 export interface CustodyKeys {
@@ -149,19 +154,21 @@ function accountRef(r: {
 
 /**
  * Loads the state of a batch. With `lock` (inside a transaction that will write) the serial rows
- * are locked on PostgreSQL, so two instances never move the same serial at once.
+ * are locked on PostgreSQL, so two instances never move the same serial at once, and `eventIds`
+ * ids drawn for the events the batch may write.
  */
 export async function loadCustody(
   db: Kysely<Database>,
   keys: CustodyKeys,
-  opts: { lock?: boolean } = {},
+  opts: { lock?: boolean; eventIds?: number } = {},
 ): Promise<CustodyState> {
-  const lock = opts.lock === true && !(db.getExecutor().adapter instanceof SqliteAdapter);
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  if (!sqlite) return loadCustodyPg(db, keys, opts.lock === true ? (opts.eventIds ?? 0) : null);
   const serials = new Map<string, SerialState>();
   const accountsById = new Map<number, AccountRef>();
   for (const part of chunks([...new Set(keys.serials)])) {
-    const rows = await inList(db, lock ? 'serials-locked' : 'serials', part, (p) => {
-      const q = db
+    const rows = await inList(db, 'serials', part, (p) =>
+      db
         .selectFrom('serials as s')
         .innerJoin('accounts as a', 'a.id', 's.holder_id')
         .innerJoin('products as p', 'p.id', 's.product_id')
@@ -187,9 +194,8 @@ export async function loadCustody(
           'f.name as last_from_name',
           't.name as last_to_name',
         ])
-        .where('s.serial', 'in', p as string[]);
-      return lock ? q.forUpdate('s') : q;
-    });
+        .where('s.serial', 'in', p as string[]),
+    );
     for (const row of rows) {
       const holder = accountRef(row);
       accountsById.set(holder.id, holder);
@@ -259,6 +265,124 @@ export async function loadCustody(
     }
   }
 
+  const seenLineKeys = await seenLineKeysOf(db, keys, serials);
+  return { serials, accountsByNo, accountsById, products, seenLineKeys };
+}
+
+interface PgCustodyRows {
+  serials: {
+    serial: string;
+    product_id: number;
+    holder_id: number;
+    ship_no: string;
+    shipped_by: string;
+    last_movement_id: number | null;
+    last_kind: MovementKind | null;
+    last_from_id: number | null;
+    last_to_id: number | null;
+    last_ship_no: string | null;
+    last_at: number | null;
+  }[];
+  accounts: { id: number; account_no: string; role: AccountRole; name: string; parent_id: number | null }[];
+  products: { id: number; p_no: string; name: string }[];
+  ids: number[] | null;
+}
+
+/**
+ * `loadCustody` on PostgreSQL in one statement: each query is a round trip, and a batch of scans
+ * spent most of its time waiting for them. With `eventIds` (a number, inside the writing
+ * transaction) the serial rows are locked and that many event ids drawn after the locks are held,
+ * so a later movement of one of these serials, on any instance, gets a larger id.
+ */
+async function loadCustodyPg(
+  db: Kysely<Database>,
+  keys: CustodyKeys,
+  eventIds: number | null,
+): Promise<CustodyState> {
+  const lock = eventIds !== null ? 'for update' : '';
+  // The ids' series is as long as asked plus nothing times the locked rows: that makes the ids
+  // wait for every serial row's lock.
+  const ids =
+    eventIds !== null && eventIds > 0
+      ? `(select json_agg(nextval(pg_get_serial_sequence('movements', 'id')))
+           from generate_series(1, $5::int4 + 0 * (select count(*) from s)::int4))`
+      : 'null::json';
+  const text = `with s as (
+      select serial, product_id, holder_id, ship_no, shipped_by, last_movement_id, last_kind,
+        last_from_id, last_to_id, last_ship_no, last_at
+      from serials where serial = any($1::text[]) ${lock}),
+    a as (select id, account_no, role, name, parent_id from accounts
+      where account_no = any($2::text[]) or id = any($3::int8[])
+        or id in (select holder_id from s union select last_from_id from s union select last_to_id from s)),
+    p as (select id, p_no, name from products
+      where p_no = any($4::text[]) or id in (select product_id from s))
+    select (select coalesce(json_agg(s), '[]') from s) as serials,
+      (select coalesce(json_agg(a), '[]') from a) as accounts,
+      (select coalesce(json_agg(p), '[]') from p) as products,
+      ${ids} as ids`;
+  const params: unknown[] = [
+    [...new Set(keys.serials)],
+    [...new Set(keys.accountNos)],
+    [...new Set(keys.accountIds)],
+    [...new Set(keys.productNos)].filter((p) => p !== ''),
+  ];
+  if (ids !== 'null::json') params.push(eventIds);
+  const result = await db.executeQuery<PgCustodyRows>(CompiledQuery.raw(text, params));
+  const rows = result.rows[0];
+  if (!rows) throw new Error('the custody load answered no row');
+  const accountsById = new Map<number, AccountRef>();
+  const accountsByNo = new Map<string, AccountRef>();
+  for (const row of rows.accounts) {
+    const a = accountRef(row);
+    accountsById.set(a.id, a);
+    accountsByNo.set(a.no, a);
+  }
+  const products = new Map<string, { id: number; name: string }>();
+  const productNames = new Map<number, string>();
+  for (const row of rows.products) {
+    products.set(row.p_no, { id: row.id, name: row.name });
+    productNames.set(row.id, row.name);
+  }
+  const serials = new Map<string, SerialState>();
+  for (const row of rows.serials) {
+    const holder = accountsById.get(row.holder_id);
+    const productName = productNames.get(row.product_id);
+    if (!holder || productName === undefined)
+      throw new Error(`serial ${row.serial}: holder or product missing`);
+    serials.set(row.serial, {
+      serial: row.serial,
+      productId: row.product_id,
+      productName,
+      holder,
+      shipNo: row.ship_no,
+      shippedBy: row.shipped_by,
+      last:
+        row.last_kind === null || row.last_at === null
+          ? null
+          : {
+              kind: row.last_kind,
+              fromId: row.last_from_id,
+              toId: row.last_to_id,
+              fromName: row.last_from_id === null ? null : (accountsById.get(row.last_from_id)?.name ?? null),
+              toName: row.last_to_id === null ? null : (accountsById.get(row.last_to_id)?.name ?? null),
+              shipNo: row.last_ship_no ?? '',
+              at: row.last_at,
+            },
+      lastId: row.last_movement_id,
+    });
+  }
+  const seenLineKeys = await seenLineKeysOf(db, keys, serials);
+  const state: CustodyState = { serials, accountsByNo, accountsById, products, seenLineKeys };
+  if (rows.ids) state.eventIds = [...rows.ids].sort((x, y) => x - y);
+  return state;
+}
+
+/** The keys of `keys`' upload lines that were taken in before. */
+async function seenLineKeysOf(
+  db: Kysely<Database>,
+  keys: CustodyKeys,
+  serials: ReadonlyMap<string, SerialState>,
+): Promise<Set<string>> {
   // An uploaded line's event is written together with its serial's row, so only a line whose
   // serial is already known can have been taken in before; that serial's uploaded events are
   // found through its chain of events, and their keys built as the lines' were.
@@ -285,7 +409,7 @@ export async function loadCustody(
       if (asked.has(key)) seenLineKeys.add(key);
     }
   }
-  return { serials, accountsByNo, accountsById, products, seenLineKeys };
+  return seenLineKeys;
 }
 
 /** Thrown when a batch names an account deleted since it was loaded; the batch writes nothing. */
@@ -300,6 +424,17 @@ export class AccountGone extends Error {}
  */
 export async function lockCustodyAccounts(trx: Kysely<Database>, writes: CustodyWrites): Promise<void> {
   if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
+  const ids = custodyAccountIds(writes);
+  if (ids.length === 0) return;
+  const locked = await sql<{ id: number }>`
+    select id from accounts where id = any(${ids}::int8[]) order by id for key share`.execute(trx);
+  if (locked.rows.length !== ids.length) throw new AccountGone(accountGoneMessage);
+}
+
+const accountGoneMessage = 'an account of this batch no longer exists';
+
+/** Every account a batch's writes name: holders, actors and both sides of each event. */
+function custodyAccountIds(writes: CustodyWrites): number[] {
   const ids = new Set<number>();
   for (const s of writes.newSerials) ids.add(s.holder_id);
   for (const s of writes.changedSerials) ids.add(s.holder_id);
@@ -308,10 +443,7 @@ export async function lockCustodyAccounts(trx: Kysely<Database>, writes: Custody
     if (typeof e.from_id === 'number') ids.add(e.from_id);
     if (typeof e.to_id === 'number') ids.add(e.to_id);
   }
-  if (ids.size === 0) return;
-  const locked = await sql<{ id: number }>`
-    select id from accounts where id = any(${[...ids]}::int8[]) order by id for key share`.execute(trx);
-  if (locked.rows.length !== ids.size) throw new AccountGone('an account of this batch no longer exists');
+  return [...ids];
 }
 
 /**
@@ -343,8 +475,9 @@ async function writeCustody(
   state: CustodyState,
   writes: CustodyWrites,
 ): Promise<void> {
-  await lockCustodyAccounts(trx, writes);
-  const ids = await newMovementIds(trx, writes.events.length);
+  const n = writes.events.length;
+  const reserved = state.eventIds && state.eventIds.length >= n ? state.eventIds : undefined;
+  const ids = reserved ?? (await newMovementIds(trx, n));
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
   const newest = new Map<string, LinkedEvent>();
@@ -390,21 +523,61 @@ async function writeCustody(
         last_at: e ? e.at : (before?.last?.at ?? null),
       };
     });
+  const newSerials = linked(writes.newSerials);
+  const changedSerials = linked(writes.changedSerials);
+  const pg = !(trx.getExecutor().adapter instanceof SqliteAdapter);
+  if (pg && Math.max(newSerials.length, changedSerials.length, events.length) <= arrayRows)
+    return writeCustodyPg(trx, custodyAccountIds(writes), newSerials, changedSerials, events);
+  await lockCustodyAccounts(trx, writes);
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
-  await bulkInsert(trx, 'serials', linkedSerialColumns, linked(writes.newSerials));
-  await bulkInsert(
-    trx,
-    'serials',
-    linkedSerialColumns,
-    linked(writes.changedSerials),
-    'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
-      '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at", ' +
-      '"last_movement_id" = excluded."last_movement_id", "last_kind" = excluded."last_kind", ' +
-      '"last_from_id" = excluded."last_from_id", "last_to_id" = excluded."last_to_id", ' +
-      '"last_ship_no" = excluded."last_ship_no", "last_at" = excluded."last_at"',
-  );
+  await bulkInsert(trx, 'serials', linkedSerialColumns, newSerials);
+  await bulkInsert(trx, 'serials', linkedSerialColumns, changedSerials, changedSerialUpsert);
   await bulkInsert(trx, 'movements', linkedMovementColumns, events);
+}
+
+const changedSerialUpsert =
+  'on conflict ("serial") do update set "holder_id" = excluded."holder_id", "ship_no" = excluded."ship_no", ' +
+  '"shipped_by" = excluded."shipped_by", "updated_at" = excluded."updated_at", ' +
+  '"last_movement_id" = excluded."last_movement_id", "last_kind" = excluded."last_kind", ' +
+  '"last_from_id" = excluded."last_from_id", "last_to_id" = excluded."last_to_id", ' +
+  '"last_ship_no" = excluded."last_ship_no", "last_at" = excluded."last_at"';
+
+/**
+ * A batch's writes on PostgreSQL in one statement, a round trip instead of five: the accounts it
+ * names locked as `lockCustodyAccounts` does, and each table's rows as one array per column.
+ * The statement's parts run together; when an account turns out gone, the error rolls the
+ * transaction back, inserts and all.
+ */
+async function writeCustodyPg(
+  trx: Kysely<Database>,
+  accountIds: readonly number[],
+  newSerials: readonly Record<string, Cell>[],
+  changedSerials: readonly Record<string, Cell>[],
+  events: readonly Record<string, Cell>[],
+): Promise<void> {
+  if (accountIds.length === 0) return;
+  const params: unknown[] = [accountIds];
+  const parts = ['locked as (select id from accounts where id = any($1::int8[]) order by id for key share)'];
+  const add = (
+    name: string,
+    table: string,
+    columns: readonly string[],
+    rows: readonly Record<string, Cell>[],
+    suffix = '',
+  ) => {
+    if (rows.length === 0) return;
+    parts.push(`${name} as (${unnestInsert(table, columns, rows, params, suffix)})`);
+  };
+  // New serials go in with a plain insert: if another instance registered one meanwhile, the
+  // unique violation aborts this batch instead of silently taking the serial over.
+  add('new_serials', 'serials', linkedSerialColumns, newSerials);
+  add('changed_serials', 'serials', linkedSerialColumns, changedSerials, changedSerialUpsert);
+  add('events', 'movements', linkedMovementColumns, events);
+  const r = await trx.executeQuery<{ n: number }>(
+    CompiledQuery.raw(`with ${parts.join(', ')} select count(*)::int4 as n from locked`, params),
+  );
+  if (r.rows[0]?.n !== accountIds.length) throw new AccountGone(accountGoneMessage);
 }
 
 /**
@@ -484,7 +657,8 @@ export function moveSerials<T>(
   decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    const state = await loadCustody(trx, keys, { lock: true });
+    // At most one event a request.
+    const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
     const { writes, result } = decide(state);
     await writeCustody(trx, state, writes);
     return result;
@@ -525,7 +699,7 @@ export function ingestChunk(
   },
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
-    const state = await loadCustody(trx, chunk.keys, { lock: true });
+    const state = await loadCustody(trx, chunk.keys, { lock: true, eventIds: chunk.keys.serials.length });
     const { writes, progress } = chunk.decide(state);
     await writeCustody(trx, state, writes);
     if (!(await recordChunk(trx, chunk.uploadId, chunk.workerId, progress, chunk.now)))
@@ -607,9 +781,8 @@ export async function bulkInsert<T extends keyof Database & string, C extends ke
 ): Promise<void> {
   if (rows.length === 0) return;
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  const arrayTypes = sqlite ? undefined : columns.map((c) => pgColumnTypes[`${table}.${c}`]);
-  if (arrayTypes?.every((t) => t !== undefined))
-    return pgArrayInsert(db, table, columns, arrayTypes, rows, suffix);
+  if (!sqlite && columns.every((c) => pgColumnTypes[`${table}.${c}`] !== undefined))
+    return pgArrayInsert(db, table, columns, rows, suffix);
   // Both engines bind at least 32,766 parameters per statement. Row counts are split into
   // powers of two so the statement text takes few shapes and stays prepared.
   let perStatement = 1;
@@ -677,17 +850,29 @@ async function pgArrayInsert(
   db: Kysely<Database>,
   table: string,
   columns: readonly string[],
-  types: readonly (string | undefined)[],
   rows: readonly Record<string, Cell | undefined>[],
   suffix: string,
 ): Promise<void> {
-  const unnest = types.map((t, j) => `$${j + 1}::${t}[]`).join(', ');
-  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${unnest}) ${suffix}`;
   for (let i = 0; i < rows.length; i += arrayRows) {
-    const part = rows.slice(i, i + arrayRows);
-    const params = columns.map((c) => part.map((row) => row[c] ?? null));
+    const params: unknown[] = [];
+    const text = unnestInsert(table, columns, rows.slice(i, i + arrayRows), params, suffix);
     await db.executeQuery(CompiledQuery.raw(text, params));
   }
+}
+
+/** An insert of `rows` with one array parameter per column, its parameters appended to `params`. */
+function unnestInsert(
+  table: string,
+  columns: readonly string[],
+  rows: readonly Record<string, Cell | undefined>[],
+  params: unknown[],
+  suffix: string,
+): string {
+  const arrays = columns.map((c) => {
+    params.push(rows.map((row) => row[c] ?? null));
+    return `$${params.length}::${pgColumnTypes[`${table}.${c}`] ?? 'text'}[]`;
+  });
+  return `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${arrays.join(', ')}) ${suffix}`;
 }
 
 export interface TraceEvent {

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openTestStore } from '../testing';
+import type { Store } from './database';
+import { pgTaskRunner } from './pgThread';
+
+const onPg = Boolean(process.env.DATABASE_URL);
+let store: Store;
+beforeAll(async () => {
+  if (onPg) store = await openTestStore();
+});
+afterAll(async () => {
+  if (onPg) await store.close();
+});
+
+it.skipIf(!onPg)(
+  'runs tasks at once on its own connections, hands errors on with name and code, and starts again after it stopped',
+  async () => {
+    const entry = new URL('../testing/pgThreadEntry.ts', import.meta.url);
+    const errors: Error[] = [];
+    const settings = store.pg;
+    if (!settings) throw new Error('a PostgreSQL store has its settings');
+    const thread = pgTaskRunner(entry, settings, 3, (e) => errors.push(e));
+    try {
+      // More tasks than connections, the same prepared statement on each of them.
+      const many = await Promise.all(Array.from({ length: 12 }, (_, i) => thread.run('double', i, false)));
+      expect(many).toEqual(Array.from({ length: 12 }, (_, i) => i * 2));
+      await expect(thread.run('named', null, false)).rejects.toMatchObject({
+        name: 'Named',
+        message: 'as planned',
+      });
+      // The database's code survives the crossing: callers tell a conflict from other failures by it.
+      await expect(thread.run('dividesByZero', null, false)).rejects.toMatchObject({ code: '22012' });
+      await expect(thread.run('no such task', null, false)).rejects.toThrow(/no task/);
+      await expect(thread.run('stops', null, false)).rejects.toThrow(/stopped/);
+      expect(errors.map((e) => e.message)).toEqual(['the custody thread stopped (exit code 3)']);
+      expect(await thread.run('double', 21, false)).toBe(42);
+    } finally {
+      await thread.close();
+    }
+    await expect(thread.run('double', 1, false)).rejects.toThrow(/closed/);
+  },
+);

@@ -1,0 +1,199 @@
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import pg from 'pg';
+import { pgTypes } from './pgTypes';
+import type { Database } from './schema';
+import { SqliteThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
+
+/**
+ * Custody tasks on PostgreSQL, on a thread of their own with a pool of their own.
+ *
+ * A batch of scans is a few statements, and the client library's work for each (the array
+ * parameters turned into text, the answers parsed, the socket writes) fell on the thread that
+ * also parses requests and writes answers; under a hundred stations shipping, that thread was
+ * the limit. Here a batch (load, rules, writes, commit) or an upload chunk runs as one task, as it
+ * does on the SQLite database thread, while the serving thread goes on. Several tasks run at once,
+ * each on a connection of its own; the movement batcher keeps to as many as the pool has.
+ */
+
+interface ThreadData {
+  connectionString: string;
+  options?: string;
+  connections: number;
+}
+
+type Ask = [id: number, name: string, payload: unknown] | 'close';
+type Answer = [
+  id: number,
+  result: unknown,
+  error?: { name: string; message: string; code: string | undefined },
+];
+
+const errorOf = (e: unknown) => ({
+  name: e instanceof Error ? e.name : 'Error',
+  message: e instanceof Error ? e.message : String(e),
+  code: typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : undefined,
+});
+
+/**
+ * A runner for the tasks of `entry` (a module that calls servePgThread), started on its first
+ * task: most handles never move a serial, and a thread that stopped is started again on the next.
+ */
+export function pgTaskRunner(
+  entry: URL,
+  settings: { connectionString: string; options?: string },
+  connections: number,
+  onError: (e: Error) => void,
+): { run: ThreadTaskRunner; close(): Promise<void> } {
+  let worker: Worker | undefined;
+  let ready: Promise<Worker> | undefined;
+  let nextId = 1;
+  let closing = false;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const start = (): Promise<Worker> => {
+    const data: ThreadData = { ...settings, connections };
+    // Run from the TypeScript sources (tests, benchmarks), the thread loads its entry through the
+    // same loader; the built service starts the bundled entry as it is.
+    const w = entry.pathname.endsWith('.ts')
+      ? new Worker(
+          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`,
+          { eval: true, workerData: { pg: data } },
+        )
+      : new Worker(entry, { workerData: { pg: data } });
+    w.on('message', (m: unknown) => {
+      if (!Array.isArray(m)) return;
+      const [id, result, error] = m as Answer;
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (pending.size === 0) w.unref();
+      if (error) p.reject(new SqliteThreadError(error.message, error.code, error.name));
+      else p.resolve(result);
+    });
+    const stopped = (e: Error) => {
+      if (worker === w) {
+        worker = undefined;
+        ready = undefined;
+      }
+      for (const p of pending.values()) p.reject(e);
+      pending.clear();
+    };
+    w.on('error', (e) => {
+      onError(e);
+      stopped(e);
+    });
+    w.on('exit', (code) => {
+      if (!closing) onError(new Error(`the custody thread stopped (exit code ${code})`));
+      stopped(new Error('the custody thread has stopped'));
+    });
+    return new Promise((resolve, reject) => {
+      w.once('message', (m: unknown) => {
+        if (m === 'ready') {
+          w.unref();
+          worker = w;
+          resolve(w);
+        } else reject(new Error('the custody thread did not start'));
+      });
+      w.once('error', reject);
+    });
+  };
+  return {
+    run: async (name, payload) => {
+      if (closing) throw new Error('the store is closed');
+      ready ??= start();
+      const w = await ready;
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        if (pending.size === 0) w.ref();
+        pending.set(id, { resolve, reject });
+        w.postMessage([id, name, payload] satisfies Ask);
+      });
+    },
+    close: async () => {
+      closing = true;
+      const w = await ready?.catch(() => undefined);
+      if (!w || worker !== w) return;
+      w.ref();
+      await new Promise<void>((resolve) => {
+        w.once('exit', () => resolve());
+        w.postMessage('close' satisfies Ask);
+      });
+    },
+  };
+}
+
+// The thread's statements take a few dozen shapes; the cap only guards against one that varies.
+const maxPrepared = 200;
+
+/**
+ * The pool with every statement that has parameters prepared once per connection, by name: the
+ * custody statements are long, and the server parsed and planned each of them anew on every
+ * batch, about as long as it then took to run them.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < maxPrepared) {
+      name = `custody_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      const query = (text: unknown, values?: readonly unknown[]): unknown => {
+        // A cursor (streaming, which no task uses) goes through as it is.
+        if (typeof text !== 'string') return client.query(text as pg.Submittable);
+        const name = values && values.length > 0 ? nameOf(text) : undefined;
+        return name === undefined
+          ? client.query(text, values ? [...values] : [])
+          : client.query({ name, text, values: [...(values ?? [])] });
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** Whether this thread was started as a PostgreSQL custody thread. */
+export function isPgThread(): boolean {
+  return typeof workerData === 'object' && workerData !== null && 'pg' in workerData;
+}
+
+/** The custody thread's side: its own pool, and each task as it comes, several at once. */
+export function servePgThread(tasks: ThreadTasks): void {
+  const port = parentPort;
+  if (!port) throw new Error('servePgThread runs on a worker thread');
+  const { connectionString, options, connections } = (workerData as { pg: ThreadData }).pg;
+  const pool = new pg.Pool({
+    connectionString,
+    ...(options ? { options } : {}),
+    max: connections,
+    types: pgTypes,
+  });
+  // An idle connection the server dropped is replaced on the next task; without a listener it
+  // would end the thread.
+  pool.on('error', (err) => console.error(`custody thread: database connection lost: ${err.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
+  port.on('message', (ask: Ask) => {
+    if (ask === 'close') {
+      void db.destroy().finally(() => port.close());
+      return;
+    }
+    const [id, name, payload] = ask;
+    const task = tasks[name];
+    void (task ? task(db, payload) : Promise.reject(new Error(`no task ${name}`))).then(
+      (result) => {
+        try {
+          port.postMessage([id, result] satisfies Answer);
+        } catch (e) {
+          port.postMessage([id, undefined, errorOf(e)] satisfies Answer);
+        }
+      },
+      (e: unknown) => port.postMessage([id, undefined, errorOf(e)] satisfies Answer),
+    );
+  });
+  port.postMessage('ready');
+}
