@@ -4,11 +4,13 @@ import { createAccount, deleteAccount, noContact } from './accounts';
 import type { Store } from './database';
 import { sql } from 'kysely';
 import {
+  AccountGone,
   bulkInsert,
   linkMovementChains,
   linkMovementChainsAlongIndex,
   lockCustodyAccounts,
   movementColumns,
+  moveSerials,
   serialColumns,
   serialLinkColumns,
 } from './movements';
@@ -124,6 +126,15 @@ it('an account that a movement batch under way names is deleted only after it, a
       await bulkInsert(trx, 'movements', movementColumns, [late]);
     }),
   ).rejects.toThrow();
+  // A whole batch too: its writes go in only once every account it names is locked (SQLite
+  // checks its keys itself).
+  await expect(
+    moveSerials(
+      store.db,
+      { serials: ['LOCK2'], accountNos: [], accountIds: [hq.id], productNos: [], lineKeys: [] },
+      () => ({ writes: { ...writes, events: [late] }, result: null }),
+    ),
+  ).rejects.toThrow(store.dialect === 'pg' ? AccountGone : /FOREIGN KEY/);
   const written = await store.db
     .selectFrom('movements')
     .select('serial')

@@ -10,6 +10,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { AccountRole, Database, Movement, MovementKind, NewMovement } from './schema';
+import { commitBehind } from './pgThread';
 import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
@@ -474,6 +475,7 @@ async function writeCustody(
   trx: Transaction<Database>,
   state: CustodyState,
   writes: CustodyWrites,
+  opts: { last: boolean },
 ): Promise<void> {
   const n = writes.events.length;
   const reserved = state.eventIds && state.eventIds.length >= n ? state.eventIds : undefined;
@@ -527,7 +529,7 @@ async function writeCustody(
   const changedSerials = linked(writes.changedSerials);
   const pg = !(trx.getExecutor().adapter instanceof SqliteAdapter);
   if (pg && Math.max(newSerials.length, changedSerials.length, events.length) <= arrayRows)
-    return writeCustodyPg(trx, custodyAccountIds(writes), newSerials, changedSerials, events);
+    return writeCustodyPg(trx, custodyAccountIds(writes), newSerials, changedSerials, events, opts.last);
   await lockCustodyAccounts(trx, writes);
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
@@ -545,9 +547,11 @@ const changedSerialUpsert =
 
 /**
  * A batch's writes on PostgreSQL in one statement, a round trip instead of five: the accounts it
- * names locked as `lockCustodyAccounts` does, and each table's rows as one array per column.
- * The statement's parts run together; when an account turns out gone, the error rolls the
- * transaction back, inserts and all.
+ * names locked as `lockCustodyAccounts` does, and each table's rows as one array per column. The
+ * rows go in only once every account is locked; should one be gone, nothing is written and the
+ * batch fails as it would have before its first insert. With `last` (nothing follows in the
+ * transaction) the commit goes out right behind the statement (pgThread.ts), on the same round
+ * trip.
  */
 async function writeCustodyPg(
   trx: Kysely<Database>,
@@ -555,10 +559,12 @@ async function writeCustodyPg(
   newSerials: readonly Record<string, Cell>[],
   changedSerials: readonly Record<string, Cell>[],
   events: readonly Record<string, Cell>[],
+  last: boolean,
 ): Promise<void> {
   if (accountIds.length === 0) return;
-  const params: unknown[] = [accountIds];
+  const params: unknown[] = [accountIds, accountIds.length];
   const parts = ['locked as (select id from accounts where id = any($1::int8[]) order by id for key share)'];
+  const allLocked = '(select count(*) from locked) = $2::int4';
   const add = (
     name: string,
     table: string,
@@ -567,16 +573,15 @@ async function writeCustodyPg(
     suffix = '',
   ) => {
     if (rows.length === 0) return;
-    parts.push(`${name} as (${unnestInsert(table, columns, rows, params, suffix)})`);
+    parts.push(`${name} as (${unnestInsert(table, columns, rows, params, suffix, allLocked)})`);
   };
   // New serials go in with a plain insert: if another instance registered one meanwhile, the
   // unique violation aborts this batch instead of silently taking the serial over.
   add('new_serials', 'serials', linkedSerialColumns, newSerials);
   add('changed_serials', 'serials', linkedSerialColumns, changedSerials, changedSerialUpsert);
   add('events', 'movements', linkedMovementColumns, events);
-  const r = await trx.executeQuery<{ n: number }>(
-    CompiledQuery.raw(`with ${parts.join(', ')} select count(*)::int4 as n from locked`, params),
-  );
+  const text = `${last ? commitBehind : ''}with ${parts.join(', ')} select count(*)::int4 as n from locked`;
+  const r = await trx.executeQuery<{ n: number }>(CompiledQuery.raw(text, params));
   if (r.rows[0]?.n !== accountIds.length) throw new AccountGone(accountGoneMessage);
 }
 
@@ -660,7 +665,7 @@ export function moveSerials<T>(
     // At most one event a request.
     const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
     const { writes, result } = decide(state);
-    await writeCustody(trx, state, writes);
+    await writeCustody(trx, state, writes, { last: true });
     return result;
   });
 }
@@ -701,7 +706,7 @@ export function ingestChunk(
   return db.transaction().execute(async (trx) => {
     const state = await loadCustody(trx, chunk.keys, { lock: true, eventIds: chunk.keys.serials.length });
     const { writes, progress } = chunk.decide(state);
-    await writeCustody(trx, state, writes);
+    await writeCustody(trx, state, writes, { last: false });
     if (!(await recordChunk(trx, chunk.uploadId, chunk.workerId, progress, chunk.now)))
       throw new UploadTakenOver('upload taken over by another worker');
   });
@@ -860,19 +865,24 @@ async function pgArrayInsert(
   }
 }
 
-/** An insert of `rows` with one array parameter per column, its parameters appended to `params`. */
+/**
+ * An insert of `rows` with one array parameter per column, its parameters appended to `params`;
+ * `where`, when given, decides whether any of them go in.
+ */
 function unnestInsert(
   table: string,
   columns: readonly string[],
   rows: readonly Record<string, Cell | undefined>[],
   params: unknown[],
   suffix: string,
+  where = 'true',
 ): string {
   const arrays = columns.map((c) => {
     params.push(rows.map((row) => row[c] ?? null));
     return `$${params.length}::${pgColumnTypes[`${table}.${c}`] ?? 'text'}[]`;
   });
-  return `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${arrays.join(', ')}) ${suffix}`;
+  // The where clause also keeps an "on conflict" suffix from reading as part of the select.
+  return `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${arrays.join(', ')}) where ${where} ${suffix}`;
 }
 
 export interface TraceEvent {

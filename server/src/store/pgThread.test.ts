@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openTestStore } from '../testing';
 import type { Store } from './database';
@@ -31,6 +32,16 @@ it.skipIf(!onPg)(
       // The database's code survives the crossing: callers tell a conflict from other failures by it.
       await expect(thread.run('dividesByZero', null, false)).rejects.toMatchObject({ code: '22012' });
       await expect(thread.run('no such task', null, false)).rejects.toThrow(/no task/);
+      // A transaction's begin and commit go out with its statements; a failing last statement
+      // takes the whole transaction with it.
+      await sql`create table pipe_t (v int4)`.execute(store.db);
+      await thread.run('twoRows', [1, 2], false);
+      await expect(thread.run('twoRows', [3, 'not a number'], false)).rejects.toMatchObject({
+        code: '22P02',
+      });
+      await thread.run('twoRows', [4, 5], false);
+      const rows = await sql<{ v: number }>`select v from pipe_t order by v`.execute(store.db);
+      expect(rows.rows.map((r) => r.v)).toEqual([1, 2, 4, 5]);
       await expect(thread.run('stops', null, false)).rejects.toThrow(/stopped/);
       expect(errors.map((e) => e.message)).toEqual(['the custody thread stopped (exit code 3)']);
       expect(await thread.run('double', 21, false)).toBe(42);

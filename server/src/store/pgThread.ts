@@ -122,6 +122,13 @@ export function pgTaskRunner(
   };
 }
 
+/**
+ * Marks the last statement of a transaction on the custody thread: its `commit` goes out right
+ * behind it instead of a round trip later. Only for a statement after which nothing in the
+ * transaction can fail: the commit is sent before its answer is seen.
+ */
+export const commitBehind = '/* commit behind */ ';
+
 // The thread's statements take a few dozen shapes; the cap only guards against one that varies.
 const maxPrepared = 200;
 
@@ -143,13 +150,39 @@ function preparing(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
+      // A transaction's `begin` is sent together with its first statement rather than on a round
+      // trip of its own (the connection is in pipeline mode, and `begin` has nothing to answer),
+      // and a statement marked `commitBehind` has the `commit` sent right behind it.
+      let beginHeld = false;
+      let commitSent: Promise<unknown> | undefined;
       const query = (text: unknown, values?: readonly unknown[]): unknown => {
         // A cursor (streaming, which no task uses) goes through as it is.
         if (typeof text !== 'string') return client.query(text as pg.Submittable);
+        if (text === 'begin') {
+          beginHeld = true;
+          return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
+        }
+        if (text === 'commit' && commitSent) {
+          const sent = commitSent;
+          commitSent = undefined;
+          return sent;
+        }
+        const begun = beginHeld ? client.query('begin') : undefined;
+        beginHeld = false;
         const name = values && values.length > 0 ? nameOf(text) : undefined;
-        return name === undefined
-          ? client.query(text, values ? [...values] : [])
-          : client.query({ name, text, values: [...(values ?? [])] });
+        const result =
+          name === undefined
+            ? client.query(text, values ? [...values] : [])
+            : client.query({ name, text, values: [...(values ?? [])] });
+        if (text.startsWith(commitBehind)) {
+          // Should the statement fail, the server answers this commit with a rollback.
+          commitSent = client.query('commit');
+          commitSent.catch(() => undefined);
+        }
+        if (!begun) return result;
+        // Should `begin` fail, the statement behind it must not count as done inside a transaction.
+        result.catch(() => undefined);
+        return begun.then(() => result);
       };
       return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
     },
@@ -172,6 +205,7 @@ export function servePgThread(tasks: ThreadTasks): void {
     ...(options ? { options } : {}),
     max: connections,
     types: pgTypes,
+    pipeline: true,
   });
   // An idle connection the server dropped is replaced on the next task; without a listener it
   // would end the thread.

@@ -1,12 +1,23 @@
 // A PostgreSQL task thread with tasks made for tests of the thread itself.
-import { sql } from 'kysely';
-import { servePgThread } from '../store/pgThread';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { commitBehind, servePgThread } from '../store/pgThread';
+import type { Database } from '../store/schema';
 
 class Named extends Error {
   override name = 'Named';
 }
 
+/** Two rows in one transaction, the second by a statement with the commit behind it. */
+const twoRows = (db: Kysely<Database>, [first, second]: [number, unknown]) =>
+  db.transaction().execute(async (trx) => {
+    await sql`insert into pipe_t values (${first}::int4)`.execute(trx);
+    await trx.executeQuery(
+      CompiledQuery.raw(`${commitBehind}insert into pipe_t values ($1::int4)`, [second]),
+    );
+  });
+
 servePgThread({
+  twoRows: (db, payload) => twoRows(db, payload as [number, unknown]),
   // One statement with a parameter, prepared by name on whichever connection runs it.
   double: async (db, n) =>
     (await sql<{ v: number }>`select ${n as number}::int4 * 2 as v`.execute(db)).rows[0]?.v,
