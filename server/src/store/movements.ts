@@ -153,6 +153,41 @@ function accountRef(r: {
   return { id: r.id, no: r.account_no, role: r.role, name: r.name, parentId: r.parent_id };
 }
 
+/** The serial row's columns a serial's state is made of. */
+type SerialStateRow = Pick<
+  Database['serials'],
+  'serial' | 'product_id' | 'ship_no' | 'shipped_by' | (typeof serialLinkColumns)[number]
+>;
+
+function serialStateOf(
+  row: SerialStateRow,
+  holder: AccountRef,
+  productName: string,
+  lastNames: { from: string | null; to: string | null },
+): SerialState {
+  return {
+    serial: row.serial,
+    productId: row.product_id,
+    productName,
+    holder,
+    shipNo: row.ship_no,
+    shippedBy: row.shipped_by,
+    last:
+      row.last_kind === null || row.last_at === null
+        ? null
+        : {
+            kind: row.last_kind,
+            fromId: row.last_from_id,
+            toId: row.last_to_id,
+            fromName: lastNames.from,
+            toName: lastNames.to,
+            shipNo: row.last_ship_no ?? '',
+            at: row.last_at,
+          },
+    lastId: row.last_movement_id,
+  };
+}
+
 /**
  * Loads the state of a batch. With `lock` (inside a transaction that will write) the serial rows
  * are locked on PostgreSQL, so two instances never move the same serial at once, and `eventIds`
@@ -200,27 +235,10 @@ export async function loadCustody(
     for (const row of rows) {
       const holder = accountRef(row);
       accountsById.set(holder.id, holder);
-      serials.set(row.serial, {
-        serial: row.serial,
-        productId: row.product_id,
-        productName: row.product_name,
-        holder,
-        shipNo: row.ship_no,
-        shippedBy: row.shipped_by,
-        last:
-          row.last_kind === null || row.last_at === null
-            ? null
-            : {
-                kind: row.last_kind,
-                fromId: row.last_from_id,
-                toId: row.last_to_id,
-                fromName: row.last_from_name,
-                toName: row.last_to_name,
-                shipNo: row.last_ship_no ?? '',
-                at: row.last_at,
-              },
-        lastId: row.last_movement_id,
-      });
+      serials.set(
+        row.serial,
+        serialStateOf(row, holder, row.product_name, { from: row.last_from_name, to: row.last_to_name }),
+      );
     }
   }
 
@@ -271,19 +289,7 @@ export async function loadCustody(
 }
 
 interface PgCustodyRows {
-  serials: {
-    serial: string;
-    product_id: number;
-    holder_id: number;
-    ship_no: string;
-    shipped_by: string;
-    last_movement_id: number | null;
-    last_kind: MovementKind | null;
-    last_from_id: number | null;
-    last_to_id: number | null;
-    last_ship_no: string | null;
-    last_at: number | null;
-  }[];
+  serials: (SerialStateRow & { holder_id: number })[];
   accounts: { id: number; account_no: string; role: AccountRole; name: string; parent_id: number | null }[];
   products: { id: number; p_no: string; name: string }[];
   ids: number[] | null;
@@ -350,27 +356,11 @@ async function loadCustodyPg(
     const productName = productNames.get(row.product_id);
     if (!holder || productName === undefined)
       throw new Error(`serial ${row.serial}: holder or product missing`);
-    serials.set(row.serial, {
-      serial: row.serial,
-      productId: row.product_id,
-      productName,
-      holder,
-      shipNo: row.ship_no,
-      shippedBy: row.shipped_by,
-      last:
-        row.last_kind === null || row.last_at === null
-          ? null
-          : {
-              kind: row.last_kind,
-              fromId: row.last_from_id,
-              toId: row.last_to_id,
-              fromName: row.last_from_id === null ? null : (accountsById.get(row.last_from_id)?.name ?? null),
-              toName: row.last_to_id === null ? null : (accountsById.get(row.last_to_id)?.name ?? null),
-              shipNo: row.last_ship_no ?? '',
-              at: row.last_at,
-            },
-      lastId: row.last_movement_id,
-    });
+    const nameOf = (id: number | null) => (id === null ? null : (accountsById.get(id)?.name ?? null));
+    serials.set(
+      row.serial,
+      serialStateOf(row, holder, productName, { from: nameOf(row.last_from_id), to: nameOf(row.last_to_id) }),
+    );
   }
   const seenLineKeys = await seenLineKeysOf(db, keys, serials);
   const state: CustodyState = { serials, accountsByNo, accountsById, products, seenLineKeys };
