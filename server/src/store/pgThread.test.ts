@@ -32,6 +32,7 @@ it.skipIf(!onPg)(
       // The database's code survives the crossing: callers tell a conflict from other failures by it.
       await expect(thread.run('dividesByZero', null, false)).rejects.toMatchObject({ code: '22012' });
       await expect(thread.run('no such task', null, false)).rejects.toThrow(/no task/);
+      await expect(thread.run('double', () => 1, false)).rejects.toThrow(/could not be cloned/);
       // A transaction's begin and commit go out with its statements; a failing last statement
       // takes the whole transaction with it.
       await sql`create table pipe_t (v int4)`.execute(store.db);

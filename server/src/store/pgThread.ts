@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } f
 import pg from 'pg';
 import { pgTypes } from './pgTypes';
 import type { Database } from './schema';
-import { SqliteThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
+import { errorOf, ThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
 
 /**
  * Custody tasks on PostgreSQL, on a thread of their own with a pool of their own.
@@ -28,12 +28,6 @@ type Answer = [
   result: unknown,
   error?: { name: string; message: string; code: string | undefined },
 ];
-
-const errorOf = (e: unknown) => ({
-  name: e instanceof Error ? e.name : 'Error',
-  message: e instanceof Error ? e.message : String(e),
-  code: typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : undefined,
-});
 
 /**
  * A runner for the tasks of `entry` (a module that calls servePgThread), started on its first
@@ -67,7 +61,7 @@ export function pgTaskRunner(
       if (!p) return;
       pending.delete(id);
       if (pending.size === 0) w.unref();
-      if (error) p.reject(new SqliteThreadError(error.message, error.code, error.name));
+      if (error) p.reject(new ThreadError(error.message, error.code, error.name));
       else p.resolve(result);
     });
     const stopped = (e: Error) => {
@@ -100,13 +94,18 @@ export function pgTaskRunner(
   return {
     run: async (name, payload) => {
       if (closing) throw new Error('the store is closed');
-      ready ??= start();
+      // A thread that failed to start is tried again by the next task.
+      ready ??= start().catch((e: unknown) => {
+        ready = undefined;
+        throw e;
+      });
       const w = await ready;
       return new Promise((resolve, reject) => {
         const id = nextId++;
+        // A payload that cannot be cloned fails here, before anything waits for an answer.
+        w.postMessage([id, name, payload] satisfies Ask);
         if (pending.size === 0) w.ref();
         pending.set(id, { resolve, reject });
-        w.postMessage([id, name, payload] satisfies Ask);
       });
     },
     close: async () => {

@@ -40,10 +40,10 @@ type Answer = [
 ];
 
 /**
- * An error from the thread: its message, its name (a task's own errors are told apart by it) and
- * the engine's code, as the callers test for them.
+ * An error from a database thread (this one or pgThread.ts): its message, its name (a task's own
+ * errors are told apart by it) and the engine's code, as the callers test for them.
  */
-export class SqliteThreadError extends Error {
+export class ThreadError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
@@ -68,7 +68,8 @@ interface Pending {
 // Statement shapes come from a fixed set; the cap only guards against one that varies.
 const maxStatements = 500;
 
-const errorOf = (e: unknown): { name: string; message: string; code: string | undefined } => ({
+/** What of an error crosses from a thread: its name, message and the engine's code. */
+export const errorOf = (e: unknown): { name: string; message: string; code: string | undefined } => ({
   name: e instanceof Error ? e.name : 'Error',
   message: e instanceof Error ? e.message : String(e),
   code: typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : undefined,
@@ -148,7 +149,7 @@ class ThreadConnection implements SqliteConnection {
     this.transaction = inTransaction;
     if (!p) return;
     if (error !== undefined) {
-      const e = new SqliteThreadError(error, code, errorName ?? 'Error');
+      const e = new ThreadError(error, code, errorName ?? 'Error');
       // A statement that failed badly enough (a full disk) ends the transaction by itself.
       if (p.inTransactionBefore && !inTransaction) markAsAbortedTransactionErrorOrThrow(e);
       p.reject(e);
