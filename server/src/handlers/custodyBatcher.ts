@@ -111,7 +111,7 @@ export class MovementBatcher {
   private scheduled = false;
   private readonly busySerials = new Set<string>();
   private readonly finished = new WeakSet<readonly Pending[]>();
-  /** On a SQLite file, batches run as tasks of the database thread. */
+  /** Batches run as tasks of the database thread (SQLite file) or the custody thread (PostgreSQL). */
   private readonly onThread: ThreadTaskRunner | undefined;
 
   constructor(

@@ -72,10 +72,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       throw new UploadTakenOver('upload taken over');
     order = await serialOrder(lines, order);
   }
-  // On a SQLite file a chunk runs on the database thread, loads to commit in one go.
+  // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
+  // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = threadTaskRunner(db);
-  // While a chunk is being written (on the database thread, or by PostgreSQL), the next one is
-  // read and parsed; chunks still go in one after another, each after the one before committed.
+  // While a chunk is being written, the next one is read and parsed; chunks still go in one after
+  // another, each after the one before committed.
   let writing: Promise<{ failed: false } | { failed: true; error: unknown }> | undefined;
   const written = async () => {
     const w = await writing;

@@ -309,11 +309,11 @@ async function loadCustodyPg(
   const lock = eventIds !== null ? 'for update' : '';
   // The ids' series is as long as asked plus nothing times the locked rows: that makes the ids
   // wait for every serial row's lock.
-  const ids =
-    eventIds !== null && eventIds > 0
-      ? `(select json_agg(nextval(pg_get_serial_sequence('movements', 'id')))
-           from generate_series(1, $5::int4 + 0 * (select count(*) from s)::int4))`
-      : 'null::json';
+  const drawIds = eventIds !== null && eventIds > 0;
+  const ids = drawIds
+    ? `(select json_agg(nextval(pg_get_serial_sequence('movements', 'id')))
+         from generate_series(1, $5::int4 + 0 * (select count(*) from s)::int4))`
+    : 'null::json';
   const text = `with s as (
       select serial, product_id, holder_id, ship_no, shipped_by, last_movement_id, last_kind,
         last_from_id, last_to_id, last_ship_no, last_at
@@ -333,7 +333,7 @@ async function loadCustodyPg(
     [...new Set(keys.accountIds)],
     [...new Set(keys.productNos)].filter((p) => p !== ''),
   ];
-  if (ids !== 'null::json') params.push(eventIds);
+  if (drawIds) params.push(eventIds);
   const result = await db.executeQuery<PgCustodyRows>(CompiledQuery.raw(text, params));
   const rows = result.rows[0];
   if (!rows) throw new Error('the custody load answered no row');
@@ -350,13 +350,13 @@ async function loadCustodyPg(
     products.set(row.p_no, { id: row.id, name: row.name });
     productNames.set(row.id, row.name);
   }
+  const nameOf = (id: number | null) => (id === null ? null : (accountsById.get(id)?.name ?? null));
   const serials = new Map<string, SerialState>();
   for (const row of rows.serials) {
     const holder = accountsById.get(row.holder_id);
     const productName = productNames.get(row.product_id);
     if (!holder || productName === undefined)
       throw new Error(`serial ${row.serial}: holder or product missing`);
-    const nameOf = (id: number | null) => (id === null ? null : (accountsById.get(id)?.name ?? null));
     serials.set(
       row.serial,
       serialStateOf(row, holder, productName, { from: nameOf(row.last_from_id), to: nameOf(row.last_to_id) }),
@@ -438,23 +438,17 @@ function custodyAccountIds(writes: CustodyWrites): number[] {
 }
 
 /**
- * Ids for `n` new events, in increasing order. On SQLite the one writing connection holds the
- * write transaction, so nobody else takes an id meanwhile; on PostgreSQL they come from the
- * table's sequence, after the batch's serial rows are locked, so a later movement of one of its
- * serials, on any instance, gets a larger id.
+ * Ids for `n` new events on SQLite, in increasing order: the one writing connection holds the
+ * write transaction, so nobody else takes an id meanwhile. On PostgreSQL the load draws them
+ * (`loadCustodyPg`), once the batch's serial rows are locked.
  */
 async function newMovementIds(trx: Kysely<Database>, n: number): Promise<number[]> {
   if (n === 0) return [];
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-    const top = await sql<{ id: number }>`select coalesce(max(id), 0) as id from movements`.execute(trx);
-    const first = (top.rows[0]?.id ?? 0) + 1;
-    return Array.from({ length: n }, (_, i) => first + i);
-  }
-  const r = await sql<{ id: number }>`
-    select nextval(pg_get_serial_sequence('movements', 'id')) as id from generate_series(1, ${n}::int4)`.execute(
-    trx,
-  );
-  return r.rows.map((x) => Number(x.id)).sort((a, b) => a - b);
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter))
+    throw new Error('event ids on PostgreSQL are drawn by the locking load');
+  const top = await sql<{ id: number }>`select coalesce(max(id), 0) as id from movements`.execute(trx);
+  const first = (top.rows[0]?.id ?? 0) + 1;
+  return Array.from({ length: n }, (_, i) => first + i);
 }
 
 /**
@@ -468,8 +462,7 @@ async function writeCustody(
   opts: { last: boolean },
 ): Promise<void> {
   const n = writes.events.length;
-  const reserved = state.eventIds && state.eventIds.length >= n ? state.eventIds : undefined;
-  const ids = reserved ?? (await newMovementIds(trx, n));
+  const ids = state.eventIds && state.eventIds.length >= n ? state.eventIds : await newMovementIds(trx, n);
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
   const newest = new Map<string, LinkedEvent>();

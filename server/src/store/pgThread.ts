@@ -1,9 +1,9 @@
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { pgTypes } from './pgTypes';
 import type { Database } from './schema';
-import { errorOf, ThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
+import { errorOf, startThread, ThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
 
 /**
  * Custody tasks on PostgreSQL, on a thread of their own with a pool of their own.
@@ -46,14 +46,7 @@ export function pgTaskRunner(
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const start = (): Promise<Worker> => {
     const data: ThreadData = { ...settings, connections };
-    // Run from the TypeScript sources (tests, benchmarks), the thread loads its entry through the
-    // same loader; the built service starts the bundled entry as it is.
-    const w = entry.pathname.endsWith('.ts')
-      ? new Worker(
-          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`,
-          { eval: true, workerData: { pg: data } },
-        )
-      : new Worker(entry, { workerData: { pg: data } });
+    const w = startThread(entry, { pg: data });
     w.on('message', (m: unknown) => {
       if (!Array.isArray(m)) return;
       const [id, result, error] = m as Answer;

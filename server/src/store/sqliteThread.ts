@@ -182,6 +182,19 @@ interface ThreadData {
 }
 
 /**
+ * A worker thread running `entry`. Run from the TypeScript sources (tests, benchmarks), the thread
+ * loads its entry through the same loader; the built service starts the bundled entry as it is.
+ */
+export function startThread(entry: URL, workerData: unknown): Worker {
+  return entry.pathname.endsWith('.ts')
+    ? new Worker(
+        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`,
+        { eval: true, workerData },
+      )
+    : new Worker(entry, { workerData });
+}
+
+/**
  * Opens the file on a thread started from `entry` (a module that calls serveSqliteThread) and
  * applies the pragmas there.
  */
@@ -192,14 +205,7 @@ export function openSqliteThread(
   onError: (e: Error) => void,
 ): Promise<SqliteConnection> {
   const workerData: ThreadData = { file, pragmas };
-  // Run from the TypeScript sources (tests, benchmarks), the thread loads its entry through the
-  // same loader; the built service starts the bundled entry as it is.
-  const worker = entry.pathname.endsWith('.ts')
-    ? new Worker(
-        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`,
-        { eval: true, workerData },
-      )
-    : new Worker(entry, { workerData });
+  const worker = startThread(entry, workerData);
   return new Promise((resolve, reject) => {
     const failed = (e: Error) => {
       void worker.terminate();
