@@ -5,7 +5,8 @@ import { sqliteFileName, type Store } from '../store/database';
 import { createProduct } from '../store/products';
 import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
-import { drainUploads, ingestNext } from './ingestUploads';
+import { isOutOfTurn, lineKey } from '../store/movements';
+import { drainUploads, ingestNext, runChunk, type ChunkTask } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
 
 let store: Store;
@@ -46,7 +47,8 @@ describe('upload ingestion job', () => {
     await claimUpload(store.db, 'dead', 60_000, 0);
     await store.db.updateTable('uploads').set({ lines_done: 2 }).where('id', '=', id).execute();
     expect(await ingestNext(store.db, { workerId: 'live', staleMs: 60_000, chunkLines: 2 })).toBe(true);
-    const events = await store.db.selectFrom('movements').select('serial').orderBy('id').execute();
+    // Chunks written side by side draw their events' ids in either order.
+    const events = await store.db.selectFrom('movements').select('serial').orderBy('serial').execute();
     expect(events.map((e) => e.serial)).toEqual(['J3', 'J4', 'J5']);
     const log = await uploadLog(store.db, id);
     expect(log?.upload).toMatchObject({
@@ -100,6 +102,59 @@ describe('upload ingestion job', () => {
       { serial: 'B', account_no: 'D1' },
       { serial: 'C', account_no: 'D2' },
     ]);
+  });
+
+  describe('chunks written side by side', () => {
+    // Two chunks of one upload sent at once, the second told to commit after the first, as the
+    // job does on PostgreSQL (each on a connection of its own there).
+    const chunk = (uploadId: number, start: number, serials: string[], after: boolean): ChunkTask => ({
+      uploadId,
+      workerId: 'w',
+      at: Date.now(),
+      start,
+      total: 301,
+      after,
+      lines: serials.map((serial, i) => ({
+        lineNo: start + i + 1,
+        request: {
+          actor: { id: hqId, role: 'headquarters' },
+          movement: 'by-receiver',
+          serial,
+          receiverNo: 'D1',
+          shipNo: 'SH1',
+          poNo: '',
+          stNo: '',
+          pNo: 'P1',
+          remark: '',
+          remove: false,
+          upload: { id: uploadId, line: start + i + 1, key: lineKey(hqId, 'SH1', serial, 'D1') },
+        },
+      })),
+    });
+
+    // The first is much larger, so the second is ready to commit long before it.
+    const first = Array.from({ length: 300 }, (_, i) => `J${i + 1}`);
+    it.each([
+      { case: 'the first goes in', firstStart: 0, done: 301 },
+      // A first chunk that does not begin at the resume point is refused after its writes.
+      { case: 'the first is refused', firstStart: 1, done: 0 },
+    ])('the second commits after the first, and only if $case', async (c) => {
+      const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(301) });
+      await claimUpload(store.db, 'w', 60_000);
+      const results = await Promise.allSettled([
+        runChunk(store.db, chunk(id, c.firstStart, first, false)),
+        runChunk(store.db, chunk(id, 300, ['K1'], true)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(
+        c.done ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+      );
+      for (const r of results) if (r.status === 'rejected') expect(isOutOfTurn(r.reason)).toBe(true);
+      expect(await eventCount()).toBe(c.done);
+      expect((await uploadLog(store.db, id))?.upload).toMatchObject({
+        lines_done: c.done,
+        lines_ok: c.done,
+      });
+    });
   });
 
   it('applies a serial shipped twice within one file once', async () => {

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { findAccountById } from '../store/accounts';
 import { isUniqueViolation, type Db } from '../store/database';
 import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
-import { ingestChunk, isTakenOver, lineKey, UploadTakenOver } from '../store/movements';
+import {
+  ChunkOutOfTurn,
+  concurrentUploadChunks,
+  ingestChunk,
+  isOutOfTurn,
+  isTakenOver,
+  lineKey,
+  UploadTakenOver,
+} from '../store/movements';
 import { threadTaskRunner } from '../store/sqliteThread';
 import type { Upload } from '../store/schema';
 import {
@@ -50,6 +58,17 @@ export function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }
 
+/** A chunk that did not go in, and why. */
+class ChunkFailed {
+  constructor(readonly error: unknown) {}
+}
+
+function sharesSerial(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const s of small) if (large.has(s)) return true;
+  return false;
+}
+
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
   let chunkLines = opts.chunkLines ?? 2000;
@@ -75,20 +94,44 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = threadTaskRunner(db);
-  // While a chunk is being written, the next one is read and parsed; chunks still go in one after
-  // another, each after the one before committed.
-  let writing: Promise<{ failed: false } | { failed: true; error: unknown }> | undefined;
-  const written = async () => {
-    const w = await writing;
-    if (w?.failed) throw w.error;
+  const run = (task: ChunkTask) =>
+    onThread ? onThread(ingestChunkTask, task, true).then(() => {}) : runChunk(db, task);
+  // While chunks are being written, the next one is read and parsed. On PostgreSQL a few are
+  // written at once, on connections of their own, each committing after the one before it; a
+  // chunk that shares a serial with one under way waits until that one is in, so it decides on
+  // what that one wrote. Should one fail, those after it roll back too, and the job goes on from
+  // the failed one (a serial another instance registered meanwhile) or stops.
+  const depth = onThread ? concurrentUploadChunks(db) : 1;
+  const underWay: { start: number; serials: Set<string>; done: Promise<unknown> }[] = [];
+  const attempts = new Map<number, number>();
+  const settleOldest = async (): Promise<void> => {
+    const oldest = underWay.shift();
+    if (!oldest) return;
+    const outcome = await oldest.done;
+    if (!(outcome instanceof ChunkFailed)) return;
+    // The chunks after it cannot commit (each waits for the one before); let them roll back.
+    for (const later of underWay.splice(0)) await later.done;
+    const tries = (attempts.get(oldest.start) ?? 1) + 1;
+    const retried = isUniqueViolation(outcome.error) || isOutOfTurn(outcome.error);
+    if (tries > conflictAttempts || !retried) throw outcome.error;
+    attempts.set(oldest.start, tries);
+    next = oldest.start;
   };
-  for (let start = upload.lines_done, end = start; start < total; start = end) {
+  let next = upload.lines_done;
+  while (next < total || underWay.length > 0) {
+    if (next >= total || underWay.length >= depth) {
+      await settleOldest();
+      continue;
+    }
     await yieldToOthers();
-    end = Math.min(start + chunkLines, total);
+    const start = next;
+    const end = Math.min(start + chunkLines, total);
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
+    const serials = new Set<string>();
     const taskLines: ChunkLine[] = chunk.map((p) => {
       if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
+      serials.add(l.snno);
       return {
         lineNo: l.lineNo,
         request: {
@@ -106,20 +149,31 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         },
       };
     });
-    await written();
-    const task: ChunkTask = { uploadId: upload.id, workerId, at: now(), start, total, lines: taskLines };
+    // A failure met while waiting sends the job back to the failed chunk: this one is read again.
+    while (underWay.some((w) => sharesSerial(w.serials, serials))) await settleOldest();
+    if (next !== start) continue;
+    const task: ChunkTask = {
+      uploadId: upload.id,
+      workerId,
+      at: now(),
+      start,
+      total,
+      lines: taskLines,
+      after: underWay.length > 0,
+    };
     const began = performance.now();
-    writing = retryOnConflict(() =>
-      onThread ? onThread(ingestChunkTask, task, true).then(() => {}) : runChunk(db, task),
-    ).then(
+    const sharing = underWay.length + 1;
+    const done = run(task).then(
       () => {
-        if (opts.chunkLines === undefined) chunkLines = nextChunkLines(chunkLines, performance.now() - began);
-        return { failed: false } as const;
+        // Chunks written side by side each take longer; what counts is the time each one costs.
+        if (opts.chunkLines === undefined)
+          chunkLines = nextChunkLines(chunkLines, (performance.now() - began) / sharing);
       },
-      (error: unknown) => ({ failed: true, error }) as const,
+      (error: unknown) => new ChunkFailed(error),
     );
+    underWay.push({ start, serials, done });
+    next = end;
   }
-  await written();
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
 
@@ -136,24 +190,60 @@ export interface ChunkTask {
   start: number;
   total: number;
   lines: ChunkLine[];
+  /** A chunk sent before this one is still under way: this one commits only after it did. */
+  after: boolean;
 }
 
 /** The task the database thread runs for a chunk (see dbThread.ts). */
 export const ingestChunkTask = 'ingest-chunk';
 
+/**
+ * How long a chunk waits, its rows written and locked, for the one before it to commit. That one
+ * takes well under a second; should it wait in turn for a movement that waits for this chunk's
+ * rows (which the database cannot see as a deadlock, as half of it is this wait), this chunk
+ * gives way and is written again after it.
+ */
+const chunkWaitMs = 5000;
+
+function settledWithin(previous: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ChunkOutOfTurn('the chunk before this one is still under way')), ms);
+  });
+  return Promise.race([previous, late]).finally(() => clearTimeout(timer));
+}
+
+/** Each upload's newest chunk under way here, for the next one to wait on before it commits. */
+const chunksUnderWay = new Map<string, Promise<void>>();
+
 /** Takes one chunk in: the rules over its loaded state, its writes and its resume point. */
 export function runChunk(db: Db, t: ChunkTask): Promise<void> {
   const moves = t.lines.flatMap((l) => ('request' in l ? [l.request] : []));
-  return ingestChunk(db, {
+  const key = `${t.uploadId}/${t.workerId}`;
+  const previous = t.after ? chunksUnderWay.get(key) : undefined;
+  const done = ingestChunk(db, {
     uploadId: t.uploadId,
     workerId: t.workerId,
+    start: t.start,
     keys: keysOf(moves),
     now: t.at,
     decide: (state) => {
       const { outcomes, writes } = decideMovements(state, moves, t.at);
       return { writes, progress: progressOf(t.lines, outcomes, t.start, t.total) };
     },
+    // Once the one before is settled, the resume point tells whether it went in: if it did not,
+    // this chunk is refused there and rolls back.
+    ...(previous ? { before: () => settledWithin(previous, chunkWaitMs) } : {}),
   });
+  const settled = done.then(
+    () => {},
+    () => {},
+  );
+  chunksUnderWay.set(key, settled);
+  void settled.then(() => {
+    if (chunksUnderWay.get(key) === settled) chunksUnderWay.delete(key);
+  });
+  return done;
 }
 
 /**
@@ -259,18 +349,11 @@ function progressOf(
 }
 
 /**
- * On PostgreSQL another instance may register one of the chunk's serials between our read and
- * our insert; the chunk is then rolled back whole, and a second pass sees that serial as it is.
+ * On PostgreSQL another instance may register one of a chunk's serials between our read and our
+ * insert; the chunk is then rolled back whole, and another pass sees that serial as it is. A
+ * chunk that gave way to the one before it (chunkWaitMs) is written again the same way.
  */
-async function retryOnConflict<T>(work: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await work();
-    } catch (e) {
-      if (i >= attempts || !isUniqueViolation(e)) throw e;
-    }
-  }
-}
+const conflictAttempts = 3;
 
 /** Claims and ingests one waiting upload; false when there was none. */
 export async function ingestNext(db: Db, opts: IngestOptions = {}): Promise<boolean> {

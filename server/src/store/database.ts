@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
-import { concurrentMoveBatches } from './movements';
+import { concurrentMoveBatches, concurrentUploadChunks } from './movements';
 import { pgTaskRunner } from './pgThread';
 import { pgTypes } from './pgTypes';
 import { rememberSqlite } from './reusable';
@@ -121,9 +121,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
     // Batches of scans and upload chunks run on a thread of their own (pgThread.ts), a
-    // connection for each batch the movement batcher runs at once and one for an upload.
-    const runner = pgTaskRunner(threadEntry, pgSettings, concurrentMoveBatches(db) + 1, (e) =>
-      console.error(`the custody thread failed: ${e.message}`),
+    // connection for each batch the movement batcher runs at once and each chunk of an upload
+    // under way.
+    const runner = pgTaskRunner(
+      threadEntry,
+      pgSettings,
+      concurrentMoveBatches(db) + concurrentUploadChunks(db),
+      (e) => console.error(`the custody thread failed: ${e.message}`),
     );
     custodyThread = runner;
     rememberThreadTasks(db, runner.run);

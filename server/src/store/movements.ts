@@ -328,10 +328,10 @@ async function loadCustodyPg(
       (select coalesce(json_agg(p), '[]') from p) as products,
       ${ids} as ids`;
   const params: unknown[] = [
-    [...new Set(keys.serials)],
-    [...new Set(keys.accountNos)],
-    [...new Set(keys.accountIds)],
-    [...new Set(keys.productNos)].filter((p) => p !== ''),
+    pgArray([...new Set(keys.serials)]),
+    pgArray([...new Set(keys.accountNos)]),
+    pgArray([...new Set(keys.accountIds)]),
+    pgArray([...new Set(keys.productNos)].filter((p) => p !== '')),
   ];
   if (drawIds) params.push(eventIds);
   const result = await db.executeQuery<PgCustodyRows>(CompiledQuery.raw(text, params));
@@ -545,7 +545,7 @@ async function writeCustodyPg(
   last: boolean,
 ): Promise<void> {
   if (accountIds.length === 0) return;
-  const params: unknown[] = [accountIds, accountIds.length];
+  const params: unknown[] = [pgArray(accountIds), accountIds.length];
   const parts = ['locked as (select id from accounts where id = any($1::int8[]) order by id for key share)'];
   const allLocked = '(select count(*) from locked) = $2::int4';
   const add = (
@@ -662,6 +662,16 @@ export function concurrentMoveBatches(db: Kysely<Database>): number {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 1 : 4;
 }
 
+/**
+ * How many chunks of one upload are worth having under way at once. On SQLite the one writing
+ * connection takes them one after another anyway (the next is read and parsed meanwhile). On
+ * PostgreSQL a chunk spent about two thirds of its time waiting for the server, which works on
+ * several at once; each commits only after the one before it (ingestChunk's `before`).
+ */
+export function concurrentUploadChunks(db: Kysely<Database>): number {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 1 : 3;
+}
+
 /** Thrown when another worker took the upload over while this chunk was being decided. */
 export class UploadTakenOver extends Error {
   override name = 'UploadTakenOver';
@@ -673,25 +683,46 @@ export function isTakenOver(e: unknown): boolean {
 }
 
 /**
+ * Thrown when a chunk's resume point does not follow the last one committed: the chunk before it
+ * was not taken in after all (it failed or was rolled back), so this one must not be either.
+ */
+export class ChunkOutOfTurn extends Error {
+  override name = 'ChunkOutOfTurn';
+}
+
+/** Whether a chunk was refused as out of turn (here or on a database thread). */
+export function isOutOfTurn(e: unknown): boolean {
+  return e instanceof ChunkOutOfTurn || (e instanceof Error && e.name === 'ChunkOutOfTurn');
+}
+
+/**
  * One chunk of an uploaded file: its movements and its resume point commit together, so a job
- * that dies in the middle resumes exactly after the last chunk that went in.
+ * that dies in the middle resumes exactly after the last chunk that went in. The resume point
+ * moves only from `start`, where the chunk begins, so a chunk never goes in twice nor ahead of
+ * the one before it. `before`, when given, is awaited after the writes and before the resume
+ * point: the chunk before this one, still under way on another connection, must have committed.
  */
 export function ingestChunk(
   db: Kysely<Database>,
   chunk: {
     uploadId: number;
     workerId: string;
+    start: number;
     keys: CustodyKeys;
     decide: (state: CustodyState) => { writes: CustodyWrites; progress: ChunkProgress };
     now: number;
+    before?: () => Promise<void>;
   },
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const state = await loadCustody(trx, chunk.keys, { lock: true, eventIds: chunk.keys.serials.length });
     const { writes, progress } = chunk.decide(state);
     await writeCustody(trx, state, writes, { last: false });
-    if (!(await recordChunk(trx, chunk.uploadId, chunk.workerId, progress, chunk.now)))
-      throw new UploadTakenOver('upload taken over by another worker');
+    await chunk.before?.();
+    const recorded = await recordChunk(trx, chunk.uploadId, chunk.workerId, chunk.start, progress, chunk.now);
+    if (recorded === 'taken-over') throw new UploadTakenOver('upload taken over by another worker');
+    if (recorded === 'out-of-turn')
+      throw new ChunkOutOfTurn(`chunk from line ${chunk.start} does not follow the upload's resume point`);
   });
 }
 
@@ -848,6 +879,37 @@ async function pgArrayInsert(
   }
 }
 
+const quotedOrBackslash = /["\\]/;
+
+/**
+ * Values as one PostgreSQL array literal, for a parameter cast to an array type. The client
+ * library's own conversion of array parameters, two rounds of replacing for every text, was a
+ * fifth of the custody thread's time for an upload and most of its garbage. Every text is quoted
+ * (so empty ones, spaces, commas, braces and the word NULL stay what they are), and inside the
+ * quotes a backslash or a double quote is escaped with a backslash, as the array syntax asks.
+ */
+export function pgArray(values: readonly Cell[]): string {
+  // Most columns are all plain texts or all numbers: one join each, without a string per value.
+  let texts = true;
+  let numbers = true;
+  for (const v of values) {
+    if (typeof v === 'number') texts = false;
+    else if (typeof v === 'string' && !quotedOrBackslash.test(v)) numbers = false;
+    else texts = numbers = false;
+    if (!texts && !numbers) break;
+  }
+  if (values.length === 0) return '{}';
+  if (texts) return `{"${values.join('","')}"}`;
+  if (numbers) return `{${values.join(',')}}`;
+  return `{${values.map(arrayElement).join(',')}}`;
+}
+
+function arrayElement(v: Cell): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'number') return String(v);
+  return quotedOrBackslash.test(v) ? `"${v.replace(/["\\]/g, '\\$&')}"` : `"${v}"`;
+}
+
 /**
  * An insert of `rows` with one array parameter per column, its parameters appended to `params`;
  * `where`, when given, decides whether any of them go in.
@@ -861,7 +923,7 @@ function unnestInsert(
   where = 'true',
 ): string {
   const arrays = columns.map((c) => {
-    params.push(rows.map((row) => row[c] ?? null));
+    params.push(pgArray(rows.map((row) => row[c] ?? null)));
     return `$${params.length}::${pgColumnTypes[`${table}.${c}`] ?? 'text'}[]`;
   });
   // The where clause also keeps an "on conflict" suffix from reading as part of the select.

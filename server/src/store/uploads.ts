@@ -122,16 +122,18 @@ export interface ChunkProgress {
 }
 
 /**
- * Records a chunk's results and moves the resume point, inside the chunk's own transaction.
- * False when another worker has taken the upload over: the caller must roll back.
+ * Records a chunk's results and moves the resume point from `start` on, inside the chunk's own
+ * transaction. Anything but 'recorded' means the caller must roll back: another worker has taken
+ * the upload over, or the resume point is not where this chunk begins.
  */
 export async function recordChunk(
   trx: Transaction<Database>,
   uploadId: number,
   workerId: string,
+  start: number,
   p: ChunkProgress,
   now = Date.now(),
-): Promise<boolean> {
+): Promise<'recorded' | 'taken-over' | 'out-of-turn'> {
   const updated = await trx
     .updateTable('uploads')
     .set((eb) => ({
@@ -145,14 +147,24 @@ export async function recordChunk(
     .where('id', '=', uploadId)
     .where('claimed_by', '=', workerId)
     .where('state', '=', 'running')
+    .where('lines_done', '=', start)
     .returning('id')
     .executeTakeFirst();
-  if (!updated) return false;
+  if (!updated) {
+    const still = await trx
+      .selectFrom('uploads')
+      .select('id')
+      .where('id', '=', uploadId)
+      .where('claimed_by', '=', workerId)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return still ? 'out-of-turn' : 'taken-over';
+  }
   for (let i = 0; i < p.results.length; i += 1000) {
     const part = p.results.slice(i, i + 1000).map((r) => ({ ...r, upload_id: uploadId }));
     await trx.insertInto('upload_line_results').values(part).execute();
   }
-  return true;
+  return 'recorded';
 }
 
 export async function finishUpload(
