@@ -119,7 +119,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   };
   let next = upload.lines_done;
   while (next < total || underWay.length > 0) {
-    if (next >= total || underWay.length >= depth) {
+    if (next >= total) {
       await settleOldest();
       continue;
     }
@@ -149,8 +149,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         },
       };
     });
-    // A failure met while waiting sends the job back to the failed chunk: this one is read again.
-    while (underWay.some((w) => sharesSerial(w.serials, serials))) await settleOldest();
+    // Read while the others are written; sent once there is room, and once no chunk under way
+    // has one of its serials. A failure met while waiting sends the job back to the failed chunk:
+    // this one is read again.
+    while (underWay.length >= depth || underWay.some((w) => sharesSerial(w.serials, serials)))
+      await settleOldest();
     if (next !== start) continue;
     const task: ChunkTask = {
       uploadId: upload.id,
