@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteFileName, type Store } from '../store/database';
 import { createProduct } from '../store/products';
@@ -155,6 +156,38 @@ describe('upload ingestion job', () => {
         lines_ok: c.done,
       });
     });
+
+    // Only PostgreSQL runs transactions side by side.
+    it.skipIf(!process.env.DATABASE_URL)(
+      'a chunk gives way when the one before it waits for a movement that waits for its rows',
+      async () => {
+        await insertUpload(store.db, {
+          accountId: hqId,
+          filename: 'S0.txt',
+          content: 'P,D1,P1,,,SH0,,\r\nQ,D1,P1,,,SH0,,\r\n',
+        });
+        await drainUploads(store.db);
+        const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content: rows(2) });
+        await claimUpload(store.db, 'w', 60_000);
+        const results = await store.db.connection().execute(async (other) => {
+          // Another transaction holds P; the first chunk waits for it, the second locks Q.
+          await sql`begin`.execute(other);
+          await sql`select serial from serials where serial = 'P' for update`.execute(other);
+          const chunks = Promise.allSettled([
+            runChunk(store.db, chunk(id, 0, ['P'], false)),
+            runChunk(store.db, chunk(id, 1, ['Q'], true)),
+          ]);
+          await new Promise((r) => setTimeout(r, 500));
+          // Now it waits for Q: nobody could go on until the second chunk gives way.
+          await sql`select serial from serials where serial = 'Q' for update`.execute(other);
+          await sql`commit`.execute(other);
+          return chunks;
+        });
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+        if (results[1]?.status === 'rejected') expect(isOutOfTurn(results[1].reason)).toBe(true);
+        expect((await uploadLog(store.db, id))?.upload).toMatchObject({ lines_done: 1 });
+      },
+    );
   });
 
   it('applies a serial shipped twice within one file once', async () => {
