@@ -7,6 +7,7 @@ import { migrateToLatest } from './migrations';
 import { concurrentMoveBatches, concurrentUploadChunks } from './movements';
 import { pgTaskRunner } from './pgThread';
 import { pgTypes } from './pgTypes';
+import { ReadSnapshot } from './readSnapshot';
 import { rememberSqlite } from './reusable';
 import { InProcessConnection, QueuedSqliteDialect } from './sqliteDriver';
 import { openSqliteThread, rememberThreadTasks, taskQuery } from './sqliteThread';
@@ -144,14 +145,16 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
         onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
       });
       reader = openReader(file);
+      const snapshot = new ReadSnapshot(reader);
       db = new Kysely<Database>({
         dialect: new QueuedSqliteDialect(
           connection,
           { beforeWrite: () => checkpointer?.restartDue() },
           reader,
+          snapshot,
         ),
       });
-      rememberSqlite(db, reader);
+      rememberSqlite(db, reader, snapshot);
       const handle = db;
       rememberThreadTasks(db, async (name, payload, writes) => {
         // A task that writes begins a write transaction on the thread: the log restart's hold

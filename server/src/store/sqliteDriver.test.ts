@@ -22,6 +22,7 @@ type Tables = Record<string, { v: number }>;
 interface Opened {
   connection: SqliteConnection;
   reader?: SQLite.Database;
+  file?: string;
 }
 
 const connections: [string, () => Promise<Opened>][] = [
@@ -34,15 +35,30 @@ const connections: [string, () => Promise<Opened>][] = [
       return { connection, reader: new SQLite(file, { readonly: true }) };
     },
   ],
+  [
+    // Writes answer within the same turn here, so a read after one would see a stale snapshot.
+    'in this thread on a file, reads beside it',
+    async () => {
+      const file = join(dir, `t${++files}.sqlite`);
+      const writer = new SQLite(file);
+      writer.pragma('journal_mode = WAL');
+      return {
+        connection: new InProcessConnection(writer),
+        reader: new SQLite(file, { readonly: true }),
+        file,
+      };
+    },
+  ],
 ];
 
 describe.each(connections)('the queued driver, connection %s', (kind, connect) => {
   const open = async (hooks: SqliteHooks = {}) => {
-    const { connection, reader } = await connect();
+    const { connection, reader, file } = await connect();
     const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(connection, hooks, reader) });
     await sql`create table t (v integer primary key)`.execute(db);
     await sql`insert into t values (1)`.execute(db);
     return Object.assign(db, {
+      file,
       closeAll: async () => {
         await db.destroy();
         reader?.close();
@@ -114,6 +130,28 @@ describe.each(connections)('the queued driver, connection %s', (kind, connect) =
       release();
       await write;
       expect(await db.selectFrom('t').select('v').orderBy('v').execute()).toEqual([{ v: 1 }, { v: 2 }]);
+      await db.closeAll();
+    },
+  );
+
+  it.runIf(kind.includes('reads beside it'))(
+    'reads what was committed before them, though the reads of a turn share one snapshot',
+    async () => {
+      const db = await open();
+      const values = async () =>
+        (await db.selectFrom('t').select('v').orderBy('v').execute()).map((r) => r.v);
+      expect(await values()).toEqual([1]);
+      // Written through the driver in the same turn: the read after its answer sees it.
+      await db.insertInto('t').values({ v: 2 }).execute();
+      expect(await values()).toEqual([1, 2]);
+      // Written by another program (the admin command line) meanwhile: seen from the next turn.
+      if (db.file) {
+        const other = new SQLite(db.file);
+        other.prepare('insert into t values (3)').run();
+        other.close();
+        await new Promise((r) => setImmediate(r));
+        expect(await values()).toEqual([1, 2, 3]);
+      }
       await db.closeAll();
     },
   );

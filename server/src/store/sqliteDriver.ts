@@ -14,6 +14,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { ReadSnapshot } from './readSnapshot';
 
 const maxCachedStatements = 500;
 
@@ -97,12 +98,12 @@ class Turn implements DatabaseConnection {
       // A single write: the writing connection for this statement only.
       await this.driver.lock();
       try {
-        return await this.driver.writer.executeQuery<R>(compiled);
+        return await this.driver.write<R>(compiled);
       } finally {
         this.driver.unlock();
       }
     }
-    return this.driver.writer.executeQuery<R>(compiled);
+    return this.driver.write<R>(compiled);
   }
 
   // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
@@ -121,12 +122,28 @@ class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
   private readonly reads = new Map<string, SQLite.Statement | null>();
+  private readonly snapshot: ReadSnapshot | undefined;
 
   constructor(
-    readonly writer: SqliteConnection,
+    private readonly writer: SqliteConnection,
     private readonly hooks: SqliteHooks,
     private readonly reader: SQLite.Database | undefined,
-  ) {}
+    snapshot: ReadSnapshot | undefined,
+  ) {
+    this.snapshot = reader ? (snapshot ?? new ReadSnapshot(reader)) : undefined;
+  }
+
+  /**
+   * A statement on the writing connection. Whatever it committed, the reads that follow its
+   * answer must see: the read-only connection's snapshot ends as the answer arrives.
+   */
+  async write<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return await this.writer.executeQuery<R>(compiled);
+    } finally {
+      this.snapshot?.end();
+    }
+  }
 
   async init(): Promise<void> {}
 
@@ -162,6 +179,7 @@ class QueuedSqliteDriver implements Driver {
     }
     if (!st) return undefined;
     try {
+      this.snapshot?.enter();
       return Promise.resolve({ rows: st.all(compiled.parameters as unknown[]) as R[] });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -239,14 +257,18 @@ export interface SqliteHooks {
 }
 
 export class QueuedSqliteDialect implements Dialect {
-  /** `reader`: a read-only connection to the same file, for reads outside transactions. */
+  /**
+   * `reader`: a read-only connection to the same file, for reads outside transactions;
+   * `snapshot`: its reads' shared snapshot, when reads outside Kysely use that connection too.
+   */
   constructor(
     private readonly connection: SqliteConnection,
     private readonly hooks: SqliteHooks = {},
     private readonly reader?: SQLite.Database,
+    private readonly snapshot?: ReadSnapshot,
   ) {}
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.connection, this.hooks, this.reader);
+    return new QueuedSqliteDriver(this.connection, this.hooks, this.reader, this.snapshot);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
