@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { securityHeaders } from '../server/src/http/securityHeaders';
+import { dataSecurityHeaders } from '../server/src/http/securityHeaders';
 
 interface Row {
   id: number;
@@ -36,7 +36,7 @@ db.prepare('insert into accounts values (1, ?, ?, ?, ?, ?, ?, ?)').run(
   '',
 );
 const read = db.prepare<[number], Row>('select * from accounts where id = ?');
-const headers = { ...securityHeaders(), 'Cache-Control': 'no-store' };
+const headers = { ...dataSecurityHeaders(), 'Cache-Control': 'no-store' };
 
 const app = Fastify();
 app.get<{ Querystring: { fid?: string } }>('/floor', (req, reply) => {

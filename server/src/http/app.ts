@@ -27,8 +27,8 @@ import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
 import { registerHealth } from './health';
 import { lazyRequestLogger, loggerOptions, RequestLogController, requestLineLogger } from './logging';
-import { Refusal, sendRefusal, sendText } from './replies';
-import { securityHeaders } from './securityHeaders';
+import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
+import { dataSecurityHeaders, securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
 
@@ -95,6 +95,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services = opts.services ?? createServices(config, store);
   const headers = securityHeaders(config.connectOrigins);
+  // Handler answers are never stored; those that are data take the data policy.
+  const dataHeaders = dataSecurityHeaders();
+  const handlerHeaders = (shape: ReplyShape) => ({
+    ...(shape === 'text' ? headers : dataHeaders),
+    'Cache-Control': 'no-store',
+  });
   app.addHook('onReady', () => services.sessions.follow(store, app.log));
   app.addHook('onClose', () => services.sessions.unfollow());
   // The requests of the last, unfinished minute are summed up too.
@@ -119,9 +125,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return;
     }
     const stateChanging = route.config?.stateChanging === true;
+    const answerHeaders = handlerHeaders(shape);
     route.handler = function (this: FastifyInstance, req, reply) {
-      reply.headers(headers);
-      reply.header('Cache-Control', 'no-store');
+      reply.headers(answerHeaders);
       // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
       // sends them anyway.
       if (stateChanging && req.headers['sec-fetch-site'] === 'cross-site') {
@@ -133,8 +139,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err, req, reply) => {
     // Errors before the handler ran (a body that does not parse) never passed its wrapper.
-    reply.headers(headers);
     const shape = req.routeOptions.config?.shape ?? 'text';
+    reply.headers(shape === 'text' ? headers : dataHeaders);
     if (err instanceof Refusal)
       return sendRefusal(
         reply,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, testConfig } from '../testing';
 import type { Store } from '../store/database';
 import { buildApp } from './app';
-import { securityHeaders } from './securityHeaders';
+import { dataSecurityHeaders, securityHeaders } from './securityHeaders';
 
 let app: FastifyInstance;
 let store: Store;
@@ -31,20 +31,28 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
+  const page = securityHeaders(['https://updates.example.com']);
+  const data = dataSecurityHeaders();
   it.each([
-    { what: 'the client’s page', method: 'GET', url: '/' },
-    { what: 'a handler reply', method: 'GET', url: `/${paths.recordFetch}?key=cust&fid=1` },
-    { what: 'a body that does not parse', method: 'POST', url: `/${paths.dealerLogin}`, json: '{' },
-    { what: 'an unknown path', method: 'GET', url: '/no/such/file.js' },
-  ] as const)('are on $what', async ({ method, url, ...rest }) => {
+    { what: 'the client’s page', method: 'GET', url: '/', expected: page },
+    { what: 'a service page', method: 'GET', url: `/${paths.tracePage}?serial=X`, expected: page },
+    { what: 'a record answer', method: 'GET', url: `/${paths.recordFetch}?key=cust&fid=1`, expected: data },
+    {
+      what: 'a body that does not parse',
+      method: 'POST',
+      url: `/${paths.dealerLogin}`,
+      json: '{',
+      expected: data,
+    },
+    { what: 'an unknown path', method: 'GET', url: '/no/such/file.js', expected: page },
+  ] as const)('are on $what', async ({ method, url, expected, ...rest }) => {
     const res = await app.inject({
       method,
       url,
       ...('json' in rest ? { payload: rest.json, headers: { 'content-type': 'application/json' } } : {}),
     });
     expect(res.statusCode).toBeLessThan(500);
-    for (const [name, value] of Object.entries(securityHeaders(['https://updates.example.com'])))
-      expect(res.headers[name.toLowerCase()]).toBe(value);
+    for (const [name, value] of Object.entries(expected)) expect(res.headers[name.toLowerCase()]).toBe(value);
   });
 
   it('let connections reach only our own origin and the configured ones', () => {

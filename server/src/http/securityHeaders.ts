@@ -30,3 +30,18 @@ export function securityHeaders(connectOrigins: readonly string[] = []): Readonl
     'Referrer-Policy': 'same-origin',
   };
 }
+
+/**
+ * For answers that are data, never a page (the record envelope, pipe fields, the update check):
+ * nothing may run, load or frame them should a browser open one as a document. The page policy
+ * above is a third of such an answer's bytes and buys them nothing.
+ */
+export const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+export function dataSecurityHeaders(): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': dataContentSecurityPolicy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+  };
+}
