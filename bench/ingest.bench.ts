@@ -206,9 +206,11 @@ async function main(): Promise<void> {
   const db = reader.db;
 
   async function upload(rows: readonly Row[]): Promise<number> {
+    // The station has its file before it sends it: making it is not the service's time.
+    const file = new Blob([fileOf(rows)], { type: 'text/plain' });
     const t0 = performance.now();
     const body = new FormData();
-    body.append('inputName1', new Blob([fileOf(rows)], { type: 'text/plain' }), 'S2957.txt');
+    body.append('inputName1', file, 'S2957.txt');
     const res = await fetch(`${url}/${paths.upload}?cu_no=&filename=S2957.txt&xtunitcode=`, {
       method: 'POST',
       headers: { cookie: uploadCookie },

@@ -198,10 +198,11 @@ async function main(): Promise<void> {
           product: productId,
         }),
       );
-      const rows = makeRows(`U${run}r${round}`, uploadLines);
+      // The station has its file before it sends it: making it is not the service's time.
+      const file = new Blob([fileOf(makeRows(`U${run}r${round}`, uploadLines))], { type: 'text/plain' });
       const t0 = performance.now();
       const body = new FormData();
-      body.append('inputName1', new Blob([fileOf(rows)], { type: 'text/plain' }), 'S2957.txt');
+      body.append('inputName1', file, 'S2957.txt');
       const res = await fetch(`${uploadUrl}/${paths.upload}?cu_no=nh4036&filename=S2957.txt&xtunitcode=`, {
         method: 'POST',
         headers: { cookie },

@@ -7,7 +7,7 @@ import { createProduct } from '../store/products';
 import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
 import { isOutOfTurn, lineKey } from '../store/movements';
-import { drainUploads, ingestNext, runChunk, type ChunkTask } from './ingestUploads';
+import { drainUploads, ingestNext, runChunk, serialOrder, type ChunkTask } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
 
 let store: Store;
@@ -230,6 +230,28 @@ describe('upload file lines', () => {
       { ok: false, lineNo: 2, snno: 'SN?02', message: fileMessages.badChars },
       { ok: false, lineNo: 3, snno: 'SN03', message: fileMessages.badChars },
     ]);
+  });
+});
+
+describe('the order lines are taken in', () => {
+  // Keys sorted with a serial's own lines in file order; a line without a comma is all key.
+  const byKey = (lines: string[]) =>
+    lines
+      .map((l, i) => ({ key: l.split(',')[0] as string, i }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i))
+      .map((k) => k.i);
+  const pad = (n: number) => String(n).padStart(6, '0');
+  const many = 40_000; // several pieces of the sort, merged
+  it.each([
+    { what: 'a file in sequence', lines: Array.from({ length: many }, (_, i) => `S${pad(i)},D1`) },
+    {
+      what: 'a file out of order, serials repeated',
+      lines: Array.from({ length: many }, (_, i) => `S${pad((i * 7919) % 9973)},D${i}`),
+    },
+    { what: 'short lines and no commas', lines: ['B', 'A,x', 'B,y', 'A', ''] },
+  ])('is by serial, a serial’s lines in file order: $what', async ({ lines }) => {
+    const indices = lines.map((_, i) => i);
+    expect(await serialOrder(lines, indices, () => Promise.resolve())).toEqual(byKey(lines));
   });
 });
 

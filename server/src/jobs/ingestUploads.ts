@@ -10,6 +10,7 @@ import {
   isTakenOver,
   lineKey,
   UploadTakenOver,
+  uploadChunkBudgetMs,
 } from '../store/movements';
 import { threadTaskRunner } from '../store/sqliteThread';
 import type { Upload } from '../store/schema';
@@ -31,7 +32,7 @@ export interface IngestOptions {
   heartbeatMs?: number;
   /**
    * Lines per transaction, fixed; each chunk commits its events and its resume point together.
-   * Left out, the size follows how long chunks take (see chunkBudgetMs).
+   * Left out, the size follows how long chunks take (see nextChunkLines).
    */
   chunkLines?: number;
   now?: () => number;
@@ -102,6 +103,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   // what that one wrote. Should one fail, those after it roll back too, and the job goes on from
   // the failed one (a serial another instance registered meanwhile) or stops.
   const depth = onThread ? concurrentUploadChunks(db) : 1;
+  const budgetMs = uploadChunkBudgetMs(db);
   const underWay: { start: number; serials: Set<string>; done: Promise<unknown> }[] = [];
   const attempts = new Map<number, number>();
   const settleOldest = async (): Promise<void> => {
@@ -170,7 +172,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       () => {
         // Chunks written side by side each take longer; what counts is the time each one costs.
         if (opts.chunkLines === undefined)
-          chunkLines = nextChunkLines(chunkLines, (performance.now() - began) / sharing);
+          chunkLines = nextChunkLines(chunkLines, (performance.now() - began) / sharing, budgetMs);
       },
       (error: unknown) => new ChunkFailed(error),
     );
@@ -249,6 +251,9 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
   return done;
 }
 
+/** How long the sorting of a file works between pauses for requests. */
+const sliceMs = 8;
+
 /**
  * The lines by serial, a serial's own lines in file order. Each line moves only its own serial,
  * so every line gets the outcome it would get in file order, and a file in any order then writes
@@ -261,21 +266,37 @@ export async function serialOrder(
   indices: readonly number[],
   pause: () => Promise<void> = yieldToOthers,
 ): Promise<number[]> {
-  // Sorted in runs and merged in pieces, with a pause after each: sorting a large file in one go
-  // would keep every request waiting for seconds.
+  // Sorting a large file in one go would keep every request waiting for seconds: the work goes
+  // in pieces, with a pause once a few milliseconds of it have passed (a pause per piece cost
+  // more waiting than the sorting itself).
+  let since = performance.now();
+  const breather = async () => {
+    if (performance.now() - since < sliceMs) return;
+    await pause();
+    since = performance.now();
+  };
   type Keyed = { key: string; i: number };
-  const before = (a: Keyed, b: Keyed) => a.key < b.key || (a.key === b.key && a.i < b.i);
+  const compare = (a: Keyed, b: Keyed) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i);
   const piece = 16_384;
-  let runs: Keyed[][] = [];
+  const keyed: Keyed[] = [];
+  let sorted = true;
   for (let s = 0; s < indices.length; s += piece) {
-    const run = indices.slice(s, s + piece).map((i) => {
+    for (const i of indices.slice(s, s + piece)) {
       const raw = lines[i] as string;
       const comma = raw.indexOf(',');
-      return { key: comma < 0 ? raw : raw.slice(0, comma), i };
-    });
-    run.sort((a, b) => (before(a, b) ? -1 : 1));
-    runs.push(run);
-    await pause();
+      const k = { key: comma < 0 ? raw : raw.slice(0, comma), i };
+      const last = keyed[keyed.length - 1];
+      if (sorted && last && compare(last, k) > 0) sorted = false;
+      keyed.push(k);
+    }
+    await breather();
+  }
+  // Stations often write their serials in sequence already.
+  if (sorted) return keyed.map((k) => k.i);
+  let runs: Keyed[][] = [];
+  for (let s = 0; s < keyed.length; s += piece) {
+    runs.push(keyed.slice(s, s + piece).sort(compare));
+    await breather();
   }
   while (runs.length > 1) {
     const merged: Keyed[][] = [];
@@ -290,9 +311,9 @@ export async function serialOrder(
       let x = 0;
       let y = 0;
       while (x < a.length || y < b.length) {
-        const takeA = y >= b.length || (x < a.length && before(a[x] as Keyed, b[y] as Keyed));
+        const takeA = y >= b.length || (x < a.length && compare(a[x] as Keyed, b[y] as Keyed) < 0);
         out.push((takeA ? a[x++] : b[y++]) as Keyed);
-        if (out.length % piece === 0) await pause();
+        if (out.length % piece === 0) await breather();
       }
       merged.push(out);
     }
@@ -303,15 +324,14 @@ export async function serialOrder(
 
 /**
  * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
- * it), so its size follows its time: about chunkBudgetMs each, growing again as soon as chunks
- * run faster. It never drops below a thousand lines: a file in random order touches index pages
- * all over, each commit writes every page it touched, and much smaller chunks would spend most of
- * their time writing the same pages again.
+ * it), so its size follows its time: about `budgetMs` each (uploadChunkBudgetMs), growing again
+ * as soon as chunks run faster. It never drops below a thousand lines: a file in random order
+ * touches index pages all over, each commit writes every page it touched, and much smaller chunks
+ * would spend most of their time writing the same pages again. Past eight thousand, a file of a
+ * hundred thousand lines has too few chunks to keep several under way.
  */
-export const chunkBudgetMs = 40;
-
-export function nextChunkLines(lines: number, tookMs: number): number {
-  const fitted = Math.round((lines * chunkBudgetMs) / Math.max(tookMs, 1));
+export function nextChunkLines(lines: number, tookMs: number, budgetMs: number): number {
+  const fitted = Math.round((lines * budgetMs) / Math.max(tookMs, 1));
   return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
 }
 

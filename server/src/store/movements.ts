@@ -672,6 +672,17 @@ export function concurrentUploadChunks(db: Kysely<Database>): number {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 1 : 3;
 }
 
+/**
+ * About how long one chunk of an upload should take (its share of the time when several run at
+ * once). On SQLite a chunk holds the one writing connection and every other write waits for it.
+ * On PostgreSQL it holds only its own serials' rows and a share lock on the accounts it names, so
+ * stations go on meanwhile; there, chunks that small spent a good part of their time on their
+ * round trips and commits (larger ones took an upload in about 15% faster).
+ */
+export function uploadChunkBudgetMs(db: Kysely<Database>): number {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 40 : 150;
+}
+
 /** Thrown when another worker took the upload over while this chunk was being decided. */
 export class UploadTakenOver extends Error {
   override name = 'UploadTakenOver';
