@@ -95,12 +95,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services = opts.services ?? createServices(config, store);
   const headers = securityHeaders(config.connectOrigins);
-  // Handler answers are never stored; those that are data take the data policy.
+  // Answers that are data take the data policy; handler answers are never stored.
   const dataHeaders = dataSecurityHeaders();
-  const handlerHeaders = (shape: ReplyShape) => ({
-    ...(shape === 'text' ? headers : dataHeaders),
-    'Cache-Control': 'no-store',
-  });
+  const policyFor = (shape: ReplyShape) => (shape === 'text' ? headers : dataHeaders);
   app.addHook('onReady', () => services.sessions.follow(store, app.log));
   app.addHook('onClose', () => services.sessions.unfollow());
   // The requests of the last, unfinished minute are summed up too.
@@ -125,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return;
     }
     const stateChanging = route.config?.stateChanging === true;
-    const answerHeaders = handlerHeaders(shape);
+    const answerHeaders = { ...policyFor(shape), 'Cache-Control': 'no-store' };
     route.handler = function (this: FastifyInstance, req, reply) {
       reply.headers(answerHeaders);
       // Cookies are SameSite=Strict already; this also stops a cross-site GET from a browser that
@@ -140,7 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err, req, reply) => {
     // Errors before the handler ran (a body that does not parse) never passed its wrapper.
     const shape = req.routeOptions.config?.shape ?? 'text';
-    reply.headers(shape === 'text' ? headers : dataHeaders);
+    reply.headers(policyFor(shape));
     if (err instanceof Refusal)
       return sendRefusal(
         reply,

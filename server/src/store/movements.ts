@@ -418,7 +418,7 @@ export async function lockCustodyAccounts(trx: Kysely<Database>, writes: Custody
   const ids = custodyAccountIds(writes);
   if (ids.length === 0) return;
   const locked = await sql<{ id: number }>`
-    select id from accounts where id = any(${ids}::int8[]) order by id for key share`.execute(trx);
+    select id from accounts where id = any(${pgArray(ids)}::int8[]) order by id for key share`.execute(trx);
   if (locked.rows.length !== ids.length) throw new AccountGone(accountGoneMessage);
 }
 
