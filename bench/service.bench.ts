@@ -87,7 +87,7 @@ try {
     );
   }
   console.log(
-    `the least a fetch does (bare route + the service's headers + one prepared SQLite read + the JSON envelope, no session, no log), median: ${median(floors).toFixed(2)}x the bare route`,
+    `the least a fetch does (bare route + the service's headers + one prepared read (${databaseUrl ? 'PostgreSQL, one pooled query a request' : 'SQLite, in process'}) + the JSON envelope, no session, no log), median: ${median(floors).toFixed(2)}x the bare route`,
   );
   const ratio = median(ratios);
   const store2 = databaseUrl ? 'PostgreSQL' : 'SQLite';
