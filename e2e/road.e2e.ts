@@ -52,6 +52,12 @@ describe('the road of one shipment', () => {
       await expect.poll(() => sqty.inputValue()).toBe(String(i + 1));
     }
     expect(await codelist.inputValue()).toBe(onlineCodes.join('\n'));
+    // Sent again, a code is refused; the refusal is not covered by the toast of its sending.
+    await typeCode(station, onlineCodes[0] as string);
+    expect(await dialogText(page)).toContain('不能重复扫描');
+    expect(await page.locator('ion-toast:visible').count()).toBe(0);
+    await pressDialog(page, 'OK');
+    expect(await sqty.inputValue()).toBe(String(onlineCodes.length));
 
     await station.locator('#tuojiyn').check();
     const [first, second] = offlineCodes as [string, string];

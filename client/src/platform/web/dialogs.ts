@@ -65,7 +65,12 @@ export class WebDialogs implements Dialogs {
     this.toastTurn += 1;
     const old = this.current;
     this.current = null;
-    void old?.dismiss();
+    if (old) {
+      // Gone at once: the component first finishes coming in and then fades out, most of a second
+      // in which the old words stood above whatever came next, a refusal's alert among them.
+      old.style.display = 'none';
+      void old.dismiss();
+    }
     return this.toastTurn;
   }
 
