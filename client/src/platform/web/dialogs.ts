@@ -84,7 +84,12 @@ export class WebDialogs implements Dialogs {
       cssClass: options.busy ? 'pw-busy' : undefined,
       htmlAttributes: options.busy ? { 'aria-busy': 'true' } : undefined,
     });
-    if (turn !== this.toastTurn) return;
+    // Made but superseded before it showed: it is in the page already and would stay there, one
+    // element more with every quick answer of a long shift.
+    if (turn !== this.toastTurn) {
+      el.remove();
+      return;
+    }
     this.current = el;
     el.addEventListener('ionToastDidDismiss', () => {
       if (this.current === el) this.current = null;
