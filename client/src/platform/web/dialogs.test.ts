@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebDialogs, type DialogPart } from './dialogs';
 
 type Kit = Awaited<ReturnType<ConstructorParameters<typeof WebDialogs>[0] & {}>>;
@@ -53,7 +53,10 @@ const toastsInPage = () =>
   }));
 
 describe('toasts', () => {
-  afterEach(() => document.body.replaceChildren());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
 
   it('leaves nothing in the page of a toast replaced before it showed', async () => {
     const kit = fakeKit();
@@ -78,5 +81,26 @@ describe('toasts', () => {
     dialogs.toast({ message: 'recorded' });
     await kit.finishCreating();
     expect(toastsInPage().filter((t) => t.shown)).toEqual([{ message: 'recorded', shown: true }]);
+  });
+
+  it('changes the words of a busy toast that a busy one follows, and keeps it while they come', async () => {
+    vi.useFakeTimers();
+    const kit = fakeKit();
+    const dialogs = new WebDialogs(kit.load);
+    dialogs.toast({ message: 'uploading 10%', busy: true, durationMs: 300 });
+    await kit.finishCreating();
+    for (const percent of [40, 70, 90]) {
+      vi.advanceTimersByTime(200);
+      dialogs.toast({ message: `uploading ${percent}%`, busy: true, durationMs: 300 });
+    }
+    expect(toastsInPage()).toEqual([{ message: 'uploading 90%', shown: true }]);
+    vi.advanceTimersByTime(300);
+    expect(toastsInPage()).toEqual([{ message: 'uploading 90%', shown: false }]);
+
+    dialogs.toast({ message: 'checking', busy: true });
+    await kit.finishCreating();
+    dialogs.toast({ message: 'done' });
+    await kit.finishCreating();
+    expect(toastsInPage().filter((t) => t.shown)).toEqual([{ message: 'done', shown: true }]);
   });
 });

@@ -18,11 +18,24 @@ export class WebDialogs implements Dialogs {
   /** Bumped by every toast and closeToast, so a toast still being built knows it was superseded. */
   private toastTurn = 0;
   private current: ToastElement | null = null;
+  /** Whether `current` shows a busy indicator; such a toast keeps its own time (`busyTimer`). */
+  private currentBusy = false;
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly loadKit: (part: DialogPart) => Promise<Kit> = loadIonic) {}
 
-  /** Shows a toast, replacing the one shown. */
+  /**
+   * Shows a toast, replacing the one shown. A busy toast that follows a busy one shown (an upload's
+   * progress, several times a second) changes its words and starts its time again instead: a new
+   * toast each time would never finish coming in and stay faint.
+   */
   toast(options: ToastOptions): void {
+    const shown = this.current;
+    if (options.busy && this.currentBusy && shown) {
+      shown.message = options.message;
+      this.timeBusy(shown, options.durationMs);
+      return;
+    }
     const turn = this.dropToast();
     void this.showToast(turn, options).catch((error: unknown) =>
       console.warn('dialogs: toast failed', error),
@@ -61,10 +74,24 @@ export class WebDialogs implements Dialogs {
     return kit;
   }
 
+  /** Closes the busy toast `el` after `durationMs` (if given) unless something replaced it. */
+  private timeBusy(el: ToastElement, durationMs: number | undefined): void {
+    clearTimeout(this.busyTimer);
+    this.busyTimer =
+      durationMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (this.current === el) this.dropToast();
+          }, durationMs);
+  }
+
   private dropToast(): number {
     this.toastTurn += 1;
+    clearTimeout(this.busyTimer);
+    this.busyTimer = undefined;
     const old = this.current;
     this.current = null;
+    this.currentBusy = false;
     if (old) {
       // Gone at once: the component first finishes coming in and then fades out, most of a second
       // in which the old words stood above whatever came next, a refusal's alert among them.
@@ -79,7 +106,7 @@ export class WebDialogs implements Dialogs {
     if (turn !== this.toastTurn) return;
     const el = await toastController.create({
       message: options.message,
-      duration: options.durationMs ?? 0,
+      duration: options.busy ? 0 : (options.durationMs ?? 0),
       position: options.position ?? 'bottom',
       cssClass: options.busy ? 'pw-busy' : undefined,
       htmlAttributes: options.busy ? { 'aria-busy': 'true' } : undefined,
@@ -91,8 +118,13 @@ export class WebDialogs implements Dialogs {
       return;
     }
     this.current = el;
+    this.currentBusy = options.busy === true;
+    if (options.busy) this.timeBusy(el, options.durationMs);
     el.addEventListener('ionToastDidDismiss', () => {
-      if (this.current === el) this.current = null;
+      if (this.current === el) {
+        this.current = null;
+        this.currentBusy = false;
+      }
     });
     await el.present();
   }

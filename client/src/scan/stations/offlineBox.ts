@@ -187,7 +187,6 @@ export class OfflineBox {
       ],
       (percent) => {
         if (!view.isOpen()) return;
-        dialogs.closeToast();
         view.toast(`${texts.progress}${Math.round(percent)}%`, 300, true);
       },
     );
