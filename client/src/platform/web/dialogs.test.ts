@@ -20,9 +20,10 @@ const settle = async () => {
 function fakeKit() {
   const creations: (() => void)[] = [];
   const toastController = {
-    create(opts: { message: string }): Promise<FakeToast> {
+    create(opts: { message: string; cssClass?: string }): Promise<FakeToast> {
       const el = Object.assign(document.createElement('ion-toast'), {
         message: opts.message,
+        cssClass: opts.cssClass,
         dismissed: false,
         present: () => Promise.resolve(),
         dismiss() {

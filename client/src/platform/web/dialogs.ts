@@ -12,14 +12,16 @@ async function loadIonic(part: DialogPart): Promise<Kit> {
   return kit;
 }
 
+/** The class of a toast with a busy indicator (styled in ionic.ts). */
+const busyClass = 'pw-busy';
+
 /** Toasts and alerts on Ionic's components, loaded on first use. */
 export class WebDialogs implements Dialogs {
   private readonly kits = new Map<DialogPart, Promise<Kit>>();
   /** Bumped by every toast and closeToast, so a toast still being built knows it was superseded. */
   private toastTurn = 0;
   private current: ToastElement | null = null;
-  /** Whether `current` shows a busy indicator; such a toast keeps its own time (`busyTimer`). */
-  private currentBusy = false;
+  /** A busy toast keeps its own time: its words may change, and its time starts again with them. */
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly loadKit: (part: DialogPart) => Promise<Kit> = loadIonic) {}
@@ -31,7 +33,7 @@ export class WebDialogs implements Dialogs {
    */
   toast(options: ToastOptions): void {
     const shown = this.current;
-    if (options.busy && this.currentBusy && shown) {
+    if (options.busy && shown?.cssClass === busyClass) {
       shown.message = options.message;
       this.timeBusy(shown, options.durationMs);
       return;
@@ -91,7 +93,6 @@ export class WebDialogs implements Dialogs {
     this.busyTimer = undefined;
     const old = this.current;
     this.current = null;
-    this.currentBusy = false;
     if (old) {
       // Gone at once: the component first finishes coming in and then fades out, most of a second
       // in which the old words stood above whatever came next, a refusal's alert among them.
@@ -108,7 +109,7 @@ export class WebDialogs implements Dialogs {
       message: options.message,
       duration: options.busy ? 0 : (options.durationMs ?? 0),
       position: options.position ?? 'bottom',
-      cssClass: options.busy ? 'pw-busy' : undefined,
+      cssClass: options.busy ? busyClass : undefined,
       htmlAttributes: options.busy ? { 'aria-busy': 'true' } : undefined,
     });
     // Made but superseded before it showed: it is in the page already and would stay there, one
@@ -118,13 +119,9 @@ export class WebDialogs implements Dialogs {
       return;
     }
     this.current = el;
-    this.currentBusy = options.busy === true;
     if (options.busy) this.timeBusy(el, options.durationMs);
     el.addEventListener('ionToastDidDismiss', () => {
-      if (this.current === el) {
-        this.current = null;
-        this.currentBusy = false;
-      }
+      if (this.current === el) this.current = null;
     });
     await el.present();
   }
