@@ -148,6 +148,27 @@ describe('offline upload', () => {
     expect(await t.store.db.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
   });
 
+  it.each([
+    { what: 'a NUL', partName: "filename*=UTF-8''a%00b.txt", stored: 'ab.txt' },
+    { what: 'control characters', partName: "filename*=UTF-8''a%01%1Bb%7F.txt", stored: 'ab.txt' },
+    {
+      what: 'a pair the length limit would split',
+      partName: `filename*=UTF-8''${'x'.repeat(127)}%F0%9F%93%A6.txt`,
+      stored: 'x'.repeat(127),
+    },
+  ])('stores the file part’s own name without $what', async ({ partName, stored }) => {
+    const res = await t.upload(hq, row(`N${stored.length}${fileNo}`, 'D001'), { partName });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('OK');
+    const [newest] = await t.store.db
+      .selectFrom('uploads')
+      .select('filename')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    expect(newest?.filename).toBe(stored);
+  });
+
   it('reads a file written in GB18030', async () => {
     // "华" in GB18030; a customer number with a Chinese character shows the decoding took place.
     await t.makeAccount({ role: 'dealer', accountNo: '华1', name: '华一' });

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import { textField } from '../http/input';
+import { cleanName, textField } from '../http/input';
 import { Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import { decodeUploadFile } from '../jobs/uploadFile';
@@ -57,7 +57,7 @@ export async function registerUpload(
             const buf = await part.toBuffer();
             if (part.fieldname === uploadField && bytes === null) {
               bytes = buf;
-              if (filename === '') filename = part.filename.slice(0, 128);
+              if (filename === '') filename = cleanName(part.filename, 128);
             }
           }
         }

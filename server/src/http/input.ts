@@ -7,6 +7,20 @@ const badChars =
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
   /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const badCharsEverywhere = new RegExp(badChars.source, 'g');
+
+/**
+ * A name that came with the request but was not typed into a field (a file part's own name): it
+ * is only shown again, so what could not be stored or shown is dropped rather than refused, and
+ * the rest is cut to `max` without splitting a surrogate pair.
+ */
+export function cleanName(value: string, max: number): string {
+  const kept = value.replace(badCharsEverywhere, '');
+  if (kept.length <= max) return kept;
+  const cut = kept.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /**
  * Reads one text field from a parsed query or form. Absent means "". A repeated field or a
  * non-text value is refused rather than guessed at.

@@ -50,7 +50,8 @@ export interface TestApp {
   upload(
     cookie: string,
     content: string | Buffer,
-    opts?: { field?: string; name?: string },
+    /** `partName` is the file part's own name parameter, sent with an empty query name. */
+    opts?: { field?: string; name?: string; partName?: string },
   ): Promise<LightMyRequestResponse>;
   /** Waits until the ingestion job has finished with every upload; fails when it does not. */
   uploadsSettled(): Promise<void>;
@@ -152,10 +153,12 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Tes
     upload(cookie, content, opts = {}) {
       const boundary = `----trace${++fileNo}`;
       const name = opts.name ?? `S${fileNo}.txt`;
-      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'inputName1'}"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\n`;
+      const partName = opts.partName ?? `filename="${name}"`;
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'inputName1'}"; ${partName}\r\nContent-Type: text/plain\r\n\r\n`;
+      const queryName = opts.partName === undefined ? name : '';
       return app.inject({
         method: 'POST',
-        url: `/${paths.upload}?${query({ cu_no: 'nh4036', filename: name, xtunitcode: '' })}`,
+        url: `/${paths.upload}?${query({ cu_no: 'nh4036', filename: queryName, xtunitcode: '' })}`,
         headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
         payload: Buffer.concat([
           Buffer.from(head),
