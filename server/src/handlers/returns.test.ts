@@ -136,6 +136,15 @@ describe('the chain of custody on the service', () => {
     await hqShip(b, dealerAccount, 'SH-AGAIN');
   });
 
+  it('ships the serial of a scanned label address, which the dealer station cuts only at "?"', async () => {
+    const sn = nextSerial();
+    await hqShip(sn, dealerAccount, 'SH-LABEL');
+    // A label prints …/app/wl.aspx?c=<serial>; the station sends what follows the "?".
+    expect(await dealerShip(`c=${sn}`, store.account_no)).toBe('1|OK|净水器');
+    expect((await kinds(sn))?.at(-1)).toEqual(['ship', '华南经销商', '一号门店']);
+    expect(await traceOf(t.store.db, `c=${sn}`)).toBeNull();
+  });
+
   it('one return path serves headquarters for inspection units and an inspection unit for its inspected units', async () => {
     const sn = nextSerial();
     await hqShip(sn, unitAccount, 'KS-1', paths.checkShip);

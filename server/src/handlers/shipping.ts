@@ -1,6 +1,7 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveRequest, MovementName } from '../domain/custody';
+import { serialFromCode } from '../domain/trace';
 import { noteField, serialField, textField } from '../http/input';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
@@ -42,7 +43,10 @@ function readShipQuery(query: unknown): ShipFields {
 /** The dealer's shipping station posts a note, the customer (one of its stores) and the code. */
 function readDealerShipForm(body: unknown): ShipFields {
   textField(body, 'cu_no', 64);
-  const serial = serialField(body, 'snno', 64, '条码');
+  // The station cuts a scanned label address only at its "?", which leaves "c=<serial>" of the
+  // labels we print. Serials come in through the stations that cut at both marks, so cutting
+  // here as well loses nothing a serial could hold.
+  const serial = serialFromCode(serialField(body, 'snno', 64, '条码'));
   const remark = noteField(body, 'remark', 200, '说明');
   const receiverNo = textField(body, 'shipcu_no', 64, '客户');
   if (serial === '') throw new InputError(shipInputMessages.noSerial);
