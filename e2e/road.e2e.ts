@@ -1,6 +1,7 @@
 // One shipment from headquarters to a dealer, from the sign-in to the trace page: three serials
 // recorded online, two queued offline across a page reload with a duplicate refused, one upload,
 // and the service's trace page showing every serial with the dealer.
+import { paths } from '@trace/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { windowRoot } from './harness';
@@ -104,4 +105,35 @@ describe('the road of one shipment', () => {
     }
     await trace.close();
   }, 180_000);
+
+  it('takes a scanner read behind a code whose reply never came as that read alone', async () => {
+    const { svc, browser } = site;
+    const { page, context } = browser;
+    const station = await openStation(page, svc.url);
+    // The offline box keeps its state on the device; this road is online.
+    await station.locator('#tuojiyn').uncheck();
+    const field = station.locator('#barcode');
+    const [unanswered, next] = ['SN2026000091', 'SN2026000092'];
+    // A gateway in front answers for a restarting instance once; the station keeps the code.
+    await page.route(
+      `**/${paths.adminShip}*`,
+      (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }),
+      {
+        times: 1,
+      },
+    );
+    // A scanner adds its whole read in one input event to what the field holds.
+    await field.focus();
+    await page.keyboard.insertText(unanswered);
+    expect(await dialogText(page)).toContain('网络不通或网络故障');
+    await pressDialog(page, 'OK');
+    expect(await field.inputValue()).toBe(unanswered);
+    await field.focus();
+    await page.keyboard.insertText(next);
+    await expect.poll(() => station.locator('#codelist').inputValue()).toBe(next);
+    const trace = await context.newPage();
+    expect(await (await openTrace(trace, svc.url, next)).textContent()).toBe(dealer.name);
+    expect(await (await openTrace(trace, svc.url, `${unanswered}${next}`)).count()).toBe(0);
+    await trace.close();
+  }, 120_000);
 });

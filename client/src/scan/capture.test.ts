@@ -71,7 +71,7 @@ interface Rig {
   submitted: string[];
   alerts: string[];
   opened: string[];
-  /** Sets the field's text and fires one input event, as a keystroke or a scanner would. */
+  /** Sets the field's text between beforeinput and input, as a keystroke or a scanner does. */
   input(...texts: string[]): void;
 }
 
@@ -111,6 +111,7 @@ function rig(options: RigOptions = {}): Rig {
     opened,
     input: (...texts) => {
       for (const t of texts) {
+        field.dispatchEvent(new Event('beforeinput'));
         field.value = t;
         field.dispatchEvent(new Event('input'));
       }
@@ -156,6 +157,50 @@ describe('hardware-scanner road', () => {
     if (qty !== undefined) expect(r.capture.shortInputs).toBe(qty);
     if (field !== undefined) expect(r.field.value).toBe(field);
     if (submitted.length) expect([r.capture.source, r.field.value]).toEqual([1, submitted.at(-1)]);
+  });
+
+  it.each([
+    {
+      what: 'one read',
+      hardware: 'shipping',
+      events: ['SN4000000001SN4000000002'],
+      submitted: ['SN4000000002'],
+    },
+    {
+      what: 'a read in two events',
+      hardware: 'shipping',
+      events: ['SN4000000001SN', 'SN4000000001SN4000000002'],
+      submitted: ['SN4000000002'],
+    },
+    {
+      what: 'one read',
+      hardware: 'return',
+      events: ['SN4000000001SN4000000002'],
+      submitted: ['SN4000000002'],
+    },
+    {
+      what: 'keys typed behind it',
+      hardware: 'shipping',
+      events: keyByKey('SN4000000002').map((k) => `SN4000000001${k}`),
+      submitted: [],
+    },
+  ] as const)(
+    '$hardware: $what behind a code left in the field is taken alone, never glued to it',
+    ({ hardware, events, submitted }) => {
+      const r = rig({ hardware });
+      // A failed reply or the return stations' last query leaves the code standing.
+      r.field.value = 'SN4000000001';
+      r.input(...events);
+      expect(r.submitted).toEqual(submitted);
+      if (submitted.length) expect(r.field.value).toBe(submitted.at(-1));
+    },
+  );
+
+  it('once the field is cleared, its whole text counts again', () => {
+    const r = rig({ hardware: 'shipping' });
+    r.field.value = 'SN4000000001';
+    r.input('SN4000000001S', '', 'SN4000000009');
+    expect(r.submitted).toEqual(['SN4000000009']);
   });
 
   it('return variant submits the text as read and leaves normalising to submit', () => {

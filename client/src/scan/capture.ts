@@ -141,6 +141,10 @@ export class BarcodeCapture {
 
   private readonly o: Required<CaptureOptions>;
   private scanning = false;
+  /** The field's text just before the input event being handled, when the browser told us. */
+  private before: string | null = null;
+  /** A whole code left standing in the field that new input is being added to. */
+  private leftover: string | null = null;
 
   constructor(options: CaptureOptions) {
     this.o = {
@@ -156,10 +160,18 @@ export class BarcodeCapture {
 
   /** Listens to the field's input events and focuses it; returns the function that stops listening. */
   attach(focus = true): () => void {
+    const field = this.o.field;
     const onInput = (): void => this.TqOnInput();
-    this.o.field.addEventListener('input', onInput);
-    if (focus) this.o.field.focus();
-    return () => this.o.field.removeEventListener('input', onInput);
+    const onBeforeInput = (): void => {
+      this.before = field.value;
+    };
+    field.addEventListener('beforeinput', onBeforeInput);
+    field.addEventListener('input', onInput);
+    if (focus) field.focus();
+    return () => {
+      field.removeEventListener('beforeinput', onBeforeInput);
+      field.removeEventListener('input', onInput);
+    };
   }
 
   /** Back to zero, as after a submission or a picker's return. */
@@ -191,10 +203,33 @@ export class BarcodeCapture {
     return code;
   }
 
+  /**
+   * What an input event brought, for the hardware-scanner road. A scanner adds its read to what
+   * the field holds, and a code can be left standing there (a reply that never came, a code that
+   * was refused, the return stations' last query): taken whole, the next read would be glued to
+   * it and go out as one serial nobody scanned. So once input is added behind a whole code, only
+   * what came after that code counts, until the field is edited or cleared.
+   */
+  private delivered(): string {
+    const value = this.o.field.value;
+    const before = this.before;
+    this.before = null;
+    if (this.leftover !== null && !value.startsWith(this.leftover)) this.leftover = null;
+    if (
+      this.leftover === null &&
+      before !== null &&
+      before.length >= SCANNER_MIN_LENGTH &&
+      value.length > before.length &&
+      value.startsWith(before)
+    )
+      this.leftover = before;
+    return this.leftover === null ? value : value.slice(this.leftover.length);
+  }
+
   /** The hardware-scanner road, on every input event of the barcode field. */
   TqOnInput(): void {
     if (this.o.hardware === 'none' || this.manualMode) return;
-    const text = this.o.field.value;
+    const text = this.delivered();
     if (text.length < SCANNER_MIN_LENGTH) {
       this.shortInputs += 1;
       return;
@@ -205,9 +240,12 @@ export class BarcodeCapture {
       const code = normaliseCode(text, this.o.normalisation);
       if (code.length < SCANNER_MIN_LENGTH) return;
       this.o.field.value = code;
+      this.leftover = null;
       this.source = 1;
       this.hand(code);
     } else {
+      this.o.field.value = text;
+      this.leftover = null;
       this.source = 1;
       this.hand(text);
     }
