@@ -126,6 +126,24 @@ describe('opening a return or stock-in station', () => {
     }
   });
 
+  it.each([
+    { id: 'admin/sal_adminre', asks: 'none' },
+    { id: 'cust/sal_cure', asks: 'none' },
+    // The document number is typed, and the app never focuses the field.
+    { id: 'cust/sal_cufgi', asks: '' },
+  ] as const)('$id: the soft keyboard comes with a tap on the barcode field only', async ({ id, asks }) => {
+    const s = await open(id);
+    const field = s.el('barcode');
+    field.focus();
+    expect(field.inputMode).toBe(asks);
+    if (asks === '') return;
+    field.dispatchEvent(new Event('pointerdown'));
+    field.focus();
+    expect(field.inputMode).toBe('text');
+    field.blur();
+    expect(field.inputMode).toBe('none');
+  });
+
   it('"返回" closes the station', async () => {
     const s = await open('cust/sal_cufgi');
     s.button('返回').click();

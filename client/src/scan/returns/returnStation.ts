@@ -11,6 +11,7 @@ import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode } from '../capture';
 import { stationKinds, type ReturnStationKind } from '../stations/kinds';
+import { keyboardOff, keyboardOnTap } from '../stations/scanView';
 import { texts as stationTexts } from '../stations/texts';
 import '../stations/station.css';
 import './returns.css';
@@ -57,9 +58,12 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
           id="barcode"
           type="text"
           placeholder=${t.placeholder || nothing}
+          inputmode=${v.scansSerials ? 'none' : nothing}
           autocomplete="off"
           autocapitalize="off"
           spellcheck="false"
+          @pointerdown=${v.scansSerials ? keyboardOnTap : nothing}
+          @blur=${v.scansSerials ? keyboardOff : nothing}
         />
         ${v.scansSerials ? nothing : manualButton}
       </div>

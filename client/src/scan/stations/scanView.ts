@@ -29,12 +29,12 @@ export interface ScanView {
 }
 
 /**
- * The app focuses the barcode field after every code. On phones whose browser raises the soft
+ * The app focuses the barcode field after every code (here and on the return stations). On phones whose browser raises the soft
  * keyboard on any focus (dedicated scanner phones often do), that keyboard would hide half the
  * station after each scan; so the field asks for no keyboard, and a finger's tap asks for one.
  * A hardware scanner types into the field either way.
  */
-function keyboardOnTap(e: Event): void {
+export function keyboardOnTap(e: Event): void {
   const field = e.currentTarget;
   if (!(field instanceof HTMLInputElement) || field.inputMode === 'text') return;
   // Already focused by the app: the keyboard only comes with a fresh focus, which the tap then gives.
@@ -42,7 +42,7 @@ function keyboardOnTap(e: Event): void {
   field.inputMode = 'text';
 }
 
-function keyboardOff(e: Event): void {
+export function keyboardOff(e: Event): void {
   const field = e.currentTarget;
   if (field instanceof HTMLInputElement) field.inputMode = 'none';
 }
