@@ -97,5 +97,16 @@ describe('paged list under a finger', () => {
     expect(await dialogText(page)).toBe('亲，没有更多记录了!');
     await pressDialog(page, 'OK');
     expect(asked).toEqual(['0', '1', '2', '3', '4']);
+
+    // after a reload from the top, scrolling to the end fetches the next page again
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await finger.drag(scroller, 160, { steps: 20, stepMs: 30 });
+    await expect.poll(() => asked.at(-1)).toBe('0');
+    await expect.poll(() => rows.count()).toBe(20);
+    await scrollOn();
+    await expect.poll(() => rows.count()).toBe(40);
+    expect(asked.at(-1)).toBe('1');
   });
 });

@@ -33,7 +33,12 @@ export class WebListPulls implements ListPulls {
     return {
       setEnd(end) {
         atEnd = end;
-        if (built) built.infinite.disabled = end;
+        if (!built) return;
+        // The end is usually found by the load the infinite scroll itself asked for. Disabled while
+        // that load is open, it drops the load without marking it done, and would never ask again
+        // once a reload turned it back on: it is marked done first.
+        if (end) void built.infinite.complete();
+        built.infinite.disabled = end;
       },
       detach() {
         detached = true;
