@@ -240,12 +240,10 @@ export class BarcodeCapture {
       const code = normaliseCode(text, this.o.normalisation);
       if (code.length < SCANNER_MIN_LENGTH) return;
       this.o.field.value = code;
-      this.leftover = null;
       this.source = 1;
       this.hand(code);
     } else {
       this.o.field.value = text;
-      this.leftover = null;
       this.source = 1;
       this.hand(text);
     }
@@ -288,6 +286,8 @@ export class BarcodeCapture {
 
   private hand(code: string): void {
     this.shortInputs = 0;
+    // Whatever the field holds from now on is the submitted code, not input added to an old one.
+    this.leftover = null;
     this.o.submit(code);
   }
 }
