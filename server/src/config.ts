@@ -62,6 +62,17 @@ export interface Config {
    * elsewhere. Pages may talk to nothing else.
    */
   connectOrigins: string[];
+  /**
+   * The deployment's time zone (an IANA name): a queued scan's local moment is read in it, and
+   * pages, reports, day totals and exports show times in it.
+   */
+  timeZone: string;
+  /**
+   * The address the public reaches this service at (origin, no path), for identifiers that must
+   * be web addresses this service answers. Empty: the origin a request came in on, and
+   * http://localhost:<PORT> where there is no request (the command line).
+   */
+  publicUrl: string;
 }
 
 /** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
@@ -102,6 +113,33 @@ function originsSetting(env: Env, name: string): string[] {
       throw new ConfigError(`${name} takes origins such as https://example.com, got "${item}"`);
     return url.origin;
   });
+}
+
+function timeZoneSetting(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim() || fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`${name} takes a time zone name such as Asia/Shanghai, got "${raw}"`);
+  }
+}
+
+function publicUrlSetting(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.origin !== raw.replace(/\/$/, '')
+  )
+    throw new ConfigError(`${name} takes an origin such as https://trace.example.com, got "${raw}"`);
+  return url.origin;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -152,5 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),
     sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', gatewayKey: env.SMS_GATEWAY_KEY ?? '' },
     connectOrigins: originsSetting(env, 'CONNECT_ORIGINS'),
+    timeZone: timeZoneSetting(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    publicUrl: publicUrlSetting(env, 'PUBLIC_URL'),
   };
 }
