@@ -21,25 +21,21 @@ export const exportMessages = {
  * account that may not export, 400 for a query it cannot take.
  */
 export function registerEpcisExport(app: FastifyInstance, services: Services): void {
-  app.get(
-    `/${epcisExportPath}`,
-    { config: { shape: 'text', refusalStatus: 400 } },
-    async (req, reply) => {
-      const session = await services.sessions.current(req);
-      if (!session) throw new Refusal(accessMessages.signInFirst, 401);
-      if (session.role !== 'headquarters') throw new Refusal(accessMessages.notAllowed, 403);
-      const { timeZone, publicUrl } = services.config;
-      const serial = textField(req.query, 'serial', 64, '条码');
-      const range = parseRange(textField(req.query, 'from', 40), textField(req.query, 'to', 40), timeZone);
-      if ('error' in range)
-        throw new InputError(range.error === 'order' ? exportMessages.badRange : exportMessages.badDate);
-      const base = publicOrigin(publicUrl, req.protocol, req.host);
-      if (base === null) throw new InputError(exportMessages.badHost);
-      const movements = exportMovements(services.store.db, { ...range, ...(serial ? { serial } : {}) });
-      return reply
-        .type('application/ld+json; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="epcis.jsonld"')
-        .send(Readable.from(epcisDocument(movements, { timeZone, base })));
-    },
-  );
+  app.get(`/${epcisExportPath}`, { config: { shape: 'text', refusalStatus: 400 } }, async (req, reply) => {
+    const session = await services.sessions.current(req);
+    if (!session) throw new Refusal(accessMessages.signInFirst, 401);
+    if (session.role !== 'headquarters') throw new Refusal(accessMessages.notAllowed, 403);
+    const { timeZone, publicUrl } = services.config;
+    const serial = textField(req.query, 'serial', 64, '条码');
+    const range = parseRange(textField(req.query, 'from', 40), textField(req.query, 'to', 40), timeZone);
+    if ('error' in range)
+      throw new InputError(range.error === 'order' ? exportMessages.badRange : exportMessages.badDate);
+    const base = publicOrigin(publicUrl, req.protocol, req.host);
+    if (base === null) throw new InputError(exportMessages.badHost);
+    const movements = exportMovements(services.store.db, { ...range, ...(serial ? { serial } : {}) });
+    return reply
+      .type('application/ld+json; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="epcis.jsonld"')
+      .send(Readable.from(epcisDocument(movements, { timeZone, base })));
+  });
 }
