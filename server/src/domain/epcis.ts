@@ -82,7 +82,7 @@ export class Identifiers {
   }
 
   /**
-   * By the account's own number, not the number people sign in with: the identifier travels with
+   * By the account's row number, not the number people sign in with: the identifier travels with
    * every document, and its page must not tell a visitor which sign-in names exist.
    */
   party(p: ExportParty): string {

@@ -18,7 +18,7 @@ export interface ExportMovement {
 }
 
 export interface ExportParty {
-  /** The account's own number, never reused. */
+  /** The account row's id, never reused. */
   id: number;
   role: AccountRole;
 }
