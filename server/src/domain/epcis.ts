@@ -86,12 +86,26 @@ export class Identifiers {
    * every document, and its page must not tell a visitor which sign-in names exist.
    */
   party(p: ExportParty): string {
-    return this.partyAt(partyKey(p));
+    return this.cached(this.parties, p, idPaths.party);
   }
 
   /** The party's premises; the service records no finer place than the party that scanned. */
   location(p: ExportParty): string {
-    return this.locationAt(partyKey(p));
+    return this.cached(this.locations, p, idPaths.location);
+  }
+
+  // A document names the same few parties on every line: each is made once.
+  private readonly parties = new Map<string, string>();
+  private readonly locations = new Map<string, string>();
+
+  private cached(made: Map<string, string>, p: ExportParty, path: string): string {
+    const key = partyKey(p);
+    let id = made.get(key);
+    if (id === undefined) {
+      id = this.under(path, key);
+      made.set(key, id);
+    }
+    return id;
   }
 
   partyAt(key: string): string {
@@ -132,16 +146,15 @@ export function partyKey(p: ExportParty): string {
 }
 
 /** A fixed namespace of ours for the name-based UUIDs of events. */
-const eventNamespace = '76eab12d-93d6-4699-ad01-7ff2e995f7f8';
+const eventNamespace = Buffer.from('76eab12d93d64699ad017ff2e995f7f8', 'hex');
 
 /** A name-based (version 5, SHA-1) UUID, as RFC 9562 defines it. */
-export function uuidV5(namespace: string, name: string): string {
-  const ns = Buffer.from(namespace.replaceAll('-', ''), 'hex');
-  const bytes = createHash('sha1').update(ns).update(name, 'utf8').digest().subarray(0, 16);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x50;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+export function uuidV5(namespace: string | Buffer, name: string): string {
+  const ns = typeof namespace === 'string' ? Buffer.from(namespace.replaceAll('-', ''), 'hex') : namespace;
+  const h = createHash('sha1').update(ns).update(name, 'utf8').digest('hex');
+  // The version (5) in the 13th digit, the variant (binary 10) in the top bits of the 17th.
+  const variant = ((parseInt(h.charAt(16), 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
 /**
