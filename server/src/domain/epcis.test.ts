@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expandEpcis } from '../testing/epcisJsonLd';
+import { expandEpcis, haveEpcisContext } from '../testing/epcisJsonLd';
 import { validateEpcis } from '../testing/epcisSchema';
 import {
   epcisDocument,
@@ -110,33 +110,39 @@ describe('custody events as EPCIS', () => {
     expect(Object.keys(bare.epcisBody.eventList[0] ?? {})).not.toContain('readPoint');
   });
 
-  it('expands under the official context with every field mapped and nothing dropped', async () => {
-    const kinds = [...Object.keys(kindEvents), 'recall'];
-    const doc = await documentOf(kinds.map((kind, i) => movement({ id: i + 1, kind, poNo: 'PO1' })));
-    type Node = Record<string, unknown>;
-    const [expanded] = (await expandEpcis(doc)) as Node[];
-    const [body] = (expanded?.['https://ref.gs1.org/epcis/epcisBody'] ?? []) as Node[];
-    const events = (body?.['https://ref.gs1.org/epcis/eventList'] ?? []) as Node[];
-    expect(events).toHaveLength(kinds.length);
-    for (const [i, e] of events.entries()) {
-      const compact = doc.epcisBody.eventList[i] ?? {};
-      // One expanded property for each field (the id and type become @id and @type).
-      expect(Object.keys(e).length).toBe(Object.keys(compact).length);
-      for (const key of Object.keys(e))
-        expect(key).toMatch(/^(@id|@type|https:\/\/ref\.gs1\.org\/epcis\/\w+)$/);
-      expect(e['@id']).toBe(compact['eventID']);
-      // Business steps and dispositions are the vocabulary's own terms, not free text.
-      expect(JSON.stringify(e['https://ref.gs1.org/epcis/bizStep'])).toMatch(
-        /https:\/\/ref\.gs1\.org\/cbv\/BizStep-/,
-      );
-    }
-  });
+  it.skipIf(!haveEpcisContext)(
+    'expands under the official context with every field mapped and nothing dropped',
+    async () => {
+      const kinds = [...Object.keys(kindEvents), 'recall'];
+      const doc = await documentOf(kinds.map((kind, i) => movement({ id: i + 1, kind, poNo: 'PO1' })));
+      type Node = Record<string, unknown>;
+      const [expanded] = (await expandEpcis(doc)) as Node[];
+      const [body] = (expanded?.['https://ref.gs1.org/epcis/epcisBody'] ?? []) as Node[];
+      const events = (body?.['https://ref.gs1.org/epcis/eventList'] ?? []) as Node[];
+      expect(events).toHaveLength(kinds.length);
+      for (const [i, e] of events.entries()) {
+        const compact = doc.epcisBody.eventList[i] ?? {};
+        // One expanded property for each field (the id and type become @id and @type).
+        expect(Object.keys(e).length).toBe(Object.keys(compact).length);
+        for (const key of Object.keys(e))
+          expect(key).toMatch(/^(@id|@type|https:\/\/ref\.gs1\.org\/epcis\/\w+)$/);
+        expect(e['@id']).toBe(compact['eventID']);
+        // Business steps and dispositions are the vocabulary's own terms, not free text.
+        expect(JSON.stringify(e['https://ref.gs1.org/epcis/bizStep'])).toMatch(
+          /https:\/\/ref\.gs1\.org\/cbv\/BizStep-/,
+        );
+      }
+    },
+  );
 
-  it('the expansion check is live: a term the context does not know fails it', async () => {
-    const doc = await documentOf([movement()]);
-    doc.epcisBody.eventList[0] = { ...doc.epcisBody.eventList[0], scannedBy: 'x' };
-    await expect(expandEpcis(doc)).rejects.toThrow(/Safe mode/);
-  });
+  it.skipIf(!haveEpcisContext)(
+    'the expansion check is live: a term the context does not know fails it',
+    async () => {
+      const doc = await documentOf([movement()]);
+      doc.epcisBody.eventList[0] = { ...doc.epcisBody.eventList[0], scannedBy: 'x' };
+      await expect(expandEpcis(doc)).rejects.toThrow(/Safe mode/);
+    },
+  );
 });
 
 describe('event ids', () => {

@@ -5,7 +5,7 @@ import { exportMovements } from '../store/movementExport';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
 import { hqShipFields, makeTestApp, query, type TestApp } from '../testing';
-import { expandEpcis } from '../testing/epcisJsonLd';
+import { expandEpcis, haveEpcisContext } from '../testing/epcisJsonLd';
 import { validateEpcis } from '../testing/epcisSchema';
 import { epcisExportPath, exportMessages } from './epcisExport';
 
@@ -192,7 +192,7 @@ describe('EPCIS export over HTTP', () => {
     }
   });
 
-  it('expands under the official context with nothing dropped', async () => {
+  it.skipIf(!haveEpcisContext)('expands under the official context with nothing dropped', async () => {
     const doc = await documentOf({});
     await expect(expandEpcis(doc)).resolves.toHaveLength(1);
   });

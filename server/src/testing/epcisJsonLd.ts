@@ -5,8 +5,15 @@ import { repoRoot } from '../config';
 import { epcisContext } from '../domain/epcis';
 
 // The standard's context as it publishes it, kept outside the project (its terms do not let us
-// ship a copy); the tests read it from there, with no network.
-const contextFile = resolve(repoRoot, '../shared/epcis/epcis-context.jsonld');
+// ship a copy); the tests read it from there, with no network. EPCIS_CONTEXT_FILE names it where
+// the checkout has no such neighbour.
+const contextFile =
+  process.env.EPCIS_CONTEXT_FILE || resolve(repoRoot, '../shared/epcis/epcis-context.jsonld');
+
+/** Whether the context is at hand; the expansion tests say they skipped when it is not. */
+export const haveEpcisContext = existsSync(contextFile);
+if (!haveEpcisContext)
+  console.warn(`EPCIS context not found at ${contextFile}: the JSON-LD expansion tests are skipped`);
 
 interface RemoteDocument {
   contextUrl: null;
