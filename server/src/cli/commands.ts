@@ -13,7 +13,13 @@ import {
   normalizeInviteCode,
   parseExpiry,
 } from '../domain/invites';
-import { epcisDocument, parseRange, type ExportMovement } from '../domain/epcis';
+import {
+  epcisDocument,
+  parseRange,
+  rangeErrorText,
+  type DocumentSettings,
+  type ExportMovement,
+} from '../domain/epcis';
 import { PasswordHasher } from '../domain/passwords';
 import {
   createAccount,
@@ -555,8 +561,9 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
       break;
     }
     case 'export epcis': {
-      const range = parseRange(opts.from ?? '', opts.to ?? '');
-      if ('error' in range) throw new UsageError(`--from/--to: ${range.error}`);
+      const { timeZone, publicUrl, port } = loadConfig(env);
+      const range = parseRange(opts.from ?? '', opts.to ?? '', timeZone);
+      if ('error' in range) throw new UsageError(`--from/--to: ${rangeErrorText(range)}`);
       const serial = opts.serial === undefined ? undefined : checkText('--serial', opts.serial, 64, true);
       const out = opts.out ?? `epcis-${opts.from ?? 'start'}-${opts.to ?? 'now'}.jsonld`;
       work = async (store) => {
@@ -565,6 +572,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
           { ...range, ...(serial === undefined ? {} : { serial }) },
           out,
           io,
+          { timeZone, base: publicUrl || `http://localhost:${port}` },
         );
         io.out(`wrote ${n} events to ${out}`);
       };
@@ -643,6 +651,7 @@ async function exportEpcis(
   filter: Parameters<typeof exportMovements>[1],
   out: string,
   io: AdminIo,
+  settings: DocumentSettings,
 ): Promise<number> {
   let n = 0;
   async function* counted(): AsyncGenerator<ExportMovement> {
@@ -652,7 +661,7 @@ async function exportEpcis(
       yield m;
     }
   }
-  await pipeline(Readable.from(epcisDocument(counted())), createWriteStream(out));
+  await pipeline(Readable.from(epcisDocument(counted(), settings)), createWriteStream(out));
   return n;
 }
 

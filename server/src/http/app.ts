@@ -22,6 +22,7 @@ import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerReportPage } from '../pages/report';
+import { registerIdPages } from '../pages/ids';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
@@ -173,6 +174,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerLookups(app, services);
   registerTracePage(app, services, [publishedBillsSection]);
   registerEpcisExport(app, services);
+  registerIdPages(app, services);
   registerUploadLog(app, services);
   registerReportPage(app, services);
   registerSales(app, services);

@@ -7,7 +7,10 @@ export interface ExportMovement {
   id: number;
   serial: string;
   kind: string;
-  at: number;
+  /** When it happened. */
+  eventAt: number;
+  /** When the service recorded it. */
+  recordedAt: number;
   from: ExportParty | null;
   to: ExportParty | null;
   shipNo: string;
@@ -15,21 +18,30 @@ export interface ExportMovement {
 }
 
 export interface ExportParty {
-  no: string;
+  /** The account row's id, never reused. */
+  id: number;
   role: AccountRole;
 }
 
 export interface ExportFilter {
   serial?: string;
-  /** Inclusive, epoch ms. */
+  /** Inclusive, epoch ms of the event time. */
   from?: number | null;
-  /** Exclusive, epoch ms. */
+  /** Exclusive, epoch ms of the event time. */
   to?: number | null;
 }
 
-function party(no: string | null, role: AccountRole | null): ExportParty | null {
-  return no === null || role === null ? null : { no, role };
+function party(id: number | string | null, role: AccountRole | null): ExportParty | null {
+  return id === null || role === null ? null : { id: Number(id), role };
 }
+
+/**
+ * Which column holds each of an event's two times. Both are the one stored time for now (the
+ * arrival); once an event's own time is stored beside it, only `eventTime` changes here, and the
+ * period filter and its order follow it.
+ */
+const eventTime = 'm.at' as const;
+const recordTime = 'm.at' as const;
 
 /**
  * Every movement the filter takes, read in pages that continue after the last row seen, so
@@ -51,16 +63,17 @@ export async function* exportMovements(
         'm.id',
         'm.serial',
         'm.kind',
-        'm.at',
+        `${eventTime} as event_at`,
+        `${recordTime} as recorded_at`,
         'm.ship_no',
         'm.po_no',
-        'f.account_no as from_no',
+        'f.id as from_id',
         'f.role as from_role',
-        't.account_no as to_no',
+        't.id as to_id',
         't.role as to_role',
       ]);
-    if (filter.from != null) q = q.where('m.at', '>=', filter.from);
-    if (filter.to != null) q = q.where('m.at', '<', filter.to);
+    if (filter.from != null) q = q.where(eventTime, '>=', filter.from);
+    if (filter.to != null) q = q.where(eventTime, '<', filter.to);
     if (filter.serial !== undefined) {
       const serial = filter.serial;
       q = q.where(
@@ -74,9 +87,12 @@ export async function* exportMovements(
       const after = last;
       if (after)
         q = q.where((eb) =>
-          eb.or([eb('m.at', '>', after.at), eb.and([eb('m.at', '=', after.at), eb('m.id', '>', after.id)])]),
+          eb.or([
+            eb(eventTime, '>', after.at),
+            eb.and([eb(eventTime, '=', after.at), eb('m.id', '>', after.id)]),
+          ]),
         );
-      q = q.orderBy('m.at').orderBy('m.id');
+      q = q.orderBy(eventTime).orderBy('m.id');
     }
     const rows = await q.limit(pageSize).execute();
     for (const r of rows) {
@@ -84,15 +100,16 @@ export async function* exportMovements(
         id: Number(r.id),
         serial: r.serial,
         kind: r.kind,
-        at: Number(r.at),
-        from: party(r.from_no, r.from_role),
-        to: party(r.to_no, r.to_role),
+        eventAt: Number(r.event_at),
+        recordedAt: Number(r.recorded_at),
+        from: party(r.from_id, r.from_role),
+        to: party(r.to_id, r.to_role),
         shipNo: r.ship_no,
         poNo: r.po_no,
       };
     }
     const tail = rows[rows.length - 1];
     if (!tail || rows.length < pageSize) return;
-    last = { at: Number(tail.at), id: Number(tail.id) };
+    last = { at: Number(tail.event_at), id: Number(tail.id) };
   }
 }

@@ -40,6 +40,39 @@ async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iteration
   return toHex(new Uint8Array(bits));
 }
 
+/** A verifier made and not yet kept: the account and password may still be refused. */
+export interface PreparedVerifier {
+  account: string;
+  salt: string;
+  iterations: number;
+  hash: string;
+}
+
+/**
+ * Starts the slow hash of an account and password about to be tried, so that it runs while the
+ * service is asked and is ready (or nearly) by the time the answer comes.
+ */
+export async function prepareVerifier(
+  account: string,
+  password: string,
+  iterations = VERIFIER_ITERATIONS,
+): Promise<PreparedVerifier> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const hash = await derive(password, salt, iterations);
+  return { account, salt: toHex(salt), iterations, hash };
+}
+
+/** Keeps a prepared verifier of an accepted sign-in, replacing the role's earlier one. */
+export function keepVerifier(
+  prefs: Prefs,
+  role: SignInRole,
+  prepared: PreparedVerifier,
+  keys: Array<[SettingsKey, string]>,
+): void {
+  const verifier: Verifier = { ...prepared, keys };
+  prefs.set(verifierKey(role), JSON.stringify(verifier));
+}
+
 /** Keeps a verifier of this sign-in, replacing the role's earlier one. */
 export async function rememberSignIn(
   prefs: Prefs,
@@ -49,10 +82,7 @@ export async function rememberSignIn(
   keys: Array<[SettingsKey, string]>,
   iterations = VERIFIER_ITERATIONS,
 ): Promise<void> {
-  const salt = crypto.getRandomValues(new Uint8Array(16));
-  const hash = await derive(password, salt, iterations);
-  const verifier: Verifier = { account, salt: toHex(salt), iterations, hash, keys };
-  prefs.set(verifierKey(role), JSON.stringify(verifier));
+  keepVerifier(prefs, role, await prepareVerifier(account, password, iterations), keys);
 }
 
 /**

@@ -37,6 +37,11 @@ async function signIn(screenId: string, account: string, password: string, prefs
   return win;
 }
 
+/** The home opens once the offline verifier is hashed, which takes a real PBKDF2 run here. */
+async function homeOpened(win: string): Promise<void> {
+  await vi.waitFor(() => expect(app.platform.windows.stack().at(-1)).toBe(win), { timeout: 10_000 });
+}
+
 const accountKeys: SettingsKey[] = [
   'gxtadmin',
   'gadmin',
@@ -119,7 +124,9 @@ describe('password sign-in', () => {
     app.input('checkerlogin', 'cu_no', 'typed');
     app.input('checkerlogin', 'password', 'pw');
     app.click('checkerlogin', 'login');
-    await settle();
+    await homeOpened('checkerindex');
+    // Kept before the home opened: the network may be gone a moment later.
+    expect(app.platform.prefs.get('offlineSignIn.inspectionUnit')).toContain('"account":"typed"');
     expect(app.keys('gmyfid', 'gxtcu_no', 'gxtcu_name', 'gcu_no', 'ghy_ba')).toEqual({
       gmyfid: '77',
       gxtcu_no: 'JY01',
@@ -220,7 +227,7 @@ describe('password sign-in', () => {
     app.click('custlogin', 'login');
     await settle();
     answer('1|5');
-    await settle();
+    await homeOpened('custindex');
     expect(app.platform.http.sent('app/AppLogin.ashx')).toHaveLength(1);
     expect(app.platform.windows.stack()).toEqual(['index', 'custlogin', 'custindex']);
   });
@@ -298,6 +305,7 @@ describe("the inspected unit's record fetch", () => {
       { cu_no: 'B01', cu_name: '甲厂', phone: 13800000000, linkman: '王', xtcu_no: 'JY01', fid: 42 },
     ];
     await hySignIn(JSON.stringify({ success: true, Message: '', cont }));
+    await homeOpened('hyindex');
     expect(app.platform.http.last()?.query).toEqual([
       ['key', 'betest'],
       ['fid', '42'],

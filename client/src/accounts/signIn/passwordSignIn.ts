@@ -3,7 +3,7 @@ import '../accounts.css';
 import type { MountedScreen } from '../../platform';
 import { RecordFlows } from '../../service/recordService';
 import type { SettingsKey } from '../../shell/settings';
-import { matchLastSignIn, rememberSignIn } from './offlineSignIn';
+import { keepVerifier, matchLastSignIn, prepareVerifier, type PreparedVerifier } from './offlineSignIn';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import {
   keysBeforeRequest,
@@ -140,6 +140,20 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
       ['gaccount', cuNo],
       ['goffline', ''],
     ]);
+    // The offline verifier is hashed while the service is asked, and kept before the home opens:
+    // a phone that loses the network right after signing in (a lift, a cellar) can still sign in.
+    let hashed = false;
+    const verifier = prepareVerifier(cuNo, pass).then(
+      (v): PreparedVerifier | null => {
+        hashed = true;
+        return v;
+      },
+      (e: unknown) => {
+        hashed = true;
+        console.error('offline sign-in not kept', e);
+        return null;
+      },
+    );
     dialogs.toast({ message: signInTexts.signingIn, durationMs: 3000 });
     const res = await ctx.service.postPipe(screen.handler, [
       ['cu_no', cuNo],
@@ -166,10 +180,11 @@ export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedSc
     }
     settings.writeAll(accepted);
     if (isInspected && !(await fetchUnit(reply.field(2)))) return;
-    // Kept in the background: the slow hash must not hold up the home.
-    rememberSignIn(platform.prefs, screen.role, cuNo, pass, accepted).catch((e: unknown) =>
-      console.error('offline sign-in not kept', e),
-    );
+    const waiting = !hashed;
+    if (waiting) dialogs.toast({ message: signInTexts.signingIn, busy: true });
+    const prepared = await verifier;
+    if (waiting) dialogs.closeToast();
+    if (prepared) keepVerifier(platform.prefs, screen.role, prepared, accepted);
     await nav.open(screen.home.window, screen.home.screenId);
   }
 
