@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, type Config } from './config';
-import { ensureFirstAdmin, firstAdminNo } from './domain/bootstrap';
+import { firstAdminNo } from './domain/bootstrap';
+import { ensureFirstAdmin } from './usecases/bootstrap';
 import { buildApp } from './http/app';
 import { asyncStdout } from './http/logging';
 import { createServices } from './http/services';
