@@ -77,4 +77,3 @@ export function codeMatches(stored: string, salt: string, phone: string, typed: 
 export function lockedMinutes(failuresSince: number, now: number, limits: FailureLimits): number {
   return Math.ceil((failuresSince + limits.failureWindowMs - now) / 60_000);
 }
-

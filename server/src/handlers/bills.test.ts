@@ -237,7 +237,9 @@ describe('the SMS code of a new filing', () => {
     const guesses = Array.from({ length: 30 }, (_, i) => (i === 20 ? code : wrong(i)));
     const replies = await Promise.all(guesses.map((vcode) => file(filingOf({ vcode }))));
     expect(replies.filter((r) => r.success)).toHaveLength(0);
-    expect(replies.filter((r) => r.Message === billRefusedCodeMessage)).toHaveLength(defaultSmsLimits.maxFailures);
+    expect(replies.filter((r) => r.Message === billRefusedCodeMessage)).toHaveLength(
+      defaultSmsLimits.maxFailures,
+    );
     expect((await listOf(unit, '1', '0')).length).toBe(before.length);
   });
 });

@@ -26,7 +26,7 @@ async function makeAccount(
     account_no: fields.account_no ?? `${role}-${n}`,
     name: fields.name ?? `名称${n}`,
     password_hash: null,
-    phone: fields.phone ?? '13800000000',
+    phone: fields.phone ?? (role === 'inspected-unit' ? `137${String(n).padStart(8, '0')}` : '13800000000'),
     linkman: '',
     province: '广东',
     city: '广州市',

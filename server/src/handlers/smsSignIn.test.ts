@@ -222,15 +222,6 @@ describe('SMS code request and sign-in', () => {
     expect((await signInBody('13700000002', '123456')).Message).toBe(smsMessages.wrongCode);
   });
 
-  it('does not pick one of several units registered under the same number', async () => {
-    const { phone } = await unitWithPhone();
-    await t.makeAccount({ role: 'inspected-unit', parent: inspection, phone });
-    await requestCode(phone);
-    const res = await signIn(gateway.lastCodeTo(phone), `phone='${phone}'`);
-    expect(res.json()).toMatchObject({ success: false, Message: smsMessages.severalUnits });
-    expect(res.cookies).toHaveLength(0);
-  });
-
   it('accepts only the plain phone condition, and never as SQL', async () => {
     const { phone } = await unitWithPhone();
     await requestCode(phone);

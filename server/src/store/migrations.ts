@@ -1,4 +1,5 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { inspectedPhoneKey } from './accounts';
 import type { Dialect } from './database';
 import { linkMovementChainsAlongIndex } from './movements';
 import type { Database } from './schema';
@@ -584,7 +585,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('serials_holder_ship_idx').execute();
       },
     },
+    '0111_inspected_unit_phone_key': {
+      // The SMS sign-in finds an inspected unit by its number, so the database itself keeps two
+      // units from sharing one: the service's own check alone let two parallel saves both pass.
+      // Units that already share a number are left out of the index rather than changed or
+      // deleted: the start-up log names them, and the service's own check still refuses any save
+      // that would add a unit to their number.
+      up: (db: Kysely<unknown>) => keepInspectedPhonesApart(db),
+    },
   };
+}
+
+/**
+ * Makes the inspected units' phone index over every unit that does not already share its number
+ * with another. Nothing stored is changed.
+ */
+export async function keepInspectedPhonesApart(db: Kysely<unknown>): Promise<void> {
+  const shared = await sql<{ id: number | string }>`
+    select id from accounts a
+    where role = 'inspected-unit' and phone <> ''
+      and exists (select 1 from accounts b
+                  where b.role = 'inspected-unit' and b.phone = a.phone and b.id <> a.id)`.execute(db);
+  // Whole numbers from our own table, so they may stand in the index's condition as they are.
+  const ids = shared.rows.map((r) => Number(r.id)).filter((id) => Number.isSafeInteger(id));
+  const keep = ids.length === 0 ? sql`` : sql` and id not in (${sql.raw(ids.join(', '))})`;
+  await sql`create unique index ${sql.id(inspectedPhoneKey)} on accounts (phone)
+    where role = 'inspected-unit' and phone <> ''${keep}`.execute(db);
 }
 
 /**

@@ -93,7 +93,10 @@ export class SmsCodes {
     if (!reserved) {
       const row = await findSmsCode(this.db, phone);
       if (!row) return { ok: false, message: smsMessages.wrongCode };
-      return { ok: false, message: smsMessages.tooManyFailures(lockedMinutes(row.failures_since, now, this.limits)) };
+      return {
+        ok: false,
+        message: smsMessages.tooManyFailures(lockedMinutes(row.failures_since, now, this.limits)),
+      };
     }
     const hash = reserved.code_hash;
     if (
