@@ -24,7 +24,12 @@ export interface Services {
 
 export function createServices(config: Config, store: Store): Services {
   const hasher = new PasswordHasher(config.hash);
-  const sessions = new Sessions(store.db, config.sessionTtlMs, store.dialect === 'pg');
+  const sessions = new Sessions(
+    store.db,
+    config.sessionTtlMs,
+    store.dialect === 'pg',
+    store.dialect === 'sqlite',
+  );
   return {
     config,
     store,
