@@ -1,10 +1,6 @@
 import { maskTail } from '../domain/invites';
 import type { Account, DealerProfile } from '../store/schema';
-
-/** Escapes text for HTML element content and double-quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from './html';
 
 const style = `
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #222; background: #f5f5f5; }

@@ -42,7 +42,8 @@ import { dayBars, rankBars } from './charts';
 import type { BillState } from '@trace/protocol';
 import { billStateLabels } from '../domain/billStates';
 import { movementKinds, roleLabels } from '../domain/trace';
-import { escapeHtml as e, formatTime } from './trace';
+import { escapeHtml as e } from './html';
+import { formatTime } from './trace';
 
 export const reportTexts = {
   title: '报表与查询',
