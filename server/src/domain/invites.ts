@@ -39,6 +39,7 @@ export const registrationMessages = {
   missing: '请输入内容!',
   pipeInName: '姓名不能包含“|”',
   tooManyTries: (minutes: number) => `邀请码错误次数过多，请${minutes}分钟后再试`,
+  busy: '邀请码核对繁忙，请稍后再试',
   invite: {
     unknown: '邀请码不正确!',
     revoked: '邀请码已作废!',
