@@ -26,7 +26,7 @@ import { registerReportPage } from '../pages/report';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
-import { registerHealth } from './health';
+import { isStorageFull, registerHealth, storageFullMessage } from './health';
 import { lazyRequestLogger, loggerOptions, RequestLogController, requestLineLogger } from './logging';
 import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
 import { dataSecurityHeaders, rawClientErrorResponse, securityHeaders } from './securityHeaders';
@@ -180,6 +180,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         err.status ?? req.routeOptions.config?.refusalStatus ?? 200,
       );
     const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500;
+    if (isStorageFull(err)) {
+      services.storage.noteFull();
+      req.log.error({ err }, 'request failed: no space left to store it');
+      return sendRefusal(reply, shape, storageFullMessage, req.routeOptions.config?.refusalStatus ?? 200);
+    }
     if (status >= 500 || Number.isNaN(status)) {
       req.log.error({ err }, 'request failed');
       return sendRefusal(reply, shape, errorMessages.internal, 500);
@@ -193,7 +198,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
-  registerHealth(app, store.db);
+  registerHealth(app, store.db, () => services.storage);
   registerSignIn(app, services);
   registerSignOut(app, services);
   registerPassword(app, services);
