@@ -119,6 +119,22 @@ export function maskTail(text: string, keep = 4): string {
 }
 
 /**
+ * A dealer's application as a viewer may see it: the personal numbers whole for headquarters
+ * alone, masked for anyone else (the dealer itself included).
+ */
+export function shownProfile<P extends { id_card_no: string; bank_account_no: string }>(
+  profile: P | undefined,
+  full: boolean,
+): P | undefined {
+  if (!profile || full) return profile;
+  return {
+    ...profile,
+    id_card_no: maskTail(profile.id_card_no),
+    bank_account_no: maskTail(profile.bank_account_no),
+  };
+}
+
+/**
  * When an invitation stops being valid, from the command line's `--expires`: a day (YYYY-MM-DD,
  * valid through the end of that day, local time) or a full date and time. Answers the epoch
  * milliseconds, or why the text is not usable.
