@@ -131,6 +131,24 @@ const fieldNames = [
   'cresult',
   'checker',
   'chekcit',
+  'po_no',
+  'st_no',
+  'filename',
+  'vender_no',
+  'vender_name',
+  'unitcode',
+  'unitname',
+  'adduser',
+  'mycu_no',
+  'xtunitcode',
+  'wxid',
+  'qq',
+  'taoid',
+  'shitidian',
+  'zfb',
+  'khh',
+  'ctitle',
+  'txtcont',
   '__proto__',
   'constructor',
 ];
@@ -212,7 +230,21 @@ const storedNever = /[\u202a-\u202e\u2066-\u2069\u200b\ufeff]|\\u(202[a-e]|206[6
 describe('invisible characters in every field', () => {
   const identifierFields = fieldNames.filter(
     (n) =>
-      !['remark', 'addr', 'scode', 'cresult', 'password', 'passwd', 'opass', 'npass', 'vcode'].includes(n),
+      ![
+        // Free text: its own cases are below.
+        'remark',
+        'addr',
+        'scode',
+        'ctitle',
+        'txtcont',
+        'cresult',
+        // Secrets keep what their owner typed.
+        'password',
+        'passwd',
+        'opass',
+        'npass',
+        'vcode',
+      ].includes(n),
   );
   const invisible = [
     '\u200b',
