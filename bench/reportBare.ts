@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { choosePeriod } from '../server/src/domain/reportPeriod';
-import { loadReport } from '../server/src/pages/report';
+import { loadReport } from '../server/src/usecases/report';
 import { sqliteFileName } from '../server/src/store/database';
 import type { ReportScope } from '../server/src/store/reports';
 import type { Database } from '../server/src/store/schema';

@@ -129,7 +129,7 @@ describe('product query and upload log', () => {
     expect(await lines.nth(0).textContent()).toContain('TR0003');
     expect(await lines.nth(0).locator('.ul-result').textContent()).toBe('已接收');
     expect(await lines.nth(1).locator('.ul-result').textContent()).toBe(
-      '未接收：该条码已出货至“二号经销商”，不能再次出货',
+      '未接收：该条码已出货，不在您的库存中，不能再次出货',
     );
   }, 120_000);
 });

@@ -35,6 +35,13 @@ export interface InviteLimits {
   /** Wrong invitation codes allowed per client address inside the window. */
   perAddress: number;
   windowMs: number;
+  /**
+   * Wrong codes from all addresses together inside the window; past it, one code is looked at
+   * every `overallSlowMs` at most, so guesses spread over many addresses are slowed, not counted
+   * without end, while a real applicant still gets through.
+   */
+  overall: number;
+  overallSlowMs: number;
 }
 
 export interface Config {
@@ -185,6 +192,8 @@ export function loadConfig(env: Env = process.env): Config {
     invites: {
       perAddress: intSetting(env, 'INVITE_MAX_FAILURES_ADDRESS', 10, 1, 100_000),
       windowMs: intSetting(env, 'INVITE_WINDOW_MINUTES', 60, 1, 24 * 60) * 60_000,
+      overall: intSetting(env, 'INVITE_MAX_FAILURES_ALL', 200, 1, 1_000_000),
+      overallSlowMs: intSetting(env, 'INVITE_ALL_SLOW_SECONDS', 3, 0, 3600) * 1000,
     },
     logLevel: env.LOG_LEVEL || 'info',
     clientDist: env.CLIENT_DIST ? userPath(env, env.CLIENT_DIST) : resolve(repoRoot, 'client/dist'),

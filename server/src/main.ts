@@ -1,9 +1,11 @@
 import { ConfigError, loadConfig, type Config } from './config';
-import { ensureFirstAdmin, firstAdminNo } from './domain/bootstrap';
+import { firstAdminNo } from './domain/bootstrap';
+import { ensureFirstAdmin } from './usecases/bootstrap';
 import { buildApp } from './http/app';
 import { asyncStdout } from './http/logging';
 import { createServices } from './http/services';
 import { loadTls } from './http/tls';
+import { sharedInspectedPhones } from './store/accounts';
 import { openConfiguredStore } from './store/configured';
 
 function describeDatabase(config: Config): string {
@@ -53,6 +55,12 @@ async function main(): Promise<void> {
     logStream,
     https: tls ? { key: tls.key, cert: tls.cert } : null,
   });
+  for (const accounts of await sharedInspectedPhones(store.db)) {
+    app.log.warn(
+      { accounts },
+      'inspected units share one phone number: the SMS sign-in refuses them until one changes it',
+    );
+  }
   let closing = false;
   // Closing stops taking connections, answers 503 to new requests on open ones (a proxy sends
   // them elsewhere), waits for the requests under way (and so for their ship batches) and for

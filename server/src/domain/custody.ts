@@ -108,6 +108,8 @@ export const movements: Readonly<Record<MovementName, MovementRule>> = {
   stockIn: { kind: 'stock-in', actor: 'dealer', from: ['actor'], to: 'actor' },
 };
 
+// A refusal is read by whoever scanned the code, a competing dealer included: the holder is handed
+// in but never named, so nobody learns from a refusal where someone else's goods are.
 export const custodyMessages = {
   notAllowed: '当前账号无权办理此项业务',
   unknownCustomer: (no: string) => `客户编号“${no}”不存在`,
@@ -120,17 +122,17 @@ export const custodyMessages = {
   unknownProduct: (no: string) => `产品编号“${no}”不存在`,
   unregistered: '条码尚未登记，不能出货',
   alreadyInShipment: '该条码已在本出货单中，不能重复扫描',
-  shippedElsewhere: (holder: string) => `该条码已出货至“${holder}”，不能再次出货`,
+  shippedElsewhere: (_holder: string) => '该条码已出货，不在您的库存中，不能再次出货',
   notInShipment: '该条码不在本出货单中，无法删除',
   receivedCannotRemove: '收货方已入库确认，该条码不能再从出货单中删除',
   lineDuplicate: '该行已导入过',
   unknownSerial: '系统中没有该条码的记录',
   returnedAlready: '该条码已确认退货，不能重复确认',
-  notAtDealer: (holder: string) => `该条码当前在“${holder}”，不在经销商处，不能作经销商退货`,
-  notAtInspectionUnit: (holder: string) => `该条码当前在“${holder}”，不在检验单位处，不能作检验单位退货`,
-  notAtOwnInspected: (holder: string) => `该条码当前在“${holder}”，不在本单位的被检单位处，不能退货`,
-  notDealerStock: (holder: string) => `该条码当前在“${holder}”，不是本经销商的库存，不能出货`,
-  notAtOwnStore: (holder: string) => `该条码当前在“${holder}”，不在本经销商或其门店处，不能退货`,
+  notAtDealer: (_holder: string) => '该条码不在经销商处，不能作经销商退货',
+  notAtInspectionUnit: (_holder: string) => '该条码不在检验单位处，不能作检验单位退货',
+  notAtOwnInspected: (_holder: string) => '该条码不在本单位的被检单位处，不能退货',
+  notDealerStock: (_holder: string) => '该条码不在您的库存中，不能出货',
+  notAtOwnStore: (_holder: string) => '该条码不在您或您门店的库存中，不能退货',
   notInDelivery: (shipNo: string) => `该条码不在发往本经销商的单号“${shipNo}”中`,
   receivedAlready: '该单已确认入库，不能重复确认',
 } as const;

@@ -39,6 +39,7 @@ export const registrationMessages = {
   missing: '请输入内容!',
   pipeInName: '姓名不能包含“|”',
   tooManyTries: (minutes: number) => `邀请码错误次数过多，请${minutes}分钟后再试`,
+  busy: '邀请码核对繁忙，请稍后再试',
   invite: {
     unknown: '邀请码不正确!',
     revoked: '邀请码已作废!',
@@ -115,6 +116,22 @@ export function maskTail(text: string, keep = 4): string {
   if (chars.length === 0) return '';
   if (chars.length <= keep) return '*'.repeat(chars.length);
   return '*'.repeat(chars.length - keep) + chars.slice(-keep).join('');
+}
+
+/**
+ * A dealer's application as a viewer may see it: the personal numbers whole for headquarters
+ * alone, masked for anyone else (the dealer itself included).
+ */
+export function shownProfile<P extends { id_card_no: string; bank_account_no: string }>(
+  profile: P | undefined,
+  full: boolean,
+): P | undefined {
+  if (!profile || full) return profile;
+  return {
+    ...profile,
+    id_card_no: maskTail(profile.id_card_no),
+    bank_account_no: maskTail(profile.bank_account_no),
+  };
 }
 
 /**

@@ -200,7 +200,8 @@ export class RecordService {
         parent_id: parentId,
         ...fieldsOf(input),
       });
-      if (!created.ok) return fail(recordMessages.duplicate);
+      if (!created.ok)
+        return fail(created.reason === 'phone-taken' ? recordMessages.phoneTaken : recordMessages.duplicate);
       return { ok: true, message: recordMessages.saved, cont: [] };
     }
 
@@ -212,6 +213,7 @@ export class RecordService {
     // Hash before touching the row: the slow work stays outside any database write.
     const hash = input.passwd === '' ? null : await this.hasher.hash(input.passwd);
     const updated = await updateAccount(this.db, account.id, fieldsOf(input), hash);
+    if (updated === 'phone-taken') return fail(recordMessages.phoneTaken);
     if (!updated) return fail(recordMessages.notFound);
     // A reset password leaves nobody signed in with the old one.
     if (hash !== null) await this.sessions.endAllSessions(account.id);

@@ -1,19 +1,5 @@
-import type { Db } from '../store/database';
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { SmsSendError, type SmsGateway } from '../sms';
-import { reserveAttempts } from '../store/signInAttempts';
-import {
-  consumeCode,
-  findInspectedUnitsByPhone,
-  findSmsCode,
-  recordCodeFailure,
-  releaseSend,
-  reserveSend,
-  storeCode,
-  type FailureLimits,
-  type PhoneUnit,
-  type SendLimits,
-} from '../store/smsCodes';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FailureLimits, PhoneUnit, SendLimits } from '../store/smsCodes';
 
 export interface SmsLimits extends SendLimits, FailureLimits {
   codeTtlMs: number;
@@ -35,6 +21,11 @@ export const defaultSmsLimits: SmsLimits = {
 
 const codeDigits = 6;
 
+/** A fresh code of six random digits. */
+export function newCode(): string {
+  return String(randomInt(0, 10 ** codeDigits)).padStart(codeDigits, '0');
+}
+
 /** The client tells a refused code from the rest by the first two texts exactly. */
 export const smsMessages = {
   wrongCode: '验证码不正确或已过期',
@@ -54,7 +45,7 @@ export function smsText(code: string, ttlMs: number): string {
   return `验证码：${code}，${Math.round(ttlMs / 60_000)}分钟内有效，请勿告诉他人。`;
 }
 
-export type SendOutcome = { ok: true } | { ok: false; message: string; cause?: SmsSendError };
+export type SendOutcome = { ok: true } | { ok: false; message: string; cause?: Error };
 export type VerifyOutcome = { ok: true } | { ok: false; message: string };
 export type SmsSignInOutcome = { ok: true; unit: PhoneUnit } | { ok: false; message: string };
 
@@ -71,92 +62,18 @@ export function phoneFromCondition(condition: string): string | null {
   return m ? (m[1] ?? null) : null;
 }
 
-function hashCode(salt: string, phone: string, code: string): string {
+export function hashCode(salt: string, phone: string, code: string): string {
   return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
 }
 
-/** One-time codes by SMS: sending them within limits, and checking them once. */
-export class SmsCodes {
-  constructor(
-    private readonly db: Db,
-    readonly gateway: SmsGateway,
-    private readonly limits: SmsLimits = defaultSmsLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+/** Whether a typed code is the stored one; compared in constant time. */
+export function codeMatches(stored: string, salt: string, phone: string, typed: string): boolean {
+  const want = Buffer.from(stored);
+  const got = Buffer.from(hashCode(salt, phone, typed));
+  return want.length === got.length && timingSafeEqual(want, got);
+}
 
-  /** Sends a new code to a number an inspected unit is registered under. */
-  async requestCode(phone: string, address: string): Promise<SendOutcome> {
-    if (!isMobileNumber(phone)) return { ok: false, message: smsMessages.badPhone };
-    // Every request counts, answered or not: the answer says whether a number is registered,
-    // and one address must not walk through the numbers or send texts without end.
-    const now = this.now();
-    const refused = await reserveAttempts(
-      this.db,
-      [
-        {
-          subject: `sms-address:${address}`,
-          limit: this.limits.perAddress,
-          windowStart: now - this.limits.addressWindowMs,
-          slowBefore: null,
-        },
-      ],
-      now,
-    );
-    if (refused !== null) return { ok: false, message: smsMessages.tooManyFromAddress };
-    // Nobody could sign in with it, and the service must not text numbers at a stranger's request.
-    if ((await findInspectedUnitsByPhone(this.db, phone, 1)).length === 0) {
-      return { ok: false, message: smsMessages.unknownPhone };
-    }
-    const before = await findSmsCode(this.db, phone);
-    if (!(await reserveSend(this.db, phone, now, this.limits))) {
-      const row = await findSmsCode(this.db, phone);
-      const wait = row ? row.sent_at + this.limits.resendMs - now : 0;
-      if (wait > 0) return { ok: false, message: smsMessages.waitResend(Math.ceil(wait / 1000)) };
-      return { ok: false, message: smsMessages.tooManySends };
-    }
-
-    const code = String(randomInt(0, 10 ** codeDigits)).padStart(codeDigits, '0');
-    try {
-      await this.gateway.send({ to: phone, text: smsText(code, this.limits.codeTtlMs) });
-    } catch (e) {
-      await releaseSend(this.db, phone, now, before?.sent_at ?? 0);
-      const cause = e instanceof SmsSendError ? e : new SmsSendError(String(e));
-      return { ok: false, message: smsMessages.sendFailed, cause };
-    }
-    // Stored only once the gateway took it: the previous code stays good until then.
-    const salt = randomBytes(16).toString('base64url');
-    await storeCode(this.db, phone, hashCode(salt, phone, code), salt, now + this.limits.codeTtlMs);
-    return { ok: true };
-  }
-
-  /** Accepts the number's live code once; a wrong one counts against the number. */
-  async verifyCode(phone: string, code: string): Promise<VerifyOutcome> {
-    const now = this.now();
-    const row = isMobileNumber(phone) ? await findSmsCode(this.db, phone) : undefined;
-    if (!row) return { ok: false, message: smsMessages.wrongCode };
-    const lockedUntil = row.failures_since + this.limits.failureWindowMs;
-    if (row.failures >= this.limits.maxFailures && lockedUntil > now) {
-      return { ok: false, message: smsMessages.tooManyFailures(Math.ceil((lockedUntil - now) / 60_000)) };
-    }
-    if (
-      row.code_hash !== null &&
-      (await consumeCode(this.db, phone, hashCode(row.code_salt, phone, code), now, this.limits))
-    ) {
-      return { ok: true };
-    }
-    await recordCodeFailure(this.db, phone, now, this.limits);
-    return { ok: false, message: smsMessages.wrongCode };
-  }
-
-  /** The inspected unit a valid code signs in. Without a valid code every number answers alike. */
-  async signIn(phone: string, code: string): Promise<SmsSignInOutcome> {
-    const verified = await this.verifyCode(phone, code);
-    if (!verified.ok) return verified;
-    const units = await findInspectedUnitsByPhone(this.db, phone, 2);
-    const [unit] = units;
-    if (!unit) return { ok: false, message: smsMessages.unknownPhone };
-    // Which of them the person meant cannot be told from a number alone.
-    if (units.length > 1) return { ok: false, message: smsMessages.severalUnits };
-    return { ok: true, unit };
-  }
+/** Minutes a number stays locked after its last counted try, for the message. */
+export function lockedMinutes(failuresSince: number, now: number, limits: FailureLimits): number {
+  return Math.ceil((failuresSince + limits.failureWindowMs - now) / 60_000);
 }

@@ -1,5 +1,5 @@
 import type { AccountRole, MovementKind } from '../store/schema';
-import type { Trace } from '../store/trace';
+import type { Trace, TraceParty } from '../store/trace';
 
 export type { Trace, TraceEvent, TraceParty } from '../store/trace';
 
@@ -78,5 +78,99 @@ export function publicSummary(serial: string, trace: Trace | null): PublicSummar
     productName: trace.productName,
     genuine: true,
     firstSaleAt: sale ? sale.at : null,
+  };
+}
+
+/** The account looking at a trace page. */
+export interface Viewer {
+  role: AccountRole;
+  accountNo: string;
+}
+
+/** A party as the page names it, with the words for its kind. */
+export interface ShownParty extends TraceParty {
+  roleLabel: string;
+}
+
+/** One hop the viewer may see in full. */
+export interface ShownHop {
+  label: string;
+  at: number;
+  from: ShownParty | null;
+  to: ShownParty | null;
+  actor: ShownParty | null;
+  shipNo: string;
+  poNo: string;
+  stNo: string;
+  remark: string;
+}
+
+/** A line of the history: a hop shown in full, or hops between others, told only that they happened. */
+export type TraceLine = { kind: 'hop'; hop: ShownHop } | { kind: 'elsewhere' };
+
+/** The words for hops the viewer took no part in. */
+export const elsewhereText = '已流转至其他单位';
+/** The words for a holder the viewer may not be told of. */
+export const otherHolderText = '其他单位';
+
+/** What the signed-in page shows one viewer of a serial. */
+export interface TraceView {
+  serial: string;
+  productNo: string;
+  productName: string;
+  /** Null when the holder is a party the viewer may not be told of. */
+  holder: ShownParty | null;
+  lines: TraceLine[];
+}
+
+/**
+ * Headquarters and inspection units oversee the chain and see it whole. A dealer or an inspected
+ * unit sees the hops it took part in (as sender, receiver or the one who recorded it); of the
+ * rest it learns only that the goods moved on between others, so a competitor's customers,
+ * shipment and order numbers stay its own.
+ */
+export function seesWholeChain(role: AccountRole): boolean {
+  return role === 'headquarters' || role === 'inspection-unit';
+}
+
+function shown(p: TraceParty | null): ShownParty | null {
+  return p === null ? null : { ...p, roleLabel: roleLabels[p.role] };
+}
+
+export function traceView(trace: Trace, viewer: Viewer): TraceView {
+  const whole = seesWholeChain(viewer.role);
+  const own = (p: TraceParty | null) => p !== null && p.role === viewer.role && p.no === viewer.accountNo;
+  const lines: TraceLine[] = [];
+  let lastSeen = true;
+  for (const ev of trace.events) {
+    lastSeen = whole || own(ev.from) || own(ev.to) || own(ev.actor);
+    if (!lastSeen) {
+      // A run of hops between others reads as one line: how often it moved is theirs too.
+      if (lines.at(-1)?.kind !== 'elsewhere') lines.push({ kind: 'elsewhere' });
+      continue;
+    }
+    lines.push({
+      kind: 'hop',
+      hop: {
+        label: kindView(ev.kind).label,
+        at: ev.at,
+        from: shown(ev.from),
+        to: shown(ev.to),
+        actor: shown(ev.actor),
+        shipNo: ev.shipNo,
+        poNo: ev.poNo,
+        stNo: ev.stNo,
+        remark: ev.remark,
+      },
+    });
+  }
+  // The holder is named where the viewer dealt with it: itself, or the receiver of its last seen hop.
+  const holderShown = whole || own(trace.holder) || (trace.events.length > 0 && lastSeen);
+  return {
+    serial: trace.serial,
+    productNo: trace.productNo,
+    productName: trace.productName,
+    holder: holderShown ? shown(trace.holder) : null,
+    lines,
   };
 }

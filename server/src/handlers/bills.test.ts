@@ -1,7 +1,8 @@
 import { billRefusedCodeMessage, paths, type ReplyEnvelope } from '@trace/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { billMessages } from '../domain/billStates';
-import { defaultSmsLimits, SmsCodes, smsMessages } from '../domain/sms';
+import { defaultSmsLimits, smsMessages } from '../domain/sms';
+import { SmsCodes } from '../usecases/sms';
 import { accessMessages } from '../http/services';
 import type { SmsGateway, SmsMessage } from '../sms';
 import { billEvents, findBill, insertBill, publishedBillsOfSerial } from '../store/bills';
@@ -222,6 +223,24 @@ describe('the SMS code of a new filing', () => {
     expect(t.logs.join('\n')).not.toContain(`vcode=${code}`);
     expect(await file(filingOf({ vcode: code }))).toMatchObject({ Message: billRefusedCodeMessage });
     expect((await listOf(unit, '1', '0')).length).toBe(before.length + 1);
+  });
+
+  it('gets no more tries from guesses sent all at once, and files nothing on them', async () => {
+    // Out of the window of the wrong codes above, and the tries it spends are gone after it.
+    clock += 61 * 60_000;
+    onTestFinished(() => {
+      clock += 61 * 60_000;
+    });
+    const before = await listOf(unit, '1', '0');
+    const code = await codeFor('13900000001');
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 20 ? code : wrong(i)));
+    const replies = await Promise.all(guesses.map((vcode) => file(filingOf({ vcode }))));
+    expect(replies.filter((r) => r.success)).toHaveLength(0);
+    expect(replies.filter((r) => r.Message === billRefusedCodeMessage)).toHaveLength(
+      defaultSmsLimits.maxFailures,
+    );
+    expect((await listOf(unit, '1', '0')).length).toBe(before.length);
   });
 });
 

@@ -26,7 +26,7 @@ async function makeAccount(
     account_no: fields.account_no ?? `${role}-${n}`,
     name: fields.name ?? `名称${n}`,
     password_hash: null,
-    phone: fields.phone ?? '13800000000',
+    phone: fields.phone ?? (role === 'inspected-unit' ? `137${String(n).padStart(8, '0')}` : '13800000000'),
     linkman: '',
     province: '广东',
     city: '广州市',
@@ -206,7 +206,7 @@ describe('detail pages', () => {
     const res = await get(paths.storePage, { fid: String(storeOfA.id) }, dealerA);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
-    expect(res.body).toContain('&#60;b&#62;门店&#60;/b&#62;&#38;&#34;x&#34;');
+    expect(res.body).toContain('&lt;b&gt;门店&lt;/b&gt;&amp;&quot;x&quot;');
     expect(res.body).not.toContain('<b>门店');
     expect(res.body).toContain('华南经销');
     expect(res.body).toContain('name="viewport"');

@@ -14,7 +14,7 @@ import {
 } from '../store/accountLists';
 import { countChildren, findAccountById } from '../store/accounts';
 import { findDealerProfile } from '../store/invites';
-import { maskTail } from '../domain/invites';
+import { maskTail, shownProfile } from '../domain/invites';
 import type { Account, AccountRole } from '../store/schema';
 
 export const masterdataMessages = {
@@ -139,9 +139,8 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
     (s, dealer) => s.role === 'headquarters' || (s.role === 'dealer' && dealer.id === s.accountId),
     async (dealer, session) =>
       dealerPage(dealer, await countChildren(db, dealer.id), {
-        profile: await findDealerProfile(db, dealer.id),
         // The full numbers are for headquarters alone; the dealer sees its own masked.
-        full: session.role === 'headquarters',
+        profile: shownProfile(await findDealerProfile(db, dealer.id), session.role === 'headquarters'),
       }),
   );
 }

@@ -241,7 +241,7 @@ describe('shopping guides', () => {
       });
     const shown = await pageOf('unitA', mine[0]?.['fid']);
     expect(shown.statusCode).toBe(200);
-    expect(shown.body).toContain('&#60;b&#62;导购&#60;/b&#62;');
+    expect(shown.body).toContain('&lt;b&gt;导购&lt;/b&gt;');
     expect(shown.body).not.toContain('<b>');
     expect((await pageOf('unitB', mine[0]?.['fid'])).statusCode).toBe(404);
     expect((await pageOf('hq', mine[0]?.['fid'])).statusCode).toBe(200);

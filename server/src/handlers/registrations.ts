@@ -75,6 +75,8 @@ function readStore(body: unknown): StoreRegistration {
 export function registerRegistrations(app: FastifyInstance, services: Services): void {
   const db = services.store.db;
   const limits = services.config.invites;
+  // Wrong codes from every address together: a guesser with many addresses is slowed to a crawl.
+  const overallInviteSubject = 'invite-all';
 
   /**
    * Why the code cannot be used, or null. Every different unusable code tried counts against the
@@ -96,13 +98,22 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
     const subject = `invite:${address}`;
     const refused = await reserveAttempts(
       db,
-      [{ subject, limit: limits.perAddress, windowStart: since, slowBefore: null }],
+      [
+        { subject, limit: limits.perAddress, windowStart: since, slowBefore: null },
+        {
+          subject: overallInviteSubject,
+          limit: limits.overall,
+          windowStart: since,
+          slowBefore: now - limits.overallSlowMs,
+        },
+      ],
       now,
     );
+    if (refused === overallInviteSubject) return registrationMessages.busy;
     if (refused) return registrationMessages.tooManyTries(Math.ceil(limits.windowMs / 60_000));
     const state = await lookUp();
     if (state === 'valid') {
-      await releaseAttempts(db, [], [subject]);
+      await releaseAttempts(db, [], [subject, overallInviteSubject]);
       return null;
     }
     await recordInviteFailure(db, address, codeHash, now, since);

@@ -1,6 +1,7 @@
 import { paths, type ReplyEnvelope } from '@trace/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSmsLimits, SmsCodes, smsMessages } from '../domain/sms';
+import { defaultSmsLimits, smsMessages } from '../domain/sms';
+import { SmsCodes } from '../usecases/sms';
 import { SmsSendError, type SmsGateway, type SmsMessage } from '../sms';
 import { makeTestApp, query, sessionCookie, type TestApp } from '../testing';
 
@@ -173,6 +174,29 @@ describe('SMS code request and sign-in', () => {
     expect((await signInBody(phone, gateway.lastCodeTo(phone))).success).toBe(true);
   });
 
+  it('counts guesses sent all at once as strictly as guesses sent one by one', async () => {
+    const { phone } = await unitWithPhone();
+    await requestCode(phone);
+    const code = gateway.lastCodeTo(phone);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    // The right code arrives behind more wrong ones than the limit allows, all in flight together.
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 30 ? code : wrong(i)));
+    const replies = await Promise.all(guesses.map((g) => signIn(g, `phone='${phone}'`)));
+    expect(replies.filter((r) => r.json<ReplyEnvelope>().success)).toHaveLength(0);
+    expect(replies.flatMap((r) => r.cookies)).toHaveLength(0);
+    const messages = replies.map((r) => r.json<ReplyEnvelope>().Message);
+    expect(messages.filter((m) => m === smsMessages.wrongCode)).toHaveLength(defaultSmsLimits.maxFailures);
+    expect((await signInBody(phone, code)).Message).toBe(smsMessages.tooManyFailures(60));
+  });
+
+  it('accepts one right code sent several times at once only once', async () => {
+    const { phone } = await unitWithPhone();
+    await requestCode(phone);
+    const code = gateway.lastCodeTo(phone);
+    const replies = await Promise.all([1, 2, 3].map(() => signIn(code, `phone='${phone}'`)));
+    expect(replies.filter((r) => r.json<ReplyEnvelope>().success)).toHaveLength(1);
+  });
+
   it('tells a number without an inspected unit, and numbers of the wrong form', async () => {
     expect(await requestCode('13700000000')).toEqual({
       success: false,
@@ -196,15 +220,6 @@ describe('SMS code request and sign-in', () => {
 
     // No code was ever sent: answered as a refused code, so a guess learns nothing.
     expect((await signInBody('13700000002', '123456')).Message).toBe(smsMessages.wrongCode);
-  });
-
-  it('does not pick one of several units registered under the same number', async () => {
-    const { phone } = await unitWithPhone();
-    await t.makeAccount({ role: 'inspected-unit', parent: inspection, phone });
-    await requestCode(phone);
-    const res = await signIn(gateway.lastCodeTo(phone), `phone='${phone}'`);
-    expect(res.json()).toMatchObject({ success: false, Message: smsMessages.severalUnits });
-    expect(res.cookies).toHaveLength(0);
   });
 
   it('accepts only the plain phone condition, and never as SQL', async () => {

@@ -1,5 +1,6 @@
 import fastifyFormbody from '@fastify/formbody';
 import type https from 'node:https';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from '../config';
@@ -26,10 +27,10 @@ import { registerIdPages } from '../pages/ids';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
-import { registerHealth } from './health';
+import { isStorageFull, registerHealth, storageFullMessage } from './health';
 import { lazyRequestLogger, loggerOptions, RequestLogController, requestLineLogger } from './logging';
 import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
-import { dataSecurityHeaders, securityHeaders } from './securityHeaders';
+import { dataSecurityHeaders, rawClientErrorResponse, securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
 
@@ -55,7 +56,31 @@ export const errorMessages = {
   tooLarge: '提交的内容过大',
   notFound: '未找到该地址',
   crossSite: '拒绝来自其他网站的请求',
+  oneFileOnly: '一次只能上传一个文件',
+  tooManyParts: '上传的内容项过多，请只上传一个文件',
 } as const;
+
+/** The words for input the parser refused: a limit names what went over it. */
+function refusalWords(err: unknown, status: number): string {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
+  switch (code) {
+    case 'FST_FILES_LIMIT':
+      return errorMessages.oneFileOnly;
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return errorMessages.tooManyParts;
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return errorMessages.tooLarge;
+  }
+  return status === 413 ? errorMessages.tooLarge : errorMessages.badRequest;
+}
+
+function answerClientError(err: Error & { code?: string }, socket: Duplex, tls: boolean): void {
+  if (!socket.writable) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  socket.end(rawClientErrorResponse(status, tls));
+}
 
 /** A route as registered, for tests that must reach every path the service serves. */
 export interface ServedRoute {
@@ -85,6 +110,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : {}),
     trustProxy: config.trustProxy,
+    // What the parser refuses before any route carries the same headers as every other answer.
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, opts.https != null),
+    frameworkErrors: (_err, _req, reply) =>
+      sendText(
+        reply.headers(securityHeaders(config.connectOrigins, opts.https != null)),
+        errorMessages.badRequest,
+        400,
+      ),
     bodyLimit: 64 * 1024,
     // The client builds every path with its exact case; keep them distinct.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
@@ -95,9 +128,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   const services = opts.services ?? createServices(config, store);
-  const headers = securityHeaders(config.connectOrigins);
+  const tls = opts.https != null;
+  const headers = securityHeaders(config.connectOrigins, tls);
   // Answers that are data take the data policy; handler answers are never stored.
-  const dataHeaders = dataSecurityHeaders();
+  const dataHeaders = dataSecurityHeaders(tls);
   const policyFor = (shape: ReplyShape) => (shape === 'text' ? headers : dataHeaders);
   app.addHook('onReady', () => services.sessions.follow(store, app.log));
   app.addHook('onClose', () => services.sessions.unfollow());
@@ -147,18 +181,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         err.status ?? req.routeOptions.config?.refusalStatus ?? 200,
       );
     const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500;
+    if (isStorageFull(err)) {
+      services.storage.noteFull();
+      req.log.error({ err }, 'request failed: no space left to store it');
+      return sendRefusal(reply, shape, storageFullMessage, req.routeOptions.config?.refusalStatus ?? 200);
+    }
     if (status >= 500 || Number.isNaN(status)) {
       req.log.error({ err }, 'request failed');
       return sendRefusal(reply, shape, errorMessages.internal, 500);
     }
     req.log.info({ statusCode: status, reason: err instanceof Error ? err.message : '' }, 'request refused');
+    // A file the client's files do not hold (a path climbing out of them included) is not there.
+    if (!req.routeOptions.config?.shape) return sendText(reply, errorMessages.notFound, 404);
     // Bad input gets the path's own refusal with a 200, so the client shows the words.
-    return sendRefusal(reply, shape, status === 413 ? errorMessages.tooLarge : errorMessages.badRequest);
+    return sendRefusal(reply, shape, refusalWords(err, status));
   });
 
   app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
-  registerHealth(app, store.db);
+  registerHealth(app, store.db, () => services.storage);
   registerSignIn(app, services);
   registerSignOut(app, services);
   registerPassword(app, services);

@@ -1,9 +1,13 @@
-import { recordKeys } from '@trace/protocol';
+import { paths, recordKeys } from '@trace/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { servedRoutes } from './app';
+import { noteField, textField } from './input';
+import { InputError } from './replies';
+
+const recordSave = paths.recordSave;
 
 let t: TestApp;
 const cookies: string[] = [''];
@@ -127,6 +131,24 @@ const fieldNames = [
   'cresult',
   'checker',
   'chekcit',
+  'po_no',
+  'st_no',
+  'filename',
+  'vender_no',
+  'vender_name',
+  'unitcode',
+  'unitname',
+  'adduser',
+  'mycu_no',
+  'xtunitcode',
+  'wxid',
+  'qq',
+  'taoid',
+  'shitidian',
+  'zfb',
+  'khh',
+  'ctitle',
+  'txtcont',
   '__proto__',
   'constructor',
 ];
@@ -161,6 +183,9 @@ function requestArbitrary() {
       '\u0000',
       '\uD800',
       '\uFEFF',
+      'cu01\u200b',
+      '\u202eabc',
+      'a\u2066b',
       '𠀀𠀀',
       ...recordKeys,
       'x'.repeat(70_000),
@@ -199,6 +224,106 @@ function encodePairs(pairs: [string, string][]): string {
   return pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
+// As JSON escapes in the snapshot, or raw.
+const storedNever = /[\u202a-\u202e\u2066-\u2069\u200b\ufeff]|\\u(202[a-e]|206[6-9]|200b|feff)/i;
+
+describe('invisible characters in every field', () => {
+  const identifierFields = fieldNames.filter(
+    (n) =>
+      ![
+        // Free text: its own cases are below.
+        'remark',
+        'addr',
+        'scode',
+        'ctitle',
+        'txtcont',
+        'cresult',
+        // Secrets keep what their owner typed.
+        'password',
+        'passwd',
+        'opass',
+        'npass',
+        'vcode',
+      ].includes(n),
+  );
+  const invisible = [
+    '\u200b',
+    '\u200c',
+    '\u200d',
+    '\u2060',
+    '\ufeff',
+    '\u00ad',
+    '\u200e',
+    '\u202e',
+    '\u2066',
+  ];
+
+  it.each(identifierFields)('"%s" is refused with any of them, as each handler reads it', (name) => {
+    for (const c of invisible) {
+      expect(
+        () => textField({ [name]: `cu01${c}` }, name, 64),
+        `${name} U+${c.charCodeAt(0).toString(16)}`,
+      ).toThrow(InputError);
+    }
+  });
+
+  it.each([
+    { what: 'a zero-width space', text: '外壳\u200b破损', kept: '外壳破损' },
+    { what: 'a byte-order mark and a word joiner', text: '\ufeff退货\u2060原因', kept: '退货原因' },
+    { what: 'a joiner between Chinese letters', text: '质\u200d量', kept: '质量' },
+    { what: 'a non-joiner Persian needs', text: 'می\u200cخواهم', kept: 'می\u200cخواهم' },
+    { what: 'a joiner Devanagari needs', text: 'क्\u200dष', kept: 'क्\u200dष' },
+    { what: 'an emoji sequence', text: '👩\u200d🔧', kept: '👩\u200d🔧' },
+    { what: 'a right-to-left mark', text: 'שלום\u200f!', kept: 'שלום\u200f!' },
+    { what: 'an override', text: '退货\u202e因原', kept: null },
+    { what: 'an isolate', text: 'a\u2067b\u2069', kept: null },
+  ])('free text with $what', ({ text, kept }) => {
+    for (const read of [
+      () => textField({ remark: text }, 'remark', 500),
+      () => noteField({ remark: text }, 'remark', 500),
+    ]) {
+      if (kept === null) expect(read).toThrow(InputError);
+      else expect(read()).toBe(kept);
+    }
+  });
+
+  it('a password keeps what its owner typed', () => {
+    expect(textField({ password: 'pw\u200d1' }, 'password', 128)).toBe('pw\u200d1');
+  });
+
+  it('an account number beside a look-alike is refused, and a remark is stored without the space', async () => {
+    const hq = cookies[1] ?? '';
+    const save = (over: Record<string, string>) =>
+      t.get(
+        recordSave,
+        {
+          fid: '',
+          key: 'cust',
+          cu_no: 'cu-look',
+          cu_name: '华南经销商',
+          passwd: 'pw-1',
+          province: '广东省',
+          city: '广州市',
+          addr: '一号路',
+          phone: '13900001111',
+          remark: '',
+          xtcu_no: '',
+          ...over,
+        },
+        hq,
+      );
+    expect((await save({ cu_no: 'cu-look\u200b' })).json()).toMatchObject({ success: false });
+    expect((await save({ cu_name: '\u202e商销经南华' })).json()).toMatchObject({ success: false });
+    expect((await save({ remark: '月底\u200b结算' })).json()).toMatchObject({ success: true });
+    const row = await t.store.db
+      .selectFrom('accounts')
+      .select('remark')
+      .where('account_no', '=', 'cu-look')
+      .executeTakeFirst();
+    expect(row?.remark).toBe('月底结算');
+  });
+});
+
 describe('hostile input at every handler path', () => {
   it('never answers 5xx, and a refusal changes no stored data', async () => {
     const { routes, request } = requestArbitrary();
@@ -230,8 +355,11 @@ describe('hostile input at every handler path', () => {
           ...(payload !== undefined ? { payload } : {}),
         });
         expect(res.statusCode, `${method} ${url}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
+        const after = await snapshot();
         if (!accepted(res.body))
-          expect(await snapshot(), `${method} ${route.url} ${res.body.slice(0, 200)}`).toBe(before);
+          expect(after, `${method} ${route.url} ${res.body.slice(0, 200)}`).toBe(before);
+        // Whatever was taken in holds no reordering control and no zero-width space.
+        expect(after.match(storedNever), `${method} ${url}`).toBeNull();
       }),
       { numRuns: 400 },
     );

@@ -1,4 +1,4 @@
-import { invisibleFormatChars } from '../domain/invisibleChars';
+import { cleanFreeText, invisibleFormatChars } from '../domain/invisibleChars';
 import { InputError } from './replies';
 
 // Single-line fields: no control characters (they break logs, pipe replies and PostgreSQL text),
@@ -8,6 +8,29 @@ const badChars =
   /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const badCharsEverywhere = new RegExp(badChars.source, 'g');
+const invisibleEverywhere = new RegExp(invisibleFormatChars.source, 'g');
+
+/**
+ * Fields whose text is free writing, not a value anyone tells apart from another: invisible
+ * characters no script needs are dropped from them and bidirectional controls refused.
+ */
+const freeTextFields: ReadonlySet<string> = new Set(['remark', 'addr', 'address', 'ctitle', 'scode']);
+
+/**
+ * Secrets are compared, never shown, and one stored before these checks must still match: their
+ * characters are the owner's business.
+ */
+const secretFields: ReadonlySet<string> = new Set(['password', 'passwd', 'opass', 'npass', 'vcode']);
+
+// Worded as every other refused character is, so a station shows one message for them all.
+const invisibleMessage = (label: string) => `“${label}”含有不允许的字符`;
+
+/** Applies the free-text rule to a value; a bidirectional control is refused. */
+function freeText(value: string, label: string): string {
+  const kept = cleanFreeText(value);
+  if (kept === null) throw new InputError(invisibleMessage(label));
+  return kept;
+}
 
 /**
  * A name that came with the request but was not typed into a field (a file part's own name): it
@@ -15,7 +38,7 @@ const badCharsEverywhere = new RegExp(badChars.source, 'g');
  * the rest is cut to `max` without splitting a surrogate pair.
  */
 export function cleanName(value: string, max: number): string {
-  const kept = value.replace(badCharsEverywhere, '');
+  const kept = value.replace(badCharsEverywhere, '').replace(invisibleEverywhere, '');
   if (kept.length <= max) return kept;
   const cut = kept.slice(0, max);
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
@@ -39,6 +62,12 @@ export function textField(
   if (typeof value !== 'string') throw new InputError(`“${label}”格式不正确`);
   if (value.length > max) throw new InputError(`“${label}”过长，最多${max}个字符`);
   if (!allowControl && badChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
+  if (allowControl || secretFields.has(name)) return value;
+  if (freeTextFields.has(name)) return freeText(value, label);
+  // Every other field names or numbers something (an account, a document, a product, a person):
+  // "cu01" with a zero-width space beside "cu01", or a name whose letters an override reverses,
+  // must not get in.
+  if (invisibleFormatChars.test(value)) throw new InputError(invisibleMessage(label));
   return value;
 }
 
@@ -51,10 +80,10 @@ const badNoteChars =
 export function noteField(source: unknown, name: string, max: number, label = name): string {
   const value = textField(source, name, max, label, true);
   if (badNoteChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);
-  return value;
+  return freeText(value, label);
 }
 
-/** A serial number field: a text field that also refuses invisible format characters. */
+/** A serial number field: a text field that also refuses invisible format characters, whatever its name. */
 export function serialField(source: unknown, name: string, max: number, label = name): string {
   const value = textField(source, name, max, label);
   if (invisibleFormatChars.test(value)) throw new InputError(`“${label}”含有不允许的字符`);

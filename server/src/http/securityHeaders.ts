@@ -21,13 +21,29 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
   ].join('; ');
 }
 
+/**
+ * While the service serves TLS itself, browsers are told to come back over HTTPS only: a phone
+ * on the warehouse network must not be talked into a plain connection that shows its cookie.
+ * A year, the usual span; a self-signed certificate is unaffected, as browsers ignore the header
+ * on a connection whose certificate they did not trust.
+ */
+export const strictTransportSecurity = 'max-age=31536000';
+
+function transportHeaders(tls: boolean): Record<string, string> {
+  return tls ? { 'Strict-Transport-Security': strictTransportSecurity } : {};
+}
+
 /** Sent with every response, handler replies, the client's files and refusals alike. */
-export function securityHeaders(connectOrigins: readonly string[] = []): Readonly<Record<string, string>> {
+export function securityHeaders(
+  connectOrigins: readonly string[] = [],
+  tls = false,
+): Readonly<Record<string, string>> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
     'X-Content-Type-Options': 'nosniff',
     // Page addresses carry record ids and account numbers; other sites need not see them.
     'Referrer-Policy': 'same-origin',
+    ...transportHeaders(tls),
   };
 }
 
@@ -38,10 +54,29 @@ export function securityHeaders(connectOrigins: readonly string[] = []): Readonl
  */
 export const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
-export function dataSecurityHeaders(): Readonly<Record<string, string>> {
+export function dataSecurityHeaders(tls = false): Readonly<Record<string, string>> {
   return {
     'Content-Security-Policy': dataContentSecurityPolicy,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'same-origin',
+    ...transportHeaders(tls),
   };
+}
+
+/**
+ * The answer to a request the HTTP parser could not read (no route, no reply object): written to
+ * the socket as it stands, with the data policy like any other answer that is not a page.
+ */
+export function rawClientErrorResponse(status: 400 | 408 | 413 | 431, tls: boolean): string {
+  const reason = {
+    400: 'Bad Request',
+    408: 'Request Timeout',
+    413: 'Payload Too Large',
+    431: 'Request Header Fields Too Large',
+  }[status];
+  const body = reason;
+  const headers = Object.entries(dataSecurityHeaders(tls))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${headers}Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
 }

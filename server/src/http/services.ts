@@ -2,11 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { PasswordHasher } from '../domain/passwords';
 import { RecordService } from '../domain/records';
-import { SignInService } from '../domain/signIn';
-import { SmsCodes } from '../domain/sms';
+import { SignInService } from '../usecases/signIn';
+import { SmsCodes } from '../usecases/sms';
 import { createSmsGateway } from '../sms';
 import type { Store } from '../store/database';
 import type { AccountRole } from '../store/schema';
+import { StorageWatch } from './health';
 import { Refusal } from './replies';
 import { Sessions, type Session } from './sessions';
 
@@ -20,11 +21,18 @@ export interface Services {
   records: RecordService;
   /** One-time SMS codes; tests swap in one with a capturing gateway and their own clock. */
   sms: SmsCodes;
+  /** Whether writes fail for want of space, for the health check. */
+  storage: StorageWatch;
 }
 
 export function createServices(config: Config, store: Store): Services {
   const hasher = new PasswordHasher(config.hash);
-  const sessions = new Sessions(store.db, config.sessionTtlMs, store.dialect === 'pg');
+  const sessions = new Sessions(
+    store.db,
+    config.sessionTtlMs,
+    store.dialect === 'pg',
+    store.dialect === 'sqlite',
+  );
   return {
     config,
     store,
@@ -33,6 +41,7 @@ export function createServices(config: Config, store: Store): Services {
     signIn: new SignInService(store.db, hasher, config.signIn),
     records: new RecordService(store.db, hasher, sessions),
     sms: new SmsCodes(store.db, createSmsGateway(config)),
+    storage: new StorageWatch(store.dialect === 'sqlite' ? config.dataDir : null),
   };
 }
 

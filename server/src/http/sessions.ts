@@ -2,7 +2,14 @@ import type { Db } from '../store/database';
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/database';
-import { listenSessionEndings, type EndingsFeed, type SessionEnding } from '../store/sessionEndings';
+import {
+  forgetSqliteEndings,
+  lastSqliteEnding,
+  listenSessionEndings,
+  readSqliteEndings,
+  type EndingsFeed,
+  type SessionEnding,
+} from '../store/sessionEndings';
 import {
   deleteAccountSessions,
   deleteExpiredSessions,
@@ -62,7 +69,9 @@ function isSecure(req: FastifyRequest): boolean {
  * needs its session, and the lookup was the larger part of a cheap request's cost. Ending a
  * session on this instance forgets it at once. On PostgreSQL, where several instances may share
  * the database, the database announces every ended session and changed account to all of them
- * (LISTEN/NOTIFY), and an instance that is not listening remembers nothing.
+ * (LISTEN/NOTIFY), and an instance that is not listening remembers nothing. On SQLite the same
+ * endings are rows the database's triggers write, whoever ended them (the admin command line
+ * runs in a process of its own); they are read once a turn before anything remembered is used.
  */
 export const sessionCacheMs = 5_000;
 const maxCachedSessions = 50_000;
@@ -86,14 +95,47 @@ export class Sessions {
    * each asking the database, and writing the extended expiry, on its own.
    */
   private readonly lookups = new Map<string, Promise<Session | null>>();
+  /** SQLite: the last ending row read; null until the first read. */
+  private endingsSeen: number | null = null;
+  /** SQLite: the read of endings this turn, shared by the turn's requests. */
+  private catchingUp: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
     /** Set when other processes may end sessions: nothing is remembered until follow() listens. */
     shared = false,
+    /** Set on SQLite, whose triggers write every ending to a table for this instance to read. */
+    private readonly readsEndings = false,
   ) {
     this.trusted = !shared;
+  }
+
+  /** SQLite: applies the endings other processes wrote, at most once a turn of the event loop. */
+  private catchUp(): Promise<void> {
+    this.catchingUp ??= this.readEndings().finally(() =>
+      setImmediate(() => {
+        this.catchingUp = null;
+      }),
+    );
+    return this.catchingUp;
+  }
+
+  private async readEndings(): Promise<void> {
+    try {
+      if (this.endingsSeen === null) {
+        this.endingsSeen = await lastSqliteEnding(this.db);
+        return;
+      }
+      const { endings, lastId } = await readSqliteEndings(this.db, this.endingsSeen);
+      this.endingsSeen = lastId;
+      for (const e of endings) this.ended(e);
+    } catch {
+      // Whatever was missed is missed for remembered sessions only: forget them all.
+      this.generation++;
+      this.lookups.clear();
+      this.cache.clear();
+    }
   }
 
   /** Listens for sessions ended and accounts changed by any instance (PostgreSQL). */
@@ -178,6 +220,8 @@ export class Sessions {
     if (now - this.lastPrune > 60_000) {
       this.lastPrune = now;
       await deleteExpiredSessions(this.db, now);
+      // Read once a turn, so a minute old is long past what anyone could still be behind on.
+      if (this.readsEndings) await forgetSqliteEndings(this.db, now - 60_000);
     }
   }
 
@@ -186,6 +230,7 @@ export class Sessions {
     const token = readCookie(req.headers.cookie, isSecure(req) ? secureCookieName : plainCookieName);
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
+    if (this.readsEndings) await this.catchUp();
     const now = Date.now();
     const cached = this.trusted ? this.cache.get(tokenHash) : undefined;
     // Callers only read the session, so the cached object itself is handed out.

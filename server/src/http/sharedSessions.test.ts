@@ -1,9 +1,19 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { form, makeTestApp, query, type TestApp } from '../testing';
+import { runAdmin } from '../cli/commands';
+import { createAccount, noContact } from '../store/accounts';
+import {
+  form,
+  makeTestApp,
+  openSharedTestStore,
+  query,
+  sessionCookie,
+  testConfig,
+  type TestApp,
+} from '../testing';
 import { buildApp } from './app';
-import { accessMessages } from './services';
+import { accessMessages, createServices } from './services';
 
 // Two instances on one PostgreSQL, each with its own memory of recent sessions, as behind a load
 // balancer. An ending made through one must be refused by the other on its very next request.
@@ -78,5 +88,59 @@ describe.skipIf(!process.env.DATABASE_URL)('sessions shared by instances on one 
     });
     expect(del.json()).toMatchObject({ success: true });
     expect(await refusedSoon(d.cookie, d.account.id)).toContain(accessMessages.signInFirst);
+  });
+});
+
+// The admin command line is a process of its own on the same SQLite file: what it ends must not
+// keep working on the running service for the few seconds it remembers a session.
+describe.skipIf(!!process.env.DATABASE_URL)('sessions on a SQLite file changed by the command line', () => {
+  it('a password set from the command line ends the old session on the very next request', async () => {
+    const { store, reach } = await openSharedTestStore();
+    if (reach.kind !== 'sqlite-file') throw new Error('expected a SQLite file');
+    const config = testConfig();
+    const services = createServices(config, store);
+    const app = await buildApp({
+      config,
+      store,
+      services,
+      serveClient: false,
+      runJobs: false,
+      logger: false,
+    });
+    try {
+      await app.ready();
+      const made = await createAccount(store.db, {
+        role: 'dealer',
+        account_no: 'cli-d1',
+        name: '经销商',
+        password_hash: await services.hasher.hash('old-pw'),
+        ...noContact,
+      });
+      if (!made.ok) throw new Error('account not made');
+      const f = form({ cu_no: 'cli-d1', password: 'old-pw' });
+      const signedIn = await app.inject({ method: 'POST', url: `/${paths.dealerLogin}`, ...f });
+      const cookie = sessionCookie(signedIn);
+      const fetch = () =>
+        app.inject({
+          method: 'GET',
+          url: `/${paths.recordFetch}?${query({ key: 'cust', fid: String(made.account.id), cu_no: '' })}`,
+          headers: { cookie },
+        });
+      // Remembered now.
+      expect((await fetch()).body).toContain('"success":true');
+      expect((await fetch()).body).toContain('"success":true');
+
+      const lines: string[] = [];
+      const code = await runAdmin(
+        ['account', 'password', 'cli-d1'],
+        { out: (l) => lines.push(l), readPassword: () => Promise.resolve('new-pw') },
+        { DATA_DIR: reach.dataDir, DATABASE_URL: '', HASH_MEMORY_KIB: '1024', HASH_TIME_COST: '1' },
+      );
+      expect(code, lines.join('\n')).toBe(0);
+      expect((await fetch()).body).toContain(accessMessages.signInFirst);
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });

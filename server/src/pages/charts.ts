@@ -5,7 +5,7 @@
  * arithmetic. Every text is escaped here.
  */
 
-import { escapeHtml } from './trace';
+import { escapeHtml } from './html';
 
 /** Drawn for a phone held upright; the SVG scales to the page width from its view box. */
 const width = 360;

@@ -1,10 +1,5 @@
-import { maskTail } from '../domain/invites';
 import type { Account, DealerProfile } from '../store/schema';
-
-/** Escapes text for HTML element content and double-quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from './html';
 
 const style = `
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #222; background: #f5f5f5; }
@@ -65,31 +60,29 @@ export function storePage(store: Account, dealer: Account | undefined): string {
   ]);
 }
 
-/** What a dealer gave when it applied, and whether the viewer may see its personal numbers whole. */
+/** What a dealer gave when it applied, its personal numbers already masked as the viewer may see them. */
 export interface DealerApplicationView {
   profile: DealerProfile | undefined;
-  full: boolean;
 }
 
-function applicationLines({ profile, full }: DealerApplicationView): DetailLine[] {
+function applicationLines({ profile }: DealerApplicationView): DetailLine[] {
   if (!profile) return [];
-  const personal = (text: string) => (full ? text : maskTail(text));
   return [
-    ['身份证号', personal(profile.id_card_no)],
+    ['身份证号', profile.id_card_no],
     ['微信号', profile.wechat_id],
     ['QQ', profile.qq],
     ['淘宝id', profile.taobao_id],
     ['实体名称', profile.shop_name],
     ['支付宝账号', profile.alipay_account],
     ['开户行', profile.bank_name],
-    ['银行账号', personal(profile.bank_account_no)],
+    ['银行账号', profile.bank_account_no],
   ];
 }
 
 export function dealerPage(
   dealer: Account,
   storeCount: number,
-  application: DealerApplicationView = { profile: undefined, full: false },
+  application: DealerApplicationView = { profile: undefined },
 ): string {
   return detailPage('经销商详情', [
     ['编号', dealer.account_no],

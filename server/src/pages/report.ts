@@ -1,130 +1,26 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import {
-  choosePeriod,
-  localOffsetMs,
-  periodDays,
-  presetDays,
-  ratePercent,
-  type ChosenPeriod,
-} from '../domain/reportPeriod';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
-import type { Session } from '../http/sessions';
-import {
-  billsByState,
-  eventsByKind,
-  kindPerDay,
-  recentUploads,
-  refusalReasons,
-  returnsByProduct,
-  shipmentsPerDay,
-  stockByHolder,
-  stockInWaiting,
-  topReceivers,
-  uploadsPerDay,
-  type AccountCount,
-  type BillStateCount,
-  type ProductReturnRow,
-  type RefusalReason,
-  type ReportPeriod,
-  type ReportScope,
-  type ShipmentDayRow,
-  type DayCount,
-  type UploadDayRow,
-  type UploadRow,
-  type WaitingDelivery,
-} from '../store/reports';
-import type { Db } from '../store/database';
+import type { UploadDayRow } from '../store/reports';
 import type { AccountRole, MovementKind } from '../store/schema';
-import { dayBars, rankBars } from './charts';
 import type { BillState } from '@trace/protocol';
-import { billStateLabels } from '../domain/billStates';
-import { movementKinds, roleLabels } from '../domain/trace';
-import { escapeHtml as e, formatTime } from './trace';
+import {
+  reportFor,
+  reportTexts,
+  reportWords,
+  type ChosenPeriod,
+  type ReportData,
+  type ReportRefusal,
+} from '../usecases/report';
+import { dayBars, rankBars } from './charts';
+import { escapeHtml as e } from './html';
+import { formatTime } from './trace';
 
-export const reportTexts = {
-  title: '报表与查询',
-  none: '本期间没有记录',
-  noneNow: '当前没有记录',
-  badRole: '参数与当前登录的身份不符，请重新登录',
-} as const;
+export { reportTexts };
 
-/** Every figure the page shows, loaded by the aggregate queries. */
-export interface ReportData {
-  scope: ReportScope;
-  who: string;
-  period: ChosenPeriod;
-  dayOffsetMs: number;
-  shipments: ShipmentDayRow[];
-  receivers: AccountCount[];
-  kinds: Map<MovementKind, number>;
-  returns: DayCount[];
-  returnsByProduct: ProductReturnRow[];
-  stock: { rows: AccountCount[]; total: number };
-  waiting: { rows: WaitingDelivery[]; total: number; deliveries: number };
-  uploadDays: UploadDayRow[];
-  uploads: UploadRow[];
-  refusals: RefusalReason[];
-  /** Empty for a dealer, whose page has no bills. */
-  bills: BillStateCount[];
-}
-
-/** The kinds of event the page counts: every kind there is, each with its label. */
-export const reportedKinds = Object.keys(movementKinds) as MovementKind[];
-
-export async function loadReport(
-  db: Db,
-  scope: ReportScope,
-  who: string,
-  period: ChosenPeriod,
-): Promise<ReportData> {
-  const dayOffsetMs = localOffsetMs(period.to);
-  const span: ReportPeriod = { from: period.from, to: period.to, dayOffsetMs };
-  const [
-    shipments,
-    receivers,
-    kinds,
-    returns,
-    byProduct,
-    stock,
-    waiting,
-    uploadDays,
-    uploads,
-    refusals,
-    bills,
-  ] = await Promise.all([
-    shipmentsPerDay(db, scope, span),
-    topReceivers(db, scope, span),
-    eventsByKind(db, scope, span, reportedKinds),
-    kindPerDay(db, scope, span, 'return'),
-    returnsByProduct(db, scope, span),
-    stockByHolder(db, scope),
-    stockInWaiting(db, scope),
-    uploadsPerDay(db, scope, span),
-    recentUploads(db, scope, span),
-    refusalReasons(db, scope, span),
-    billsByState(db, scope, span),
-  ]);
-  return {
-    scope,
-    who,
-    period,
-    dayOffsetMs,
-    shipments,
-    receivers,
-    kinds,
-    returns,
-    returnsByProduct: byProduct,
-    stock,
-    waiting,
-    uploadDays,
-    uploads,
-    refusals,
-    bills,
-  };
-}
+const { roles: roleLabels, kinds: kindLabels, billStates: billStateLabels, presetDays } = reportWords;
 
 const style = `body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#222;background:#f5f5f5}
 main{padding:8px 10px 24px}h1{font-size:18px;margin:4px 0}h2{font-size:16px;margin:0 0 6px}
@@ -179,7 +75,7 @@ const accountLabel = (r: { name: string; accountNo: string }) => (r.name === '' 
 function shipmentsSection(d: ReportData): string {
   const title = '出货（按日、按收货方类型）';
   if (d.shipments.length === 0) return section('shipments', title, none());
-  const days = periodDays(d.period, d.dayOffsetMs);
+  const days = d.days;
   const roles = (Object.keys(roleLabels) as AccountRole[]).filter((r) =>
     d.shipments.some((s) => s.role === r),
   );
@@ -235,12 +131,10 @@ function returnsSection(d: ReportData): string {
   const title = '退货（按日）';
   const rateTitle = '退货率（按产品）';
   if (d.returns.length === 0) return section('returns', title, none());
-  const days = periodDays(d.period, d.dayOffsetMs);
+  const days = d.days;
   const count = new Map(d.returns.map((r) => [r.day, r.n]));
   const total = d.returns.reduce((t, r) => t + r.n, 0);
-  const rates = d.returnsByProduct.map((p) =>
-    p.shipped > 0 ? Math.round((p.returned / p.shipped) * 1000) / 10 : 0,
-  );
+  const rates = d.returnsByProduct.map((p) => p.rate);
   return (
     section(
       'returns',
@@ -273,13 +167,7 @@ function returnsSection(d: ReportData): string {
         table(
           'return-rate-table',
           ['产品编号', '产品', '出货数', '退货数', '退货率'],
-          d.returnsByProduct.map((p) => [
-            p.pNo,
-            p.name,
-            p.shipped,
-            p.returned,
-            ratePercent(p.returned, p.shipped),
-          ]),
+          d.returnsByProduct.map((p) => [p.pNo, p.name, p.shipped, p.returned, p.rateText]),
         ) +
         `<p class="note">出货数与退货数均为本期间内的记录。</p>`,
     )
@@ -350,7 +238,7 @@ const uploadStates: Record<string, string> = {
 function uploadsSection(d: ReportData): string {
   const title = '脱机上传';
   if (d.uploadDays.length === 0) return section('uploads', title, none());
-  const days = periodDays(d.period, d.dayOffsetMs);
+  const days = d.days;
   const byDay = new Map(d.uploadDays.map((u) => [u.day, u]));
   const series = (name: string, pick: (u: UploadDayRow) => number) => ({
     name,
@@ -424,7 +312,9 @@ function billsSection(d: ReportData): string {
 
 function kindsSection(d: ReportData): string {
   const title = '各类记录';
-  const rows = reportedKinds.map((k) => [movementKinds[k].label, d.kinds.get(k) ?? 0] as const);
+  const rows = (Object.keys(kindLabels) as MovementKind[]).map(
+    (k) => [kindLabels[k], d.kinds.get(k) ?? 0] as const,
+  );
   return section('kinds', title, table('kinds-table', ['类型', '数量'], rows));
 }
 
@@ -466,20 +356,11 @@ export function renderRefusal(message: string, base?: readonly [string, string][
   );
 }
 
-/** Who the page is for: the session decides; the query must only agree with it. */
-function scopeOf(session: Session, gadmin: string, xtcuNo: string): ReportScope | string {
-  if (session.role === 'headquarters') {
-    if (gadmin !== '1') return reportTexts.badRole;
-    if (xtcuNo !== '' && xtcuNo !== session.accountNo) return accessMessages.mismatch;
-    return { kind: 'all' };
-  }
-  if (session.role === 'dealer') {
-    if (gadmin !== '2') return reportTexts.badRole;
-    if (xtcuNo !== session.accountNo) return accessMessages.mismatch;
-    return { kind: 'dealer', dealerId: session.accountId };
-  }
-  return accessMessages.notAllowed;
-}
+const refusalWords: Record<ReportRefusal, string> = {
+  'bad-role': reportTexts.badRole,
+  mismatch: accessMessages.mismatch,
+  'not-allowed': accessMessages.notAllowed,
+};
 
 export function registerReportPage(app: FastifyInstance, services: Services): void {
   app.get(`/${paths.reportPage}`, { config: { shape: 'text' } }, async (req, reply) => {
@@ -500,19 +381,16 @@ export function registerReportPage(app: FastifyInstance, services: Services): vo
     }
     const session = await services.sessions.current(req);
     if (!session) return html(401, renderRefusal(accessMessages.signInFirst));
-    const scope = scopeOf(session, ask.gadmin, ask.xtcuNo);
-    if (typeof scope === 'string') return html(403, renderRefusal(scope));
     const base: [string, string][] = [
       ['gadmin', ask.gadmin],
       ['xtcu_no', ask.xtcuNo],
     ];
-    const chosen = choosePeriod(ask, Date.now());
-    if (!chosen.ok) return html(400, renderRefusal(chosen.message, base));
-    const who =
-      scope.kind === 'all'
-        ? `${roleLabels.headquarters}：全部数据`
-        : `${roleLabels.dealer}${session.name === '' ? session.accountNo : session.name}：本单位及所属门店的数据`;
-    const data = await loadReport(services.store.db, scope, who, chosen.period);
+    const outcome = await reportFor(services.store.db, session, ask, Date.now());
+    if (!outcome.ok) {
+      if (outcome.refused === 'period') return html(400, renderRefusal(outcome.message, base));
+      return html(403, renderRefusal(refusalWords[outcome.refused]));
+    }
+    const data = outcome.data;
     return html(200, renderReport(data, base));
   });
 }

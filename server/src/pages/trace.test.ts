@@ -5,6 +5,7 @@ import { createProduct } from '../store/products';
 import { linkMovementChains } from '../store/movements';
 import type { Account, MovementKind } from '../store/schema';
 import { makeTestApp, query, type TestApp } from '../testing';
+import { traceWords } from '../usecases/trace';
 import { formatDate, traceTexts } from './trace';
 
 let t: TestApp;
@@ -112,6 +113,25 @@ describe('trace page for a signed-in user', () => {
     expect(html).toContain('<div class="r">总部 HQ → 经销商 D2</div>');
     expect(html).toMatch(/<dt>当前所在<\/dt><dd>总部/);
     expect(html.match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g)).toHaveLength(5);
+  });
+
+  it('shows a dealer its own hops and only that the rest happened', async () => {
+    const html = await page('T1', dealerCookie);
+    expect(chain(html)).toEqual([
+      ['出货', '总部 → 二号&amp;&quot;店'],
+      ['入库确认', '二号&amp;&quot;店 → 二号&amp;&quot;店'],
+      ['退货', '二号&amp;&quot;店 → 总部'],
+    ]);
+    // The first dealer's shipment and its cancellation read as one line, naming nobody.
+    expect(html.match(new RegExp(traceWords.elsewhere, 'g'))).toHaveLength(1);
+    expect(html.indexOf(traceWords.elsewhere)).toBeLessThan(html.indexOf('单号：SH-B'));
+    for (const other of ['SH-A', 'alert', '经销商 D1']) expect(html).not.toContain(other);
+    // A serial that went only to another dealer names neither it nor where it is.
+    const elsewhere = await page('T2', dealerCookie);
+    expect(chain(elsewhere)).toEqual([]);
+    expect(elsewhere).toContain(traceWords.elsewhere);
+    expect(elsewhere).toContain(`<dd>${traceWords.otherHolder}</dd>`);
+    for (const other of ['SH-C', 'alert', 'D1']) expect(elsewhere).not.toContain(other);
   });
 
   it('escapes every value it shows', async () => {

@@ -1,19 +1,20 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  kindView,
-  publicSummary,
-  roleLabels,
-  serialFromCode,
-  type PublicSummary,
-  type Trace,
-  type TraceParty,
-} from '../domain/trace';
 import { textField } from '../http/input';
+import { escapeHtml } from './html';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
 import type { Db } from '../store/database';
-import { loadTrace } from '../store/trace';
+import {
+  tracePage,
+  traceWords,
+  type PublicSummary,
+  type ShownParty,
+  type TraceView,
+} from '../usecases/trace';
+
+// The stations' refusal notes escape with the pages' one escape, and find it here.
+export { escapeHtml };
 
 export const traceTexts = {
   title: '产品追溯',
@@ -45,21 +46,6 @@ export interface TraceSection {
   render(db: Db, serial: string): Promise<string>;
 }
 
-const htmlEscapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-const special = /[&<>"']/;
-
-export function escapeHtml(text: string): string {
-  // Most values hold nothing to escape; testing first spares the replace.
-  return special.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
-}
-
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -82,7 +68,7 @@ h1{font-size:18px;margin:0 0 8px}h2{font-size:16px;margin:12px 0 6px}dl{margin:0
 dd{margin:0 0 6px;word-break:break-all}ol{list-style:none;margin:0;padding:0}
 li{border-left:3px solid #3880ff;padding:4px 0 8px 10px;margin-bottom:6px;word-break:break-all}
 .t{color:#666;font-size:14px}.k{font-weight:600}.n{font-size:14px;color:#444}.r{color:#666;font-size:13px}
-p.msg{color:#a00}.ok{color:#080;font-weight:600}.no{color:#a00;font-weight:600}`;
+li.o{border-left-color:#ccc;color:#666}p.msg{color:#a00}.ok{color:#080;font-weight:600}.no{color:#a00;font-weight:600}`;
 
 function page(body: string): string {
   return `<!doctype html>
@@ -97,9 +83,9 @@ export function renderMessage(message: string, code = ''): string {
 }
 
 /** Kind and account number of a party, for the line under the names. */
-function partyRef(p: TraceParty | null): string {
+function partyRef(p: ShownParty | null): string {
   if (!p) return '';
-  return `${roleLabels[p.role] ?? ''} ${escapeHtml(p.no)}`;
+  return `${p.roleLabel} ${escapeHtml(p.no)}`;
 }
 
 /** The consumer's page: product, genuine or not, first sale; no party, document or price. */
@@ -117,12 +103,15 @@ export function renderPublic(s: PublicSummary): string {
 <dt>${traceTexts.firstSale}</dt><dd>${sold}</dd></dl>`);
 }
 
-/** The signed-in page: the whole chain with parties, documents and times, then the added sections. */
-export function renderFull(trace: Trace, sections: readonly string[] = []): string {
+/**
+ * The signed-in page: the chain as far as the viewer may see it, with parties, documents and
+ * times, then the added sections.
+ */
+export function renderFull(trace: TraceView, sections: readonly string[] = []): string {
   const e = escapeHtml;
   // A long history names the same few parties again and again.
   const parties = new Map<string, string>();
-  const partyOf = (p: TraceParty | null): string => {
+  const partyOf = (p: ShownParty | null): string => {
     if (!p) return '';
     const key = `${p.role}\u0000${p.no}\u0000${p.name}`;
     let html = parties.get(key);
@@ -133,7 +122,7 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
     return html;
   };
   const names = new Map<string, string>();
-  const partyName = (p: TraceParty): string => {
+  const partyName = (p: ShownParty): string => {
     let name = names.get(p.name);
     if (name === undefined) {
       name = e(p.name);
@@ -143,20 +132,28 @@ export function renderFull(trace: Trace, sections: readonly string[] = []): stri
   };
   // A long history is the page's whole cost: one pass, strings appended as they come.
   let items = '';
-  for (const ev of trace.events) {
+  for (const line of trace.lines) {
+    if (line.kind === 'elsewhere') {
+      items += `<li class="o"><span class="k">${traceWords.elsewhere}</span></li>\n`;
+      continue;
+    }
+    const ev = line.hop;
     let docs = '';
     if (ev.shipNo) docs += `${traceTexts.shipNo}：${e(ev.shipNo)} `;
     if (ev.poNo) docs += `${traceTexts.poNo}：${e(ev.poNo)} `;
     if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
     if (ev.remark) docs += `${traceTexts.remark}：${e(ev.remark)} `;
     if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
-    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(kindView(ev.kind).label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
+    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(ev.label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
   }
+  const holder = trace.holder
+    ? `<dd>${e(trace.holder.name)}</dd><dd class="r">${trace.holder.roleLabel} ${e(trace.holder.no)}</dd>`
+    : `<dd>${traceWords.otherHolder}</dd>`;
   return page(`<h1>${traceTexts.title}</h1>
 <dl><dt>${traceTexts.serial}</dt><dd>${e(trace.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(trace.productName)}</dd><dd class="r">${e(trace.productNo)}</dd>
-<dt>${traceTexts.holder}</dt><dd>${e(trace.holder.name)}</dd><dd class="r">${roleLabels[trace.holder.role] ?? ''} ${e(trace.holder.no)}</dd></dl>
+<dt>${traceTexts.holder}</dt>${holder}</dl>
 <h2>${traceTexts.history}</h2>
-${trace.events.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`}
+${trace.lines.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`}
 ${sections.join('\n')}`);
 }
 
@@ -177,18 +174,27 @@ export function registerTracePage(
       if (qtype !== '' && qtype !== 'wl') throw new InputError(traceTexts.badType);
       textField(req.query, 'cu_no', 64);
       // Room for a whole label address: the query screen may pass one on as it was scanned.
-      code = serialFromCode(textField(req.query, 'c', 512, traceTexts.serial));
+      code = textField(req.query, 'c', 512, traceTexts.serial);
     } catch (e) {
       if (e instanceof InputError) return sendPage(reply, renderMessage(e.message));
       throw e;
     }
-    if (code === '') return sendPage(reply, renderMessage(traceTexts.askCode));
     const session = await services.sessions.current(req);
     const db = services.store.db;
-    const trace = await loadTrace(db, code);
-    if (!session) return sendPage(reply, renderPublic(publicSummary(code, trace)));
-    if (!trace) return sendPage(reply, renderMessage(traceTexts.notFound, code));
-    const more = await Promise.all(sections.map((s) => s.render(db, trace.serial)));
-    return sendPage(reply, renderFull(trace, more));
+    // The session says who looks, never the cu_no the client sends ("admin" from every role).
+    const viewer = session ? { role: session.role, accountNo: session.accountNo } : null;
+    const shown = await tracePage(db, code, viewer);
+    switch (shown.kind) {
+      case 'ask':
+        return sendPage(reply, renderMessage(traceTexts.askCode));
+      case 'public':
+        return sendPage(reply, renderPublic(shown.summary));
+      case 'not-found':
+        return sendPage(reply, renderMessage(traceTexts.notFound, shown.serial));
+      case 'trace': {
+        const more = await Promise.all(sections.map((s) => s.render(db, shown.view.serial)));
+        return sendPage(reply, renderFull(shown.view, more));
+      }
+    }
   });
 }

@@ -1,6 +1,7 @@
 import { publishedBillsOfSerial, type PublishedBill } from '../store/bills';
 import type { Db } from '../store/database';
-import { escapeHtml, formatTime } from './trace';
+import { escapeHtml } from './html';
+import { formatTime } from './trace';
 
 export const traceBillTexts = {
   heading: '检验结果公示',

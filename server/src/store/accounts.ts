@@ -27,7 +27,19 @@ export const noContact = {
   parent_id: null,
 } as const;
 
-export type CreateResult = { ok: true; account: Account } | { ok: false; reason: 'duplicate' };
+/** The unique index on inspected units' phone numbers; its violation has words of its own. */
+export const inspectedPhoneKey = 'accounts_inspected_phone_key';
+
+/** Whether a unique violation is of the inspected units' phone index rather than the account number. */
+function isPhoneViolation(err: unknown): boolean {
+  if (!isUniqueViolation(err) || typeof err !== 'object' || err === null) return false;
+  // PostgreSQL names the index; SQLite names the column the index is on.
+  if ('constraint' in err && err.constraint === inspectedPhoneKey) return true;
+  return err instanceof Error && err.message.includes('accounts.phone');
+}
+
+export type CreateResult =
+  { ok: true; account: Account } | { ok: false; reason: 'duplicate' | 'phone-taken' };
 
 export async function createAccount(
   db: Kysely<Database>,
@@ -42,6 +54,7 @@ export async function createAccount(
       .executeTakeFirstOrThrow();
     return { ok: true, account };
   } catch (e) {
+    if (isPhoneViolation(e)) return { ok: false, reason: 'phone-taken' };
     if (isUniqueViolation(e)) return { ok: false, reason: 'duplicate' };
     throw e;
   }
@@ -157,13 +170,44 @@ export async function updateAccount(
   fields: AccountFields,
   passwordHash: string | null,
   now = Date.now(),
-): Promise<Account | undefined> {
-  return db
-    .updateTable('accounts')
-    .set({ ...fields, updated_at: now, ...(passwordHash !== null ? { password_hash: passwordHash } : {}) })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
+): Promise<Account | undefined | 'phone-taken'> {
+  try {
+    return await db
+      .updateTable('accounts')
+      .set({ ...fields, updated_at: now, ...(passwordHash !== null ? { password_hash: passwordHash } : {}) })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+  } catch (e) {
+    if (isPhoneViolation(e)) return 'phone-taken';
+    throw e;
+  }
+}
+
+/**
+ * Inspected units that share a phone number, by number of accounts: units stored before the
+ * database kept numbers apart. The SMS sign-in refuses them until one of each group changes.
+ */
+export async function sharedInspectedPhones(db: Kysely<Database>): Promise<string[][]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['account_no', 'phone'])
+    .where('role', '=', 'inspected-unit')
+    .where('phone', '<>', '')
+    .where('phone', 'in', (eb) =>
+      eb
+        .selectFrom('accounts')
+        .select('phone')
+        .where('role', '=', 'inspected-unit')
+        .groupBy('phone')
+        .having((h) => h.fn.countAll(), '>', 1),
+    )
+    .orderBy('phone')
+    .orderBy('account_no')
+    .execute();
+  const groups = new Map<string, string[]>();
+  for (const r of rows) groups.set(r.phone, [...(groups.get(r.phone) ?? []), r.account_no]);
+  return [...groups.values()];
 }
 
 export async function setPasswordHash(

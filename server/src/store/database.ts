@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } from 'kysely';
@@ -134,8 +134,11 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     rememberThreadTasks(db, runner.run);
   } else {
     if (opts.kind === 'sqlite-file') {
-      mkdirSync(opts.dataDir, { recursive: true });
+      mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
       const file = join(opts.dataDir, sqliteFileName);
+      // Password hashes and every party's records live here: a new file is the service user's
+      // alone, and SQLite gives its log and index files the same permissions as the file.
+      closeSync(openSync(file, 'a', 0o600));
       // Statements run on a thread of their own (sqliteThread.ts), so requests are parsed and
       // answered while a batch is written; a second thread checkpoints the log.
       const connection = await openSqliteThread(threadEntry, file, sqlitePragmas(file), (e) =>

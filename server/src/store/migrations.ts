@@ -1,4 +1,5 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { inspectedPhoneKey } from './accounts';
 import type { Dialect } from './database';
 import { linkMovementChainsAlongIndex } from './movements';
 import type { Database } from './schema';
@@ -584,7 +585,55 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('serials_holder_ship_idx').execute();
       },
     },
+    '0111_unique_unit_phones_and_sqlite_session_endings': {
+      // The SMS sign-in finds an inspected unit by its number, so the database itself keeps two
+      // units from sharing one: the service's own check alone let two parallel saves both pass.
+      // Units that already share a number are left out of the index rather than changed or
+      // deleted: the start-up log names them, and the service's own check still refuses any save
+      // that would add a unit to their number.
+      //
+      // On SQLite the admin command line writes from a process of its own, and the service
+      // remembers sessions for a few seconds: the same endings PostgreSQL announces are written
+      // to a table here, which the service reads before it trusts what it remembers.
+      async up(db: Kysely<unknown>) {
+        await keepInspectedPhonesApart(db);
+        if (dialect !== 'sqlite') return;
+        await db.schema
+          .createTable('session_endings')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('token_hash', 'text')
+          .addColumn('account_id', 'integer')
+          .addColumn('at', 'integer', (c) => c.notNull())
+          .execute();
+        const now = sql.raw(`cast(unixepoch('subsec') * 1000 as integer)`);
+        await sql`create trigger sessions_ended after delete on sessions begin
+          insert into session_endings (token_hash, account_id, at) values (old.token_hash, null, ${now});
+          end`.execute(db);
+        await sql`create trigger sessions_account_changed after update on accounts
+          when old.role is not new.role or old.account_no is not new.account_no
+            or old.name is not new.name or old.parent_id is not new.parent_id begin
+          insert into session_endings (token_hash, account_id, at) values (null, new.id, ${now});
+          end`.execute(db);
+      },
+    },
   };
+}
+
+/**
+ * Makes the inspected units' phone index over every unit that does not already share its number
+ * with another. Nothing stored is changed.
+ */
+export async function keepInspectedPhonesApart(db: Kysely<unknown>): Promise<void> {
+  const shared = await sql<{ id: number | string }>`
+    select id from accounts a
+    where role = 'inspected-unit' and phone <> ''
+      and exists (select 1 from accounts b
+                  where b.role = 'inspected-unit' and b.phone = a.phone and b.id <> a.id)`.execute(db);
+  // Whole numbers from our own table, so they may stand in the index's condition as they are.
+  const ids = shared.rows.map((r) => Number(r.id)).filter((id) => Number.isSafeInteger(id));
+  const keep = ids.length === 0 ? sql`` : sql` and id not in (${sql.raw(ids.join(', '))})`;
+  await sql`create unique index ${sql.id(inspectedPhoneKey)} on accounts (phone)
+    where role = 'inspected-unit' and phone <> ''${keep}`.execute(db);
 }
 
 /**

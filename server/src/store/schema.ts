@@ -157,6 +157,14 @@ export interface UploadLineResultsTable {
 }
 
 /** One row per mobile number: its live one-time code (hashed) and the counters that limit it. */
+/** SQLite only: sessions ended and accounts changed, as PostgreSQL announces them. */
+export interface SessionEndingsTable {
+  id: Generated<number>;
+  token_hash: string | null;
+  account_id: number | null;
+  at: number;
+}
+
 export interface SmsCodesTable {
   phone: string;
   /** SHA-256 of salt, number and code; null once used, given up on, or never sent. */
@@ -316,6 +324,7 @@ export interface Database {
   upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
   sms_codes: SmsCodesTable;
+  session_endings: SessionEndingsTable;
   invites: InvitesTable;
   invite_failures: InviteFailuresTable;
   dealer_profiles: DealerProfilesTable;

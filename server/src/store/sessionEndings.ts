@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { PgConnectionSettings } from './database';
+import { reusable } from './reusable';
+import type { Database, SessionEndingsTable } from './schema';
 
 /** The channel the database's triggers announce ended sessions and changed accounts on. */
 export const sessionEndingsChannel = 'trace_sessions';
@@ -81,4 +84,49 @@ export async function listenSessionEndings(
       await c?.end().catch(() => undefined);
     },
   };
+}
+
+const endingsAfter = reusable<
+  Database,
+  [number],
+  Pick<SessionEndingsTable, 'token_hash' | 'account_id'> & { id: number }
+>((db) =>
+  db
+    .selectFrom('session_endings')
+    .select(['id', 'token_hash', 'account_id'])
+    .where('id', '>', 0)
+    .orderBy('id'),
+);
+
+/**
+ * SQLite: the endings written since `afterId` by any process on the file (the admin command line
+ * included), with the id to ask after next time.
+ */
+export async function readSqliteEndings(
+  db: Kysely<Database>,
+  afterId: number,
+): Promise<{ endings: SessionEnding[]; lastId: number }> {
+  const rows = await endingsAfter(db, afterId);
+  let lastId = afterId;
+  const endings: SessionEnding[] = [];
+  for (const r of rows) {
+    lastId = Number(r.id);
+    if (r.token_hash !== null) endings.push({ tokenHash: r.token_hash });
+    else if (r.account_id !== null) endings.push({ accountId: Number(r.account_id) });
+  }
+  return { endings, lastId };
+}
+
+/** SQLite: the newest ending's id, where a process that starts begins to read. */
+export async function lastSqliteEnding(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('session_endings')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** SQLite: drops endings older than any reader could still be behind on. */
+export async function forgetSqliteEndings(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('session_endings').where('at', '<', before).execute();
 }

@@ -92,54 +92,70 @@ export async function storeCode(
     .execute();
 }
 
+/** The live code as a reserved try sees it. */
+export interface ReservedTry {
+  code_hash: string | null;
+  code_salt: string;
+  expires_at: number;
+  /** Tries counted in the window, this one included. */
+  failures: number;
+}
+
 /**
- * Uses the code up if it is the live one, still valid and the number not locked by failures.
- * One conditional update, so a code is never accepted twice even by concurrent requests.
+ * Counts one try against the number before its code is compared, in one conditional update, and
+ * hands back what to compare it with; undefined when the number has no row or its tries are used
+ * up. The condition is checked on the row as it stands once locked, so parallel guesses on any
+ * number of instances can never all pass a count they each read earlier: only `maxFailures` of
+ * them ever see the code.
  */
-export async function consumeCode(
+export async function reserveCodeTry(
   db: Kysely<Database>,
   phone: string,
-  codeHash: string,
   now: number,
   limits: FailureLimits,
-): Promise<boolean> {
+): Promise<ReservedTry | undefined> {
+  const windowGone = now - limits.failureWindowMs;
+  const stale = sql<boolean>`failures_since <= ${windowGone}`;
+  return db
+    .updateTable('sms_codes')
+    .set({
+      failures: sql<number>`case when ${stale} then 1 else failures + 1 end`,
+      failures_since: sql<number>`case when ${stale} then ${now} else failures_since end`,
+    })
+    .where('phone', '=', phone)
+    .where((eb) => eb.or([eb('failures', '<', limits.maxFailures), eb('failures_since', '<=', windowGone)]))
+    .returning(['code_hash', 'code_salt', 'expires_at', 'failures'])
+    .executeTakeFirst();
+}
+
+/**
+ * Uses the code up after a reserved try matched it, and gives the number its tries back. Only
+ * one of several matching tries finds the hash still there, so a code is never accepted twice.
+ */
+export async function consumeCode(db: Kysely<Database>, phone: string, codeHash: string): Promise<boolean> {
   const used = await db
     .updateTable('sms_codes')
     .set({ code_hash: null, failures: 0, failures_since: 0 })
     .where('phone', '=', phone)
     .where('code_hash', '=', codeHash)
-    .where('expires_at', '>', now)
-    .where((eb) =>
-      eb.or([
-        eb('failures', '<', limits.maxFailures),
-        eb('failures_since', '<=', now - limits.failureWindowMs),
-      ]),
-    )
     .returning('phone')
     .executeTakeFirst();
   return used !== undefined;
 }
 
-/**
- * Counts one wrong code for the number, starting a new window when the old one has passed.
- * Reaching the limit also throws the live code away.
- */
-export async function recordCodeFailure(
+/** Throws the live code away once its tries are used up, so waiting out the lock gives no more. */
+export async function dropSpentCode(
   db: Kysely<Database>,
   phone: string,
   now: number,
   limits: FailureLimits,
 ): Promise<void> {
-  const windowGone = now - limits.failureWindowMs;
-  const next = sql<number>`case when failures_since <= ${windowGone} then 1 else failures + 1 end`;
   await db
     .updateTable('sms_codes')
-    .set({
-      failures: next,
-      failures_since: sql<number>`case when failures_since <= ${windowGone} then ${now} else failures_since end`,
-      code_hash: sql<string | null>`case when ${next} >= ${limits.maxFailures} then null else code_hash end`,
-    })
+    .set({ code_hash: null })
     .where('phone', '=', phone)
+    .where('failures', '>=', limits.maxFailures)
+    .where('failures_since', '>', now - limits.failureWindowMs)
     .execute();
 }
 

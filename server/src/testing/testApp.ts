@@ -106,7 +106,10 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Tes
       name: input.name ?? `名称${accountNo}`,
       password_hash: password === null ? null : await services.hasher.hash(password),
       parent_id: input.parent?.id ?? null,
-      phone: input.phone ?? '13800000000',
+      // The database keeps inspected units' numbers apart, so each gets one of its own.
+      phone:
+        input.phone ??
+        (input.role === 'inspected-unit' ? `137${String(++counter).padStart(8, '0')}` : '13800000000'),
       linkman: input.linkman ?? '',
       province: input.province ?? '广东省',
       city: input.city ?? '广州市',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findAccountByNo } from '../store/accounts';
 import { makeTestApp } from '../testing';
-import { ensureFirstAdmin, generatePassword } from './bootstrap';
+import { generatePassword } from '../domain/bootstrap';
+import { ensureFirstAdmin } from './bootstrap';
 
 describe('first start', () => {
   it('makes "admin" once, with a password that signs in and is stored only hashed', async () => {
