@@ -43,6 +43,34 @@ export interface MemberInput {
   birthday: string;
 }
 
+/** What a member save carried; an absent field keeps the stored value (a new member: empty). */
+export type SentMember = Partial<MemberInput>;
+
+/** The member a save leaves behind: what it sent over what is stored. */
+export function memberAfterSave(
+  stored: {
+    hy_no: string;
+    name: string;
+    province: string;
+    city: string;
+    address: string;
+    sex: string;
+    birthday: string;
+  } | null,
+  sent: SentMember,
+): MemberInput {
+  return {
+    hy_no: sent.hy_no ?? stored?.hy_no ?? '',
+    hy_cn: sent.hy_cn ?? stored?.name ?? '',
+    password: sent.password ?? '',
+    province: sent.province ?? stored?.province ?? '',
+    city: sent.city ?? stored?.city ?? '',
+    address: sent.address ?? stored?.address ?? '',
+    sex: sent.sex ?? stored?.sex ?? '',
+    birthday: sent.birthday ?? stored?.birthday ?? '',
+  };
+}
+
 /** A calendar day as the date picker writes it: year-month-day, leading zeros optional. */
 export interface Day {
   year: number;
