@@ -12,6 +12,7 @@ import {
   ownerAgrees,
   pageCount,
 } from '../domain/members';
+import { newPasswordProblem } from '../domain/passwords';
 import { alreadyRedeemed, codeReply, pointsMessages, timeText } from '../domain/points';
 import { textField } from '../http/input';
 import { envelope, InputError, sendText } from '../http/replies';
@@ -178,6 +179,8 @@ function registerMemberRecords(services: Services): void {
         const input = memberAfterSave(null, sent);
         const checked = checkMember(input);
         if (!checked.ok) return envelope(false, checked.message);
+        const weak = input.password === '' ? null : newPasswordProblem(input.password, input.hy_no, '密码');
+        if (weak) return envelope(false, weak);
         const hash = input.password === '' ? null : await services.hasher.hash(input.password);
         const made = await createMember(db, session.accountId, input.hy_no, fieldsOf(input, checked), hash);
         return made.ok ? envelope(true, memberMessages.saved) : envelope(false, memberMessages.duplicate);
@@ -188,6 +191,8 @@ function registerMemberRecords(services: Services): void {
       const checked = checkMember(input);
       if (!checked.ok) return envelope(false, checked.message);
       if (member.hy_no !== input.hy_no) return envelope(false, memberMessages.numberFixed);
+      const weak = input.password === '' ? null : newPasswordProblem(input.password, input.hy_no, '密码');
+      if (weak) return envelope(false, weak);
       // Hash before touching the row: the slow work stays outside any database write.
       const hash = input.password === '' ? null : await services.hasher.hash(input.password);
       const updated = await updateMember(db, member.id, fieldsOf(input, checked), hash);

@@ -163,13 +163,13 @@ describe('record save', () => {
   });
 
   it('headquarters creates a dealer that can sign in; the number must be free', async () => {
-    const fields = saveFields('cust', null, { cu_no: 'cu-new', passwd: 'pw1' });
+    const fields = saveFields('cust', null, { cu_no: 'cu-new', passwd: 'dealer-pw-1' });
     expect(await call('save', 'hq', fields)).toEqual({
       success: true,
       Message: recordMessages.saved,
       cont: [],
     });
-    await expect(t.signIn('dealer', 'cu-new', 'pw1')).resolves.toMatch(/^sid=/);
+    await expect(t.signIn('dealer', 'cu-new', 'dealer-pw-1')).resolves.toMatch(/^sid=/);
     expect((await call('save', 'hq', fields)).Message).toBe(recordMessages.duplicate);
   });
 
@@ -179,7 +179,7 @@ describe('record save', () => {
       'unitA',
       saveFields('betest', null, {
         cu_no: 'bj-new',
-        passwd: 'pw',
+        passwd: 'tested-pw-1',
         phone: '13911113333',
         xtcu_no: acc.unitA.account_no,
       }),

@@ -11,7 +11,7 @@ import {
   type RecordOutcome,
   type SentRecord,
 } from '../domain/records';
-import type { PasswordHasher } from '../domain/passwords';
+import { newPasswordProblem, type PasswordHasher } from '../domain/passwords';
 import type { Db } from '../store/database';
 import {
   createAccount,
@@ -71,6 +71,8 @@ export class RecordService {
     if (account.account_no !== input.cu_no) return fail(recordMessages.numberFixed);
     // One's own password changes only where the old one is asked for and guesses are counted.
     if (input.passwd !== '' && account.id === session.accountId) return fail(recordMessages.ownPassword);
+    const weak = input.passwd === '' ? null : newPasswordProblem(input.passwd, input.cu_no, '密码');
+    if (weak) return fail(weak);
     // Hash before touching the row: the slow work stays outside any database write.
     const hash = input.passwd === '' ? null : await this.hasher.hash(input.passwd);
     const updated = await updateAccount(this.db, account.id, fieldsOf(input), hash);
@@ -87,6 +89,8 @@ export class RecordService {
     if (!allowed) return fail(recordMessages.noCreate);
     // A record nobody can sign in to would be a dead end; ask for the password up front.
     if (input.passwd === '') return fail(recordMessages.needPassword);
+    const weak = newPasswordProblem(input.passwd, input.cu_no, '密码');
+    if (weak) return fail(weak);
     const hash = await this.hasher.hash(input.passwd);
     const created = await createAccount(this.db, {
       role: roleOfKey[key],
