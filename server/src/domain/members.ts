@@ -1,4 +1,5 @@
 /** The rules of members, shopping guides and their lists, as pure functions over plain values. */
+import { midnightIn } from './localTime';
 
 export const memberMessages = {
   saved: '保存成功',
@@ -125,23 +126,24 @@ export function checkMember(
 
 /**
  * The registration-time window of a member search: from the start of `datef` to the end of
- * `datet`, in the service's local time; either side may be open.
+ * `datet`, days of `zone`; either side may be open.
  */
 export function dateWindow(
   datef: string,
   datet: string,
+  zone: string,
 ): { ok: true; from: number | null; to: number | null } | { ok: false; message: string } {
   let from: number | null = null;
   let to: number | null = null;
   if (datef !== '') {
     const d = parseDay(datef);
     if (!d) return { ok: false, message: memberMessages.badDateFrom };
-    from = new Date(d.year, d.month - 1, d.day).getTime();
+    from = midnightIn(d.year, d.month, d.day, zone);
   }
   if (datet !== '') {
     const d = parseDay(datet);
     if (!d) return { ok: false, message: memberMessages.badDateTo };
-    to = new Date(d.year, d.month - 1, d.day + 1).getTime() - 1;
+    to = midnightIn(d.year, d.month, d.day + 1, zone) - 1;
   }
   return { ok: true, from, to };
 }

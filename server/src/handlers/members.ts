@@ -13,12 +13,13 @@ import {
   pageCount,
 } from '../domain/members';
 import { newPasswordProblem } from '../domain/passwords';
-import { alreadyRedeemed, codeReply, pointsMessages, timeText } from '../domain/points';
+import { alreadyRedeemed, codeReply, pointsMessages } from '../domain/points';
 import { textField } from '../http/input';
 import { envelope, InputError, sendText } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { detailPage, refusalPage } from '../pages/masterdata';
+import { displayTimeZone, formatMinute } from '../pages/timeFormat';
 import { listPageSize } from '../store/accountLists';
 import {
   createGuide,
@@ -147,6 +148,7 @@ function registerMemberRecords(services: Services): void {
       const window = dateWindow(
         textField(query, 'datef', 16, '开始日期'),
         textField(query, 'datet', 16, '结束日期'),
+        displayTimeZone(),
       );
       if (!window.ok) return envelope(false, window.message);
       const { rows, total } = await listMembers(db, {
@@ -268,7 +270,7 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
       fid: p.id,
       id: p.owner_no,
       title: p.owner_name,
-      in_date: timeText(p.booked_at),
+      in_date: formatMinute(p.booked_at),
       fwcode: p.code,
       jf: String(p.points),
     }));
@@ -323,7 +325,7 @@ function registerGuides(app: FastifyInstance, services: Services): void {
         ['姓名', guide.name],
         ['电话', guide.phone],
         ['所属检验单位', `${guide.unit_no} ${guide.unit_name}`],
-        ['登记时间', timeText(guide.created_at)],
+        ['登记时间', formatMinute(guide.created_at)],
       ]),
     );
   });
@@ -359,13 +361,16 @@ function registerRedemption(app: FastifyInstance, services: Services): void {
   }
 
   const view = (c: PointsCodeRow, redeemedAt: number | null) =>
-    codeReply({
-      code: c.code,
-      product: c.product_name,
-      points: c.points,
-      owner: `${c.owner_no} ${c.owner_name}`,
-      redeemedAt,
-    });
+    codeReply(
+      {
+        code: c.code,
+        product: c.product_name,
+        points: c.points,
+        owner: `${c.owner_no} ${c.owner_name}`,
+        redeemedAt,
+      },
+      displayTimeZone(),
+    );
 
   // A GET looks the code up and changes nothing; the form post redeems it.
   app.get(`/${paths.pointsRedeem}`, { config: { shape: 'pipe' } }, async (req, reply) => {
@@ -382,7 +387,8 @@ function registerRedemption(app: FastifyInstance, services: Services): void {
       const found = await ownCode(req, reply, req.body);
       if (!found) return reply;
       const { session, code } = found;
-      if (code.redeemed_at !== null) return sendText(reply, `0|${alreadyRedeemed(code.redeemed_at)}`);
+      if (code.redeemed_at !== null)
+        return sendText(reply, `0|${alreadyRedeemed(code.redeemed_at, displayTimeZone())}`);
       const now = Date.now();
       if (await redeemPointsCode(db, code.id, session.accountId, remark, now))
         return sendText(reply, view(code, now));
@@ -390,7 +396,7 @@ function registerRedemption(app: FastifyInstance, services: Services): void {
       const winner = await findPointsCode(db, code.code);
       return sendText(
         reply,
-        `0|${winner?.redeemed_at != null ? alreadyRedeemed(winner.redeemed_at) : pointsMessages.lost}`,
+        `0|${winner?.redeemed_at != null ? alreadyRedeemed(winner.redeemed_at, displayTimeZone()) : pointsMessages.lost}`,
       );
     },
   );

@@ -31,6 +31,7 @@ import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
 import { dataSecurityHeaders, securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
+import { useDisplayTimeZone } from '../pages/timeFormat';
 
 export interface AppOptions {
   config: Config;
@@ -94,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   const services = opts.services ?? createServices(config, store);
+  useDisplayTimeZone(config.timeZone);
   const headers = securityHeaders(config.connectOrigins);
   // Answers that are data take the data policy; handler answers are never stored.
   const dataHeaders = dataSecurityHeaders();

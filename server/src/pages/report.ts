@@ -42,6 +42,7 @@ import { dayBars, rankBars } from './charts';
 import type { BillState } from '@trace/protocol';
 import { billStateLabels } from '../domain/billStates';
 import { movementKinds, roleLabels } from '../domain/trace';
+import { displayTimeZone } from './timeFormat';
 import { escapeHtml as e, formatTime } from './trace';
 
 export const reportTexts = {
@@ -80,7 +81,7 @@ export async function loadReport(
   who: string,
   period: ChosenPeriod,
 ): Promise<ReportData> {
-  const dayOffsetMs = localOffsetMs(period.to);
+  const dayOffsetMs = localOffsetMs(period.to, displayTimeZone());
   const span: ReportPeriod = { from: period.from, to: period.to, dayOffsetMs };
   const [
     shipments,
@@ -506,7 +507,7 @@ export function registerReportPage(app: FastifyInstance, services: Services): vo
       ['gadmin', ask.gadmin],
       ['xtcu_no', ask.xtcuNo],
     ];
-    const chosen = choosePeriod(ask, Date.now());
+    const chosen = choosePeriod(ask, Date.now(), displayTimeZone());
     if (!chosen.ok) return html(400, renderRefusal(chosen.message, base));
     const who =
       scope.kind === 'all'

@@ -14,6 +14,7 @@ import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
 import type { Db } from '../store/database';
 import { loadTrace } from '../store/trace';
+import { formatDate, formatTime } from './timeFormat';
 
 export const traceTexts = {
   title: '产品追溯',
@@ -60,21 +61,8 @@ export function escapeHtml(text: string): string {
   return special.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local date of the service. */
-export function formatDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Local time of the service, to the second. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${formatDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
+// Times in the deployment's zone, from the one place every page and reply takes them from.
+export { formatDate, formatTime };
 
 // Sized for a phone: one column, large enough to read in a warehouse, long numbers wrap.
 const style = `body{font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:16px;line-height:1.4;color:#222;background:#fff}
