@@ -21,6 +21,7 @@ import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
 import { UploadJobRunner } from '../jobs/ingestUploads';
+import { registerPageDelivery } from '../pages/delivery';
 import { registerReportPage } from '../pages/report';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
@@ -159,6 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
+  await registerPageDelivery(app, config.clientDist);
   registerHealth(app, store.db);
   registerSignIn(app, services);
   registerSignOut(app, services);
