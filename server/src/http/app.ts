@@ -20,9 +20,11 @@ import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
+import { registerDeliveries } from '../handlers/deliveries';
 import { UploadJobRunner } from '../jobs/ingestUploads';
 import { registerPageDelivery } from '../pages/delivery';
 import { registerReportPage } from '../pages/report';
+import { useDisplayTimeZone } from '../pages/timeFormat';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
@@ -32,7 +34,6 @@ import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
 import { dataSecurityHeaders, securityHeaders } from './securityHeaders';
 import { createServices, type Services } from './services';
 import { registerClient } from './static';
-import { useDisplayTimeZone } from '../pages/timeFormat';
 
 export interface AppOptions {
   config: Config;
@@ -174,6 +175,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerMembers(app, services);
   registerShipping(app, services);
   registerReturns(app, services);
+  registerDeliveries(app, services);
   registerLookups(app, services);
   registerTracePage(app, services, [publishedBillsSection]);
   registerEpcisExport(app, services);
