@@ -9,7 +9,8 @@ import { openTileNamed, signIn } from './signIn';
 
 describe('password change', () => {
   const site = useSite({
-    prepare: (svc) => addAccount(svc, { role: 'dealer', no: 'd1', name: '华南经销商', password: 'dealer-pw-0' }),
+    prepare: (svc) =>
+      addAccount(svc, { role: 'dealer', no: 'd1', name: '华南经销商', password: 'dealer-pw-0' }),
   });
 
   it('refuses a weak password with the reason, then changes twice in one sitting', async () => {
