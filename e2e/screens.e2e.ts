@@ -1,7 +1,7 @@
 // The rough edges a first user met at phone size (390×800, touch): titles cut short, the upload
 // log's line pane showing before any upload was chosen, an empty list that only offered "加载更多",
 // rows a keyboard could not reach, and success toasts over the row under the header.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toastSays } from './dialogs';
 import { windowRoot } from './harness';
@@ -65,7 +65,7 @@ describe('screens at phone size', () => {
     await expect.poll(() => form.locator('#cu_name').inputValue()).toBe('华南经销商');
   });
 
-  it('the upload log shows its list alone until an upload is chosen; toasts leave the rows under the header', async () => {
+  it('the upload log shows its list alone until an upload is chosen; success toasts leave the rows in use', async () => {
     const { svc, browser } = site;
     const { page } = browser;
     const home = await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
@@ -74,14 +74,28 @@ describe('screens at phone size', () => {
     await expect.poll(() => station.locator('#ship_no').inputValue()).toMatch(/^SH\d+$/);
     await station.locator('#p_no').fill('P100');
     await station.locator('#shipcu_no').fill('D001');
+    // Success toasts show at the foot, clear of the rows a user works with.
+    const clear = async (where: Locator, ids: string[]) => {
+      const toast = await page.locator('ion-toast .toast-wrapper').last().boundingBox();
+      for (const id of ids) {
+        const row = await where.locator(id).boundingBox();
+        if (!toast || !row) throw new Error(`no box for the toast or ${id}`);
+        const overlaps = toast.y < row.y + row.height && row.y < toast.y + toast.height;
+        expect([id, overlaps]).toEqual([id, false]);
+      }
+    };
     await typeCode(station, 'SCR0001');
     await toastSays(page, '扫描记录成功');
-    const toast = await rect(page, 'ion-toast .toast-wrapper');
-    const header = await station.locator('header').evaluate((e) => e.getBoundingClientRect().bottom);
-    const firstRow = await station.locator('#barcode').evaluate((e) => e.getBoundingClientRect().bottom);
-    // The barcode row and the rows above it stay readable while the toast shows.
-    expect(toast.top).toBeGreaterThanOrEqual(Math.max(header, firstRow));
-
+    await clear(station, ['#ship_no', '#barcode', '#codelist']);
+    await station.locator('header .pw-back').click();
+    await station.waitFor({ state: 'detached' });
+    await openTileNamed(page, home, '经销商退货');
+    const returns = windowRoot(page, 'sal_adminre');
+    await typeCode(returns, 'SCR0001');
+    await toastSays(page, '扫描记录成功!');
+    await clear(returns, ['#barcode', '#codelist', '#remark', '#confirm']);
+    await returns.locator('header .pw-back').click();
+    await openTileNamed(page, home, '经销商出货');
     await station.getByRole('button', { name: '上传记录', exact: true }).click();
     const log = windowRoot(page, 'xt_uploglist');
     await expect.poll(() => log.locator('#pullBottom').textContent()).toBe('暂无上传记录');

@@ -254,7 +254,8 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
         // What was taken in leaves the list; the total stays as the count just confirmed.
         if (v.picksDeliveries) void loadWaiting();
       } else {
-        dialogs.toast({ message: t.found, durationMs: 2000, position: 'middle' });
+        // At the foot: in the middle it lay over the answer just shown and the return reason.
+        dialogs.toast({ message: t.found, durationMs: 2000, position: 'bottom' });
         showRichText(codelist, reply.field(3));
         if (v.totalLine) {
           // A delivery that arrived after the list was read is looked up afresh.
