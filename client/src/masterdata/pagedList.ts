@@ -56,8 +56,8 @@ export const cellText = (value: unknown): string =>
  * keypad, a desktop) has tabbed to it, runs `activate`.
  */
 export function actionRow(row: HTMLElement, activate: () => void): HTMLElement {
+  // Focusable but still a list item: a role of button would take it out of its list.
   row.tabIndex = 0;
-  row.setAttribute('role', 'button');
   row.addEventListener('click', activate);
   row.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;

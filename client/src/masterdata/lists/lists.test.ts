@@ -118,7 +118,7 @@ describe('list screens', () => {
     await app.open('sal_cust_list', 'admin/sal_cust_list');
     const li = app.platform.windows.container('sal_cust_list')?.querySelector('li');
     if (!li) throw new Error('no row');
-    expect([li.tabIndex, li.getAttribute('role')]).toEqual([0, 'button']);
+    expect(li.tabIndex).toBe(0);
     press(li);
     await settle();
     expect(app.settings.read('FID')).toBe('7');
