@@ -8,3 +8,4 @@ export * from './query';
 export * from './recordFields';
 export * from './bills';
 export * from './deliveries';
+export * from './accountRecords';

@@ -1,11 +1,15 @@
-import type { AccountRecordFields } from '@trace/protocol';
+import type {
+  AccountRecordFields,
+  AccountRecordKey,
+  AccountRecordRow,
+  DealerRecordRow,
+} from '@trace/protocol';
 import type { AccountRecord } from '../store/accounts';
 import type { Account, AccountRole } from '../store/schema';
 import type { SessionAccount as Session } from '../store/sessions';
 import { maskTail } from './invites';
 
-/** The record keys served from the account tables. */
-export type AccountRecordKey = 'vender' | 'cust' | 'betest';
+export type { AccountRecordKey };
 export const accountRecordKeys: readonly AccountRecordKey[] = ['vender', 'cust', 'betest'];
 
 export const roleOfKey: Record<AccountRecordKey, AccountRole> = {
@@ -132,10 +136,10 @@ export function creatorParent(
  * The row a fetch answers. The inspected unit's form reads its address as `address` and its owner
  * as `xtcu_no`; a dealer that applied itself gave personal numbers, which a record carries masked.
  */
-export function recordRow(key: AccountRecordKey, account: AccountRecord): Record<string, unknown> {
+export function recordRow(key: AccountRecordKey, account: AccountRecord): AccountRecordRow {
   // Plain literals rather than spreads: this runs on every record fetch.
   if (key !== 'betest') {
-    const row: Record<string, unknown> = {
+    const row: DealerRecordRow = {
       fid: account.id,
       cu_no: account.account_no,
       cu_name: account.name,
@@ -146,8 +150,8 @@ export function recordRow(key: AccountRecordKey, account: AccountRecord): Record
       remark: account.remark,
     };
     if (key === 'cust' && account.id_card_no !== null && account.bank_account_no !== null) {
-      row['mysfz'] = maskTail(account.id_card_no);
-      row['yhzh'] = maskTail(account.bank_account_no);
+      row.mysfz = maskTail(account.id_card_no);
+      row.yhzh = maskTail(account.bank_account_no);
     }
     return row;
   }

@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parseAccountRecord, paths } from '@trace/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordMessages } from '../domain/records';
@@ -89,6 +89,18 @@ describe('record fetch', () => {
     ]);
     expect(r.cont[0]).not.toHaveProperty('addr');
     expect(JSON.stringify(r)).not.toMatch(/password|hash/);
+  });
+});
+
+describe('record rows and the client’s parser', () => {
+  it.each([
+    { key: 'cust', who: 'hq', of: 'dealerA' },
+    { key: 'vender', who: 'hq', of: 'unitA' },
+    { key: 'betest', who: 'unitA', of: 'testedA' },
+  ] as const)('a $key fetch answers a row the protocol reads whole', async ({ key, who, of }) => {
+    const r = await call('fetch', who, { fid: String(acc[of].id), key, cu_no: '', xtcu_no: '' });
+    const parsed = parseAccountRecord(key, r.cont[0]);
+    expect(parsed).toMatchObject({ ok: true, value: { fid: acc[of].id, cu_no: acc[of].account_no } });
   });
 });
 
