@@ -1,6 +1,6 @@
 // The rough edges a first user met at phone size (390×800, touch): titles cut short, the upload
 // log's line pane showing before any upload was chosen, an empty list that only offered "加载更多",
-// rows a keyboard could not reach, and success toasts over the row under the header.
+// rows a keyboard could not reach, and success toasts over the rows in use.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toastSays } from './dialogs';
@@ -14,16 +14,6 @@ const hq = { no: 'hq1', password: 'hq-password-1' };
 /** Whether the element's whole text shows: nothing cut at the side or at the bottom. */
 function showsWhole(el: Locator): Promise<boolean> {
   return el.evaluate((e) => e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1);
-}
-
-async function rect(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .last()
-    .evaluate((e) => {
-      const r = e.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom };
-    });
 }
 
 describe('screens at phone size', () => {
