@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { choosePeriod } from '../server/src/domain/reportPeriod';
+import { displayTimeZone } from '../server/src/pages/timeFormat';
 import { loadReport } from '../server/src/usecases/report';
 import { sqliteFileName } from '../server/src/store/database';
 import type { ReportScope } from '../server/src/store/reports';
@@ -22,9 +23,9 @@ const db = new Kysely<Database>({
 });
 const scope: ReportScope =
   scopeText === 'all' ? { kind: 'all' } : { kind: 'dealer', dealerId: Number(scopeText) };
-const chosen = choosePeriod({ days: daysText ?? '30', from: '', to: '' }, Date.now());
+const chosen = choosePeriod({ days: daysText ?? '30', from: '', to: '' }, Date.now(), displayTimeZone());
 if (!chosen.ok) throw new Error(chosen.message);
-await loadReport(db, scope, '', chosen.period);
+await loadReport(db, scope, '', chosen.period, displayTimeZone());
 const prepared = statements.map((q) => ({ stmt: raw.prepare(q.sql), params: [...q.parameters] }));
 const runAll = () => {
   for (const p of prepared) p.stmt.all(...p.params);

@@ -121,7 +121,9 @@ describe('reports', () => {
     const own = page.frameLocator('[data-window="xt_report"] iframe');
     await own.locator('#stock-table').waitFor();
     expect(await rowOf(own, 'stock-table', 'tbody tr')).toEqual([east.no, east.name, '经销商', '3']);
-    expect(await rowOf(own, 'shipments-table', 'tfoot tr')).toEqual(['合计', '3', '3']);
+    // What reached the dealer stands alone: nothing it sent on is added to it.
+    expect(await own.locator('#shipments-table thead th').allTextContents()).toEqual(['日期', '收货']);
+    expect(await rowOf(own, 'shipments-table', 'tfoot tr')).toEqual(['合计', '3']);
     expect(await rowOf(own, 'waiting-table', 'tbody tr')).toEqual([east.name, 'SH-E-1', '3']);
     expect(await own.locator('body').textContent()).not.toContain(south.name);
   }, 180_000);

@@ -20,6 +20,7 @@ export const paths = {
   checkReturn: 'app/AppCheckRe.ashx',
   dealerReturn: 'app/AppCuRe.ashx',
   dealerStockIn: 'app/AppCufgi.ashx',
+  pendingDeliveries: 'app/AppCufgiWait.ashx',
   customerQuery: 'app/appCustQuery.ashx',
   upload: 'app/appUpfilein.ashx',
   tracePage: 'app/wl.aspx',

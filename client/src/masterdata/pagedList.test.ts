@@ -51,6 +51,22 @@ function makeList() {
 }
 
 describe('PagedList paging and the end alert', () => {
+  it('a list that came back empty says so on its load-more line, until rows arrive', async () => {
+    const t = makeList();
+    void t.list.loaddata(0);
+    expect(t.bottom.textContent).toBe('加载更多');
+    await t.answer(t.page());
+    expect(t.bottom.textContent).toBe(pagedListTexts.empty);
+    // A tap still asks the service again, and says "加载中" meanwhile.
+    t.bottom.click();
+    expect(t.bottom.textContent).toBe(pagedListTexts.loadingMore);
+    await t.answer(t.page());
+    expect(t.bottom.textContent).toBe(pagedListTexts.empty);
+    void t.list.refresh();
+    await t.answer(t.page('a'));
+    expect(t.bottom.textContent).toBe('加载更多');
+  });
+
   it('an empty first page shows no alert, nor does a load-more while nothing is shown', async () => {
     const t = makeList();
     void t.list.loaddata(0);

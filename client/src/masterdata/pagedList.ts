@@ -12,6 +12,7 @@ export const pagedListTexts = {
   searchPlaceholder: '请输入查找内容',
   noMore: '亲，没有更多记录了!',
   failed: '加载失败，',
+  empty: '暂无记录',
 } as const;
 
 export type ListRow = Record<string, unknown>;
@@ -42,11 +43,31 @@ export interface PagedListParts {
   quiet?: boolean;
   /** Show the end alert for every empty page past page 0, whether or not rows are shown. */
   endPastFirstPage?: boolean;
+  /** What the load-more line says while the list came back empty; default "暂无记录". */
+  emptyText?: string;
 }
 
 /** The text a list shows of a service value: the rows carry text, sometimes a number. */
 export const cellText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/**
+ * Makes a list row a control: a tap, or Enter or Space once a keyboard (a hardware scanner's
+ * keypad, a desktop) has tabbed to it, runs `activate`.
+ */
+export function actionRow(row: HTMLElement, activate: () => void): HTMLElement {
+  // Focusable but still a list item: a role of button would take it out of its list.
+  row.tabIndex = 0;
+  row.addEventListener('click', activate);
+  row.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    // Space would scroll the list, Enter would reach the window's own Enter handling.
+    e.preventDefault();
+    e.stopPropagation();
+    activate();
+  });
+  return row;
+}
 
 /** The ids of a list's scroller, rows, page field and pull indicators in its screen. */
 export interface PagedListIds {
@@ -88,6 +109,8 @@ export class PagedList {
   private outstanding = 0;
   private readonly pulls: PullBinding;
   private readonly tapMore = (): void => void this.pullMore('tap');
+  /** The list came back with nothing: the load-more line says so instead of offering more. */
+  private empty = false;
 
   constructor(private readonly parts: PagedListParts) {
     this.resetBottom();
@@ -160,6 +183,7 @@ export class PagedList {
     }
     const res = await this.parts.fetchPage(n);
     if (generation !== this.generation) return null;
+    if (res.ok) this.showEmpty(this.rowCount === 0 && res.value.length === 0);
     // Past the last page the end of the list no longer loads by itself; the load-more line still does.
     if (res.ok && n > first && res.value.length === 0) this.pulls.setEnd(true);
     if (quiet) {
@@ -202,8 +226,15 @@ export class PagedList {
     }
   }
 
+  private showEmpty(empty: boolean): void {
+    this.empty = empty;
+    if (this.outstanding <= 1) this.resetBottom();
+  }
+
   private resetBottom(): void {
     this.parts.bottom.hidden = false;
-    this.parts.bottom.textContent = pagedListTexts.loadMore;
+    this.parts.bottom.textContent = this.empty
+      ? (this.parts.emptyText ?? pagedListTexts.empty)
+      : pagedListTexts.loadMore;
   }
 }

@@ -1,4 +1,5 @@
 /** The rules of members, shopping guides and their lists, as pure functions over plain values. */
+import { midnightIn } from './localTime';
 
 export const memberMessages = {
   saved: '保存成功',
@@ -41,6 +42,34 @@ export interface MemberInput {
   address: string;
   sex: string;
   birthday: string;
+}
+
+/** What a member save carried; an absent field keeps the stored value (a new member: empty). */
+export type SentMember = Partial<MemberInput>;
+
+/** The member a save leaves behind: what it sent over what is stored. */
+export function memberAfterSave(
+  stored: {
+    hy_no: string;
+    name: string;
+    province: string;
+    city: string;
+    address: string;
+    sex: string;
+    birthday: string;
+  } | null,
+  sent: SentMember,
+): MemberInput {
+  return {
+    hy_no: sent.hy_no ?? stored?.hy_no ?? '',
+    hy_cn: sent.hy_cn ?? stored?.name ?? '',
+    password: sent.password ?? '',
+    province: sent.province ?? stored?.province ?? '',
+    city: sent.city ?? stored?.city ?? '',
+    address: sent.address ?? stored?.address ?? '',
+    sex: sent.sex ?? stored?.sex ?? '',
+    birthday: sent.birthday ?? stored?.birthday ?? '',
+  };
 }
 
 /** A calendar day as the date picker writes it: year-month-day, leading zeros optional. */
@@ -97,23 +126,24 @@ export function checkMember(
 
 /**
  * The registration-time window of a member search: from the start of `datef` to the end of
- * `datet`, in the service's local time; either side may be open.
+ * `datet`, days of `zone`; either side may be open.
  */
 export function dateWindow(
   datef: string,
   datet: string,
+  zone: string,
 ): { ok: true; from: number | null; to: number | null } | { ok: false; message: string } {
   let from: number | null = null;
   let to: number | null = null;
   if (datef !== '') {
     const d = parseDay(datef);
     if (!d) return { ok: false, message: memberMessages.badDateFrom };
-    from = new Date(d.year, d.month - 1, d.day).getTime();
+    from = midnightIn(d.year, d.month, d.day, zone);
   }
   if (datet !== '') {
     const d = parseDay(datet);
     if (!d) return { ok: false, message: memberMessages.badDateTo };
-    to = new Date(d.year, d.month - 1, d.day + 1).getTime() - 1;
+    to = midnightIn(d.year, d.month, d.day + 1, zone) - 1;
   }
   return { ok: true, from, to };
 }

@@ -1,3 +1,5 @@
+import { minuteIn } from './localTime';
+
 /** Points codes and their one-time redemption, as pure rules over a loaded code. */
 
 export const pointsMessages = {
@@ -17,15 +19,11 @@ export interface PointsCodeView {
   redeemedAt: number | null;
 }
 
-/** "2026-12-24 09:05", in the service's local time. */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+/** "2026-12-24 09:05" on the wall clock of `zone`. */
+export const timeText = (ms: number, zone: string): string => minuteIn(ms, zone);
 
-export function alreadyRedeemed(at: number): string {
-  return `该积分码已于${timeText(at)}兑奖，不能重复兑奖`;
+export function alreadyRedeemed(at: number, zone: string): string {
+  return `该积分码已于${timeText(at, zone)}兑奖，不能重复兑奖`;
 }
 
 /**
@@ -44,13 +42,13 @@ const field = (text: string): string => text.replaceAll('|', '/');
  * The pipe reply of a lookup or a redemption: "1|OK|product|points|owner|redeemed at" (the last
  * empty while the code is still open).
  */
-export function codeReply(view: PointsCodeView): string {
+export function codeReply(view: PointsCodeView, zone: string): string {
   return [
     '1',
     'OK',
     field(view.product),
     String(view.points),
     field(view.owner),
-    view.redeemedAt === null ? '' : timeText(view.redeemedAt),
+    view.redeemedAt === null ? '' : timeText(view.redeemedAt, zone),
   ].join('|');
 }

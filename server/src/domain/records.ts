@@ -1,31 +1,30 @@
-import type { AccountRecordFields } from '@trace/protocol';
-import type { Db } from '../store/database';
-import type { SessionAccount as Session } from '../store/sessions';
-import {
-  createAccount,
-  deleteAccount,
-  findAccountById,
-  findAccountRecord,
-  updateAccount,
-  type AccountRecord,
-  type AccountFields,
-} from '../store/accounts';
+import type {
+  AccountRecordFields,
+  AccountRecordKey,
+  AccountRecordRow,
+  DealerRecordRow,
+} from '@trace/protocol';
+import type { AccountRecord } from '../store/accounts';
 import type { Account, AccountRole } from '../store/schema';
-import { findInspectedUnitsByPhone } from '../store/smsCodes';
+import type { SessionAccount as Session } from '../store/sessions';
 import { maskTail } from './invites';
-import type { PasswordHasher } from './passwords';
 
-/** The record keys served from the account tables. */
-export type AccountRecordKey = 'vender' | 'cust' | 'betest';
+export type { AccountRecordKey };
 export const accountRecordKeys: readonly AccountRecordKey[] = ['vender', 'cust', 'betest'];
 
-const roleOfKey: Record<AccountRecordKey, AccountRole> = {
+export const roleOfKey: Record<AccountRecordKey, AccountRole> = {
   vender: 'inspection-unit',
   cust: 'dealer',
   betest: 'inspected-unit',
 };
 
 export type RecordInput = AccountRecordFields;
+
+/**
+ * What a save carried: a field its form does not send is absent, and keeps its stored value.
+ * A new record has nothing stored, so there an absent field is empty.
+ */
+export type SentRecord = Partial<RecordInput>;
 
 export type RecordOutcome =
   { ok: true; message: string; cont: Record<string, unknown>[] } | { ok: false; message: string };
@@ -48,10 +47,8 @@ export const recordMessages = {
   inUse: '该账号已有产品流转或业务记录，不能删除',
 } as const;
 
-const fail = (message: string): RecordOutcome => ({ ok: false, message });
-
 /** The checks of the edit forms, in their order; the service repeats them because clients can lie. */
-function checkInput(key: AccountRecordKey, input: RecordInput): string | null {
+export function checkInput(key: AccountRecordKey, input: RecordInput): string | null {
   if (key === 'betest') {
     if (input.cu_no === '') return '请输入机构代码';
     if (input.cu_name === '') return '请输入机构名称';
@@ -69,19 +66,31 @@ function checkInput(key: AccountRecordKey, input: RecordInput): string | null {
   return null;
 }
 
-function fieldsOf(input: RecordInput): AccountFields {
+type Stored = Pick<
+  Account,
+  'account_no' | 'name' | 'phone' | 'linkman' | 'province' | 'city' | 'address' | 'remark'
+>;
+
+/**
+ * The record a save leaves behind: what it sent, and the stored value of every field it did not
+ * send. The dealer and inspection-unit forms have no contact person, so an unchanged save of one
+ * would otherwise blank it. The password is never stored in the clear: absent means keep it.
+ */
+export function recordAfterSave(stored: Stored | null, sent: SentRecord): RecordInput {
   return {
-    name: input.cu_name,
-    phone: input.phone,
-    linkman: input.linkman,
-    province: input.province,
-    city: input.city,
-    address: input.addr,
-    remark: input.remark,
+    cu_no: sent.cu_no ?? stored?.account_no ?? '',
+    cu_name: sent.cu_name ?? stored?.name ?? '',
+    passwd: sent.passwd ?? '',
+    phone: sent.phone ?? stored?.phone ?? '',
+    linkman: sent.linkman ?? stored?.linkman ?? '',
+    province: sent.province ?? stored?.province ?? '',
+    city: sent.city ?? stored?.city ?? '',
+    addr: sent.addr ?? stored?.address ?? '',
+    remark: sent.remark ?? stored?.remark ?? '',
   };
 }
 
-type Op = 'fetch' | 'save' | 'delete';
+export type Op = 'fetch' | 'save' | 'delete';
 
 /**
  * Who reaches which record: headquarters every dealer and inspection unit; a dealer or an
@@ -112,7 +121,7 @@ export function canReach(
 }
 
 /** Who may create a record of a key, and under which parent. */
-function creatorParent(
+export function creatorParent(
   session: Session,
   key: AccountRecordKey,
 ): { allowed: boolean; parentId: number | null } {
@@ -123,116 +132,39 @@ function creatorParent(
   return { allowed: false, parentId: null };
 }
 
-export class RecordService {
-  constructor(
-    private readonly db: Db,
-    private readonly hasher: PasswordHasher,
-    private readonly sessions: {
-      forgetAccount(accountId: number): void;
-      endAllSessions(accountId: number): Promise<void>;
-    },
-  ) {}
-
+/**
+ * The row a fetch answers. The inspected unit's form reads its address as `address` and its owner
+ * as `xtcu_no`; a dealer that applied itself gave personal numbers, which a record carries masked.
+ */
+export function recordRow(key: AccountRecordKey, account: AccountRecord): AccountRecordRow {
   // Plain literals rather than spreads: this runs on every record fetch.
-  private row(key: AccountRecordKey, account: AccountRecord): Record<string, unknown> {
-    if (key !== 'betest') {
-      return {
-        fid: account.id,
-        cu_no: account.account_no,
-        cu_name: account.name,
-        phone: account.phone,
-        province: account.province,
-        city: account.city,
-        addr: account.address,
-        remark: account.remark,
-      };
-    }
-    return {
+  if (key !== 'betest') {
+    const row: DealerRecordRow = {
       fid: account.id,
       cu_no: account.account_no,
       cu_name: account.name,
       phone: account.phone,
-      linkman: account.linkman,
       province: account.province,
       city: account.city,
-      address: account.address,
+      addr: account.address,
       remark: account.remark,
-      xtcu_no: account.parent_no ?? '',
     };
-  }
-
-  async fetch(session: Session, key: AccountRecordKey, fid: number): Promise<RecordOutcome> {
-    const account = await findAccountRecord(this.db, fid);
-    if (!account || !canReach(session, key, account, 'fetch')) return fail(recordMessages.notFound);
-    const row = this.row(key, account);
-    // A dealer that applied itself gave personal numbers; a record carries them masked only.
     if (key === 'cust' && account.id_card_no !== null && account.bank_account_no !== null) {
-      row['mysfz'] = maskTail(account.id_card_no);
-      row['yhzh'] = maskTail(account.bank_account_no);
+      row.mysfz = maskTail(account.id_card_no);
+      row.yhzh = maskTail(account.bank_account_no);
     }
-    return { ok: true, message: '', cont: [row] };
+    return row;
   }
-
-  async save(
-    session: Session,
-    key: AccountRecordKey,
-    fid: number | null,
-    input: RecordInput,
-  ): Promise<RecordOutcome> {
-    const problem = checkInput(key, input);
-    if (problem) return fail(problem);
-    // The SMS sign-in finds an inspected unit by its number, so two units must never share one.
-    if (key === 'betest') {
-      const holders = await findInspectedUnitsByPhone(this.db, input.phone);
-      if (holders.some((u) => u.id !== fid)) return fail(recordMessages.phoneTaken);
-    }
-
-    if (fid === null) {
-      const { allowed, parentId } = creatorParent(session, key);
-      if (!allowed) return fail(recordMessages.noCreate);
-      // A record nobody can sign in to would be a dead end; ask for the password up front.
-      if (input.passwd === '') return fail(recordMessages.needPassword);
-      const hash = await this.hasher.hash(input.passwd);
-      const created = await createAccount(this.db, {
-        role: roleOfKey[key],
-        account_no: input.cu_no,
-        password_hash: hash,
-        parent_id: parentId,
-        ...fieldsOf(input),
-      });
-      if (!created.ok)
-        return fail(created.reason === 'phone-taken' ? recordMessages.phoneTaken : recordMessages.duplicate);
-      return { ok: true, message: recordMessages.saved, cont: [] };
-    }
-
-    const account = await findAccountById(this.db, fid);
-    if (!account || !canReach(session, key, account, 'save')) return fail(recordMessages.notFound);
-    if (account.account_no !== input.cu_no) return fail(recordMessages.numberFixed);
-    // One's own password changes only where the old one is asked for and guesses are counted.
-    if (input.passwd !== '' && account.id === session.accountId) return fail(recordMessages.ownPassword);
-    // Hash before touching the row: the slow work stays outside any database write.
-    const hash = input.passwd === '' ? null : await this.hasher.hash(input.passwd);
-    const updated = await updateAccount(this.db, account.id, fieldsOf(input), hash);
-    if (updated === 'phone-taken') return fail(recordMessages.phoneTaken);
-    if (!updated) return fail(recordMessages.notFound);
-    // A reset password leaves nobody signed in with the old one.
-    if (hash !== null) await this.sessions.endAllSessions(account.id);
-    return { ok: true, message: recordMessages.saved, cont: [] };
-  }
-
-  async delete(session: Session, key: AccountRecordKey, fid: number): Promise<RecordOutcome> {
-    const account = await findAccountById(this.db, fid);
-    if (!account) return fail(recordMessages.notFound);
-    if (account.id === session.accountId && account.role === roleOfKey[key])
-      return fail(recordMessages.noDeleteSelf);
-    if (!canReach(session, key, account, 'delete')) return fail(recordMessages.notFound);
-    const result = await deleteAccount(this.db, account.id);
-    if (result === 'has-children') {
-      return fail(key === 'vender' ? recordMessages.venderHasChildren : recordMessages.custHasChildren);
-    }
-    if (result === 'missing') return fail(recordMessages.notFound);
-    if (result === 'in-use') return fail(recordMessages.inUse);
-    this.sessions.forgetAccount(account.id);
-    return { ok: true, message: recordMessages.deleted, cont: [] };
-  }
+  return {
+    fid: account.id,
+    cu_no: account.account_no,
+    cu_name: account.name,
+    phone: account.phone,
+    linkman: account.linkman,
+    province: account.province,
+    city: account.city,
+    address: account.address,
+    remark: account.remark,
+    xtcu_no: account.parent_no ?? '',
+  };
 }

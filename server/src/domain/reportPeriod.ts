@@ -1,4 +1,8 @@
-/** The periods a report offers, and the days they cover; pure, so the edges are table-tested. */
+/**
+ * The periods a report offers, and the days they cover, as days of the deployment's zone; pure,
+ * so the edges are table-tested.
+ */
+import { dateIn, midnightIn, wallClock, zoneOffsetMs } from './localTime';
 
 export const presetDays = [7, 30, 90] as const;
 export type PresetDays = (typeof presetDays)[number];
@@ -30,26 +34,24 @@ export const periodMessages = {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** yyyy-mm-dd of a moment in local time. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+/** yyyy-mm-dd of a moment in `zone`. */
+export const localDate = (ms: number, zone: string): string => dateIn(ms, zone);
 
-/** Local midnight of a yyyy-mm-dd date, or null when it is no real date. */
-export function parseLocalDate(text: string): number | null {
+/** Midnight in `zone` of a yyyy-mm-dd date, or null when it is no real date. */
+export function parseLocalDate(text: string, zone: string): number | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
+  const date = new Date(Date.UTC(y, mo - 1, d));
   // Date rolls 2月30日 over into March; such a date was never real.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  return date.getTime();
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return midnightIn(y, mo, d, zone);
 }
 
-function nextMidnight(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+/** Midnight in `zone` `days` days after the day of `ms` (negative: before). */
+function midnightAfter(ms: number, days: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  return midnightIn(w.year, w.month, w.day + days, zone);
 }
 
 function daysBetween(from: number, to: number): number {
@@ -63,18 +65,19 @@ function daysBetween(from: number, to: number): number {
 export function choosePeriod(
   ask: { days: string; from: string; to: string },
   now: number,
+  zone: string,
 ): { ok: true; period: ChosenPeriod } | { ok: false; message: string } {
   if (ask.from !== '' || ask.to !== '') {
-    const from = parseLocalDate(ask.from);
-    const lastDay = parseLocalDate(ask.to);
+    const from = parseLocalDate(ask.from, zone);
+    const lastDay = parseLocalDate(ask.to, zone);
     if (from === null || lastDay === null) return { ok: false, message: periodMessages.badDate };
     if (from > lastDay) return { ok: false, message: periodMessages.reversed };
-    const to = nextMidnight(lastDay);
+    const to = midnightAfter(lastDay, 1, zone);
     const length = daysBetween(from, to);
     if (length > maxCustomDays) return { ok: false, message: periodMessages.tooLong };
     return {
       ok: true,
-      period: { days: null, first: localDate(from), last: localDate(lastDay), from, to, length },
+      period: { days: null, first: localDate(from, zone), last: localDate(lastDay, zone), from, to, length },
     };
   }
   let days: PresetDays = defaultDays;
@@ -83,12 +86,11 @@ export function choosePeriod(
     if (preset === undefined) return { ok: false, message: periodMessages.badDays };
     days = preset;
   }
-  const to = nextMidnight(now);
-  const start = new Date(to);
-  const from = new Date(start.getFullYear(), start.getMonth(), start.getDate() - days).getTime();
+  const to = midnightAfter(now, 1, zone);
+  const from = midnightAfter(now, 1 - days, zone);
   return {
     ok: true,
-    period: { days, first: localDate(from), last: localDate(to - 1), from, to, length: days },
+    period: { days, first: localDate(from, zone), last: localDate(to - 1, zone), from, to, length: days },
   };
 }
 
@@ -97,18 +99,17 @@ export function dayNumber(ms: number, dayOffsetMs: number): number {
   return Math.floor((ms + dayOffsetMs) / dayMs);
 }
 
-/** How far local time is ahead of UTC at a moment, in ms. */
-export function localOffsetMs(ms: number): number {
-  return -new Date(ms).getTimezoneOffset() * 60_000;
-}
+/** How far the wall clock of `zone` is ahead of UTC at a moment, in ms. */
+export const localOffsetMs = (ms: number, zone: string): number => zoneOffsetMs(ms, zone);
 
 /** Every day of the period in order, with its label (month-day) and day number. */
 export function periodDays(period: ChosenPeriod, dayOffsetMs: number): { day: number; label: string }[] {
   const out: { day: number; label: string }[] = [];
   const firstDay = dayNumber(period.from, dayOffsetMs);
   for (let i = 0; i < period.length; i++) {
-    const d = new Date((firstDay + i) * dayMs - dayOffsetMs);
-    out.push({ day: firstDay + i, label: `${two(d.getMonth() + 1)}-${two(d.getDate())}` });
+    // A day number is a count of local days, so its UTC midnight carries the local date.
+    const d = new Date((firstDay + i) * dayMs);
+    out.push({ day: firstDay + i, label: `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}` });
   }
   return out;
 }

@@ -29,7 +29,7 @@ import {
   type BillListItem,
 } from '../store/bills';
 import type { InspectionBillRow } from '../store/schema';
-import { recordServiceMessages, registerRecordKey } from './records';
+import { recordServiceMessages, registerRecordKey, sentText } from './records';
 
 export const billListMessages = {
   badPage: '页码不正确',
@@ -186,7 +186,8 @@ export function registerBills(app: FastifyInstance, services: Services): void {
         set: {
           ctitle: filing.ctitle,
           txtcont: filing.txtcont,
-          remark: filing.remark,
+          // The one text a form may leave out without being refused: unsent, it stays as filed.
+          ...(sentText(query, 'remark', 500) === undefined ? {} : { remark: filing.remark }),
           in_date: filing.in_date,
         },
       });

@@ -5,16 +5,21 @@ import {
   checkMember,
   dateWindow,
   guideMessages,
+  memberAfterSave,
   memberMessages,
+  type MemberInput,
+  type SentMember,
   ownerAgrees,
   pageCount,
 } from '../domain/members';
-import { alreadyRedeemed, codeReply, pointsMessages, timeText } from '../domain/points';
+import { newPasswordProblem } from '../domain/passwords';
+import { alreadyRedeemed, codeReply, pointsMessages } from '../domain/points';
 import { textField } from '../http/input';
 import { envelope, InputError, sendText } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { detailPage, refusalPage } from '../pages/masterdata';
+import { displayTimeZone, formatMinute } from '../pages/timeFormat';
 import { listPageSize } from '../store/accountLists';
 import {
   createGuide,
@@ -28,7 +33,7 @@ import {
   type MemberRecord,
 } from '../store/members';
 import { findPointsCode, listPointsCodes, redeemPointsCode, type PointsCodeRow } from '../store/points';
-import { registerRecordKey } from './records';
+import { registerRecordKey, sentText } from './records';
 
 /** The largest page a member list may ask for; the screen asks for 20. */
 const maxPageSize = 100;
@@ -67,6 +72,37 @@ function memberRow(m: MemberRecord): Record<string, unknown> {
   };
 }
 
+const memberFieldLimits: readonly [keyof SentMember, number, string][] = [
+  ['hy_no', 32, '会员编号'],
+  ['hy_cn', 50, '会员姓名'],
+  ['password', 128, '密码'],
+  ['province', 50, '省'],
+  ['city', 50, '市'],
+  ['address', 200, '地址'],
+  ['sex', 4, '宝宝性别'],
+  ['birthday', 16, '宝宝生日'],
+];
+
+function readMember(query: unknown): SentMember {
+  const sent: SentMember = {};
+  for (const [name, max, label] of memberFieldLimits) {
+    const value = sentText(query, name, max, label);
+    if (value !== undefined) sent[name] = value;
+  }
+  return sent;
+}
+
+function fieldsOf(input: MemberInput, checked: { sex: '1' | '2'; birthday: string }) {
+  return {
+    name: input.hy_cn,
+    province: input.province,
+    city: input.city,
+    address: input.address,
+    birthday: checked.birthday,
+    sex: checked.sex,
+  };
+}
+
 function wholeNumber(query: unknown, name: string, fallback: number, max: number): number {
   const raw = textField(query, name, 16, name);
   if (raw === '') return fallback;
@@ -83,6 +119,14 @@ function itemPage(query: unknown): number {
 }
 
 export function registerMembers(app: FastifyInstance, services: Services): void {
+  registerMemberRecords(services);
+  registerPatternLists(app, services);
+  registerGuides(app, services);
+  registerRedemption(app, services);
+}
+
+/** Members through the record service: fetch one or a page, save, delete. */
+function registerMemberRecords(services: Services): void {
   const db = services.store.db;
 
   registerRecordKey(services, 'hy', {
@@ -104,6 +148,7 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       const window = dateWindow(
         textField(query, 'datef', 16, '开始日期'),
         textField(query, 'datet', 16, '结束日期'),
+        displayTimeZone(),
       );
       if (!window.ok) return envelope(false, window.message);
       const { rows, total } = await listMembers(db, {
@@ -126,43 +171,33 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
     },
 
     async save({ req, reply, query, fid }): Promise<ReplyEnvelope | FastifyReply> {
-      const input = {
-        hy_no: textField(query, 'hy_no', 32, '会员编号'),
-        hy_cn: textField(query, 'hy_cn', 50, '会员姓名'),
-        password: textField(query, 'password', 128, '密码'),
-        province: textField(query, 'province', 50, '省'),
-        city: textField(query, 'city', 50, '市'),
-        address: textField(query, 'address', 200, '地址'),
-        sex: textField(query, 'sex', 4, '宝宝性别'),
-        birthday: textField(query, 'birthday', 16, '宝宝生日'),
-      };
+      const sent = readMember(query);
       const baNo = textField(query, 'ba_no', 130, 'ba_no');
       const session = await requireSession(services, req, reply, memberRoles);
       if (session.role !== 'inspection-unit') return envelope(false, memberMessages.readOnly);
       if (!ownerAgrees(baNo, session.accountNo)) return envelope(false, accessMessages.mismatch);
 
-      const checked = checkMember(input);
-      if (!checked.ok) return envelope(false, checked.message);
-      const fields = {
-        name: input.hy_cn,
-        province: input.province,
-        city: input.city,
-        address: input.address,
-        birthday: checked.birthday,
-        sex: checked.sex,
-      };
-
       if (fid === null) {
+        const input = memberAfterSave(null, sent);
+        const checked = checkMember(input);
+        if (!checked.ok) return envelope(false, checked.message);
+        const weak = input.password === '' ? null : newPasswordProblem(input.password, input.hy_no, '密码');
+        if (weak) return envelope(false, weak);
         const hash = input.password === '' ? null : await services.hasher.hash(input.password);
-        const made = await createMember(db, session.accountId, input.hy_no, fields, hash);
+        const made = await createMember(db, session.accountId, input.hy_no, fieldsOf(input, checked), hash);
         return made.ok ? envelope(true, memberMessages.saved) : envelope(false, memberMessages.duplicate);
       }
       const member = await findMember(db, fid);
       if (!member || !reaches(session, member)) return envelope(false, memberMessages.notFound);
+      const input = memberAfterSave(member, sent);
+      const checked = checkMember(input);
+      if (!checked.ok) return envelope(false, checked.message);
       if (member.hy_no !== input.hy_no) return envelope(false, memberMessages.numberFixed);
+      const weak = input.password === '' ? null : newPasswordProblem(input.password, input.hy_no, '密码');
+      if (weak) return envelope(false, weak);
       // Hash before touching the row: the slow work stays outside any database write.
       const hash = input.password === '' ? null : await services.hasher.hash(input.password);
-      const updated = await updateMember(db, member.id, fields, hash);
+      const updated = await updateMember(db, member.id, fieldsOf(input, checked), hash);
       return updated ? envelope(true, memberMessages.saved) : envelope(false, memberMessages.notFound);
     },
 
@@ -180,6 +215,11 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       return envelope(true, memberMessages.deleted);
     },
   });
+}
+
+/** The member, guide and points lists the pickers and list screens page through. */
+function registerPatternLists(app: FastifyInstance, services: Services): void {
+  const db = services.store.db;
 
   /**
    * The pattern lists: refusals come as text with an error status, so the client's row parser
@@ -230,11 +270,16 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       fid: p.id,
       id: p.owner_no,
       title: p.owner_name,
-      in_date: timeText(p.booked_at),
+      in_date: formatMinute(p.booked_at),
       fwcode: p.code,
       jf: String(p.points),
     }));
   });
+}
+
+/** A new shopping guide, and a guide's detail page. */
+function registerGuides(app: FastifyInstance, services: Services): void {
+  const db = services.store.db;
 
   app.post(`/${paths.newGuide}`, { config: { shape: 'pipe', stateChanging: true } }, async (req, reply) => {
     const body = req.body;
@@ -280,10 +325,15 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
         ['姓名', guide.name],
         ['电话', guide.phone],
         ['所属检验单位', `${guide.unit_no} ${guide.unit_name}`],
-        ['登记时间', timeText(guide.created_at)],
+        ['登记时间', formatMinute(guide.created_at)],
       ]),
     );
   });
+}
+
+/** Points codes at their inspection unit: a look-up, and the redemption. */
+function registerRedemption(app: FastifyInstance, services: Services): void {
+  const db = services.store.db;
 
   /** The inspection unit's own code, or the words to refuse with; another unit's is "unknown". */
   async function ownCode(
@@ -311,13 +361,16 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
   }
 
   const view = (c: PointsCodeRow, redeemedAt: number | null) =>
-    codeReply({
-      code: c.code,
-      product: c.product_name,
-      points: c.points,
-      owner: `${c.owner_no} ${c.owner_name}`,
-      redeemedAt,
-    });
+    codeReply(
+      {
+        code: c.code,
+        product: c.product_name,
+        points: c.points,
+        owner: `${c.owner_no} ${c.owner_name}`,
+        redeemedAt,
+      },
+      displayTimeZone(),
+    );
 
   // A GET looks the code up and changes nothing; the form post redeems it.
   app.get(`/${paths.pointsRedeem}`, { config: { shape: 'pipe' } }, async (req, reply) => {
@@ -334,7 +387,8 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       const found = await ownCode(req, reply, req.body);
       if (!found) return reply;
       const { session, code } = found;
-      if (code.redeemed_at !== null) return sendText(reply, `0|${alreadyRedeemed(code.redeemed_at)}`);
+      if (code.redeemed_at !== null)
+        return sendText(reply, `0|${alreadyRedeemed(code.redeemed_at, displayTimeZone())}`);
       const now = Date.now();
       if (await redeemPointsCode(db, code.id, session.accountId, remark, now))
         return sendText(reply, view(code, now));
@@ -342,7 +396,7 @@ export function registerMembers(app: FastifyInstance, services: Services): void 
       const winner = await findPointsCode(db, code.code);
       return sendText(
         reply,
-        `0|${winner?.redeemed_at != null ? alreadyRedeemed(winner.redeemed_at) : pointsMessages.lost}`,
+        `0|${winner?.redeemed_at != null ? alreadyRedeemed(winner.redeemed_at, displayTimeZone()) : pointsMessages.lost}`,
       );
     },
   );

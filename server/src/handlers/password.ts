@@ -2,6 +2,7 @@ import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { Refusal, sendText } from '../http/replies';
+import { newPasswordProblem } from '../domain/passwords';
 import { roleCodes } from '../domain/roles';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import { findAccountById, setPasswordHash } from '../store/accounts';
@@ -43,6 +44,9 @@ export function registerPassword(app: FastifyInstance, services: Services): void
     );
     if (checked.kind === 'blocked') throw new Refusal(checked.message);
     if (checked.kind === 'failed' || !account) throw new Refusal(passwordMessages.wrongOld);
+    // Checked after the old password, so the rule cannot be probed without knowing it.
+    const weak = newPasswordProblem(newPassword, session.accountNo);
+    if (weak) throw new Refusal(weak);
     const hash = await services.hasher.hash(newPassword);
     await setPasswordHash(db, account.id, hash);
     // Whoever else held this account's sessions loses them with the old password.

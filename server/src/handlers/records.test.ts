@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parseAccountRecord, paths } from '@trace/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordMessages } from '../domain/records';
@@ -92,6 +92,18 @@ describe('record fetch', () => {
   });
 });
 
+describe('record rows and the client’s parser', () => {
+  it.each([
+    { key: 'cust', who: 'hq', of: 'dealerA' },
+    { key: 'vender', who: 'hq', of: 'unitA' },
+    { key: 'betest', who: 'unitA', of: 'testedA' },
+  ] as const)('a $key fetch answers a row the protocol reads whole', async ({ key, who, of }) => {
+    const r = await call('fetch', who, { fid: String(acc[of].id), key, cu_no: '', xtcu_no: '' });
+    const parsed = parseAccountRecord(key, r.cont[0]);
+    expect(parsed).toMatchObject({ ok: true, value: { fid: acc[of].id, cu_no: acc[of].account_no } });
+  });
+});
+
 describe('who reaches which record', () => {
   const table: { who: Who; key: 'vender' | 'cust' | 'betest'; target: Who; ok: boolean }[] = [
     { who: 'hq', key: 'cust', target: 'dealerA', ok: true },
@@ -163,13 +175,13 @@ describe('record save', () => {
   });
 
   it('headquarters creates a dealer that can sign in; the number must be free', async () => {
-    const fields = saveFields('cust', null, { cu_no: 'cu-new', passwd: 'pw1' });
+    const fields = saveFields('cust', null, { cu_no: 'cu-new', passwd: 'dealer-pw-1' });
     expect(await call('save', 'hq', fields)).toEqual({
       success: true,
       Message: recordMessages.saved,
       cont: [],
     });
-    await expect(t.signIn('dealer', 'cu-new', 'pw1')).resolves.toMatch(/^sid=/);
+    await expect(t.signIn('dealer', 'cu-new', 'dealer-pw-1')).resolves.toMatch(/^sid=/);
     expect((await call('save', 'hq', fields)).Message).toBe(recordMessages.duplicate);
   });
 
@@ -179,7 +191,7 @@ describe('record save', () => {
       'unitA',
       saveFields('betest', null, {
         cu_no: 'bj-new',
-        passwd: 'pw',
+        passwd: 'tested-pw-1',
         phone: '13911113333',
         xtcu_no: acc.unitA.account_no,
       }),

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountRecordKeys,
   type AccountRecordKey,
-  type RecordInput,
   type RecordOutcome,
+  type SentRecord,
 } from '../domain/records';
 import { idField, textField } from '../http/input';
 import { envelope, Refusal } from '../http/replies';
@@ -19,6 +19,15 @@ export const recordServiceMessages = {
 } as const;
 
 type Op = 'fetch' | 'save' | 'delete';
+
+/**
+ * A field of a save, or undefined when the request did not carry it: a form saves what it shows,
+ * and a field it has no room for keeps the stored value rather than being blanked.
+ */
+export function sentText(source: unknown, name: string, max: number, label = name): string | undefined {
+  if (source === null || typeof source !== 'object' || !(name in source)) return undefined;
+  return textField(source, name, max, label);
+}
 
 function isAccountKey(key: string): key is AccountRecordKey {
   return (accountRecordKeys as readonly string[]).includes(key);
@@ -81,18 +90,25 @@ function ownerMismatch(session: Session, key: AccountRecordKey, op: Op, query: u
   return owner !== session.accountNo;
 }
 
-function readRecord(query: unknown): RecordInput {
-  return {
-    cu_no: textField(query, 'cu_no', 32, '编号'),
-    cu_name: textField(query, 'cu_name', 100, '名称'),
-    passwd: textField(query, 'passwd', 128, '密码'),
-    phone: textField(query, 'phone', 32, '电话'),
-    linkman: textField(query, 'linkman', 50, '联系人'),
-    province: textField(query, 'province', 50, '省'),
-    city: textField(query, 'city', 50, '市'),
-    addr: textField(query, 'addr', 200, '地址'),
-    remark: textField(query, 'remark', 500, '备注'),
-  };
+const recordFieldLimits: readonly [keyof SentRecord, number, string][] = [
+  ['cu_no', 32, '编号'],
+  ['cu_name', 100, '名称'],
+  ['passwd', 128, '密码'],
+  ['phone', 32, '电话'],
+  ['linkman', 50, '联系人'],
+  ['province', 50, '省'],
+  ['city', 50, '市'],
+  ['addr', 200, '地址'],
+  ['remark', 500, '备注'],
+];
+
+function readRecord(query: unknown): SentRecord {
+  const sent: SentRecord = {};
+  for (const [name, max, label] of recordFieldLimits) {
+    const value = sentText(query, name, max, label);
+    if (value !== undefined) sent[name] = value;
+  }
+  return sent;
 }
 
 function answer(outcome: RecordOutcome) {

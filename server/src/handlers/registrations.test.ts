@@ -190,6 +190,8 @@ describe('the invitation code lifecycle', () => {
     expect(ctl.body).toMatch(/^0\|.*银行账号/);
     const long = await apply(application(newPhone(), code, { mysfz: '1'.repeat(33) }), a);
     expect(long.body).toMatch(/^0\|.*身份证号/);
+    const weak = await apply(application(newPhone(), code, { password: 'password' }), a);
+    expect(weak.body).toBe('0|密码太常见，容易被猜中，请换一个!');
     // none of it touched the code
     expect((await check({ mcode: code }, a)).body).toBe('ok');
   });
@@ -337,6 +339,9 @@ describe('store registration', () => {
     );
     expect((await register(d.cookie, store(mine, other.account.account_no))).body).toBe(`0|${m.storeTaken}`);
     expect((await register(d.cookie, { ...store(mine, 'ST-B1'), addr: '' })).body).toBe(`0|${m.missing}`);
+    expect((await register(d.cookie, { ...store(mine, 'ST-B1'), password: '123' })).body).toBe(
+      '0|密码至少需要8位!',
+    );
     expect(await findAccountByNo(t.store.db, 'ST-B1')).toBeUndefined();
   });
 });

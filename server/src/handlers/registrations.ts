@@ -16,6 +16,7 @@ import { accessMessages, requireSession, type Services } from '../http/services'
 import { createAccount, findAccountByNo } from '../store/accounts';
 import { releaseAttempts, reserveAttempts } from '../store/signInAttempts';
 import { applyWithInvite, findInviteByHash, recordInviteFailure, triedInviteBefore } from '../store/invites';
+import { newPasswordProblem } from '../domain/passwords';
 
 /** Business replies: field 2 "OK" is done, anything else there is the message. */
 const done = '1|OK';
@@ -139,7 +140,10 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
   app.post(`/${paths.newAccount}`, { config: { shape: 'pipe' } }, async (req, reply) => {
     const a = readApplication(req.body);
     const problem =
-      applicationProblem(a) ?? (await accountProblem(a.cu_no)) ?? (await codeProblem(a.mcode, req.ip));
+      applicationProblem(a) ??
+      newPasswordProblem(a.password, a.cu_no, '密码') ??
+      (await accountProblem(a.cu_no)) ??
+      (await codeProblem(a.mcode, req.ip));
     if (problem) throw new Refusal(problem);
     // The slow hash runs before the transaction, which then holds no lock while it waits.
     const hash = await services.hasher.hash(a.password);
@@ -187,7 +191,7 @@ export function registerRegistrations(app: FastifyInstance, services: Services):
     const session = await requireSession(services, req, reply, ['dealer']);
     // The owner the client names may only agree with the session; it never chooses the dealer.
     if (s.xtcu_no !== session.accountNo) throw new Refusal(accessMessages.mismatch);
-    const problem = storeRegistrationProblem(s);
+    const problem = storeRegistrationProblem(s) ?? newPasswordProblem(s.password, s.cu_no, '密码');
     if (problem) throw new Refusal(problem);
     if (await findAccountByNo(db, s.cu_no)) throw new Refusal(registrationMessages.storeTaken);
     const hash = await services.hasher.hash(s.password);

@@ -37,7 +37,8 @@ beforeAll(async () => {
   const guides = await t.store.db.selectFrom('guides').select(['id', 'guide_no']).orderBy('id').execute();
   const [g1, g2] = guides.map((g) => g.id);
   if (g1 === undefined || g2 === undefined) throw new Error('guides missing');
-  const at = new Date(2026, 11, 1, 9, 30).getTime();
+  // 09:30 in Shanghai, the zone the lists show.
+  const at = Date.UTC(2026, 11, 1, 1, 30);
   // Enough sales for two pages of g1, the newest last, and one of g2.
   for (let i = 0; i < salesPageSize + 1; i++)
     await insertSale(t.store.db, {

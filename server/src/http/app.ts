@@ -21,9 +21,12 @@ import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
 import { registerUploadLog } from '../handlers/uploadLog';
+import { registerDeliveries } from '../handlers/deliveries';
 import { UploadJobRunner } from '../jobs/ingestUploads';
+import { registerPageDelivery } from '../pages/delivery';
 import { registerReportPage } from '../pages/report';
 import { registerIdPages } from '../pages/ids';
+import { useDisplayTimeZone } from '../pages/timeFormat';
 import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
@@ -128,6 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   const services = opts.services ?? createServices(config, store);
+  useDisplayTimeZone(config.timeZone);
   const tls = opts.https != null;
   const headers = securityHeaders(config.connectOrigins, tls);
   // Answers that are data take the data policy; handler answers are never stored.
@@ -199,6 +203,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendText(reply.headers(headers), errorMessages.notFound, 404));
 
+  await registerPageDelivery(app, config.clientDist);
   registerHealth(app, store.db, () => services.storage);
   registerSignIn(app, services);
   registerSignOut(app, services);
@@ -212,6 +217,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerMembers(app, services);
   registerShipping(app, services);
   registerReturns(app, services);
+  registerDeliveries(app, services);
   registerLookups(app, services);
   registerTracePage(app, services, [publishedBillsSection]);
   registerEpcisExport(app, services);

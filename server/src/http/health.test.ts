@@ -76,7 +76,7 @@ describe('a full disk', () => {
               key: 'cust',
               cu_no: no,
               cu_name: '华南经销商'.repeat(10),
-              passwd: 'pw-1',
+              passwd: 'Tp-7c4q9x',
               province: '广东省',
               city: '广州市',
               addr: '一号路'.repeat(50),

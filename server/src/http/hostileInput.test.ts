@@ -301,7 +301,7 @@ describe('invisible characters in every field', () => {
           key: 'cust',
           cu_no: 'cu-look',
           cu_name: '华南经销商',
-          passwd: 'pw-1',
+          passwd: 'Tp-7c4q9x',
           province: '广东省',
           city: '广州市',
           addr: '一号路',

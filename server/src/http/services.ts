@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { PasswordHasher } from '../domain/passwords';
-import { RecordService } from '../domain/records';
+import { RecordService } from '../usecases/records';
 import { SignInService } from '../usecases/signIn';
 import { SmsCodes } from '../usecases/sms';
 import { createSmsGateway } from '../sms';

@@ -108,14 +108,18 @@ describe('report page', () => {
     expect(html).not.toContain('RD1');
     expect(html).not.toContain('alert(1)');
     expect(html).not.toContain('RU1');
-    expect(cells(html, 'shipments-table').at(-1)).toEqual(['合计', '2', '2']);
+    // What reached the dealer and what it sent on stay apart, with no sum of the two.
+    expect(cells(html, 'shipments-table')[0]).toEqual(['日期', '收货']);
+    expect(cells(html, 'shipments-table').at(-1)).toEqual(['合计', '2']);
     expect(cells(html, 'stock-table').at(-1)).toEqual(['合计', '', '', '2']);
     expect(cells(html, 'waiting-table').slice(1, -1)).toEqual([['二号经销商', 'SH2', '1']]);
+    expect(html).toContain('经销商 二号经销商：本单位及所属门店的数据');
     expect(html).toContain(reportTexts.none); // no uploads of its own
     expect(html).not.toContain('id="bills"');
 
     const own = (await report(cookies['d1'] ?? '', { gadmin: '2', xtcu_no: 'RD1', days: '7' })).body;
     expect(own).not.toContain('RD2');
+    expect(cells(own, 'shipments-table')[0]).toEqual(['日期', '收货', '发往门店']);
     expect(
       cells(own, 'stock-table')
         .slice(1)

@@ -17,6 +17,7 @@ import {
 import { dayBars, rankBars } from './charts';
 import { escapeHtml as e } from './html';
 import { formatTime } from './trace';
+import { displayTimeZone } from './timeFormat';
 
 export { reportTexts };
 
@@ -72,21 +73,30 @@ const none = (text: string = reportTexts.none) => `<p class="note">${text}</p>`;
 
 const accountLabel = (r: { name: string; accountNo: string }) => (r.name === '' ? r.accountNo : r.name);
 
+/**
+ * Shipments per day by the kind of account that received them. A dealer's own report holds both
+ * sides of its goods: what reached it (shipped to the dealer itself) and what it sent on (to its
+ * stores). Those are kept apart and never added up: a serial received and passed on would count twice.
+ */
 function shipmentsSection(d: ReportData): string {
-  const title = '出货（按日、按收货方类型）';
+  const dealer = d.scope.kind === 'dealer';
+  const title = dealer ? '收货与出货（按日）' : '出货（按日、按收货方类型）';
   if (d.shipments.length === 0) return section('shipments', title, none());
   const days = d.days;
   const roles = (Object.keys(roleLabels) as AccountRole[]).filter((r) =>
     d.shipments.some((s) => s.role === r),
   );
+  const label = (role: AccountRole) =>
+    !dealer ? roleLabels[role] : role === 'dealer' ? '收货' : `发往${roleLabels[role]}`;
   const count = new Map(d.shipments.map((s) => [`${s.day}:${s.role}`, s.n]));
   const at = (day: number, role: AccountRole) => count.get(`${day}:${role}`) ?? 0;
-  const series = roles.map((role) => ({ name: roleLabels[role], data: days.map((x) => at(x.day, role)) }));
+  const series = roles.map((role) => ({ name: label(role), data: days.map((x) => at(x.day, role)) }));
   const rows = days
     .map((x) => [x.label, ...roles.map((r) => at(x.day, r))])
     .filter((r) => r.slice(1).some((n) => n !== 0));
   const totals = roles.map((r) => d.shipments.filter((s) => s.role === r).reduce((t, s) => t + s.n, 0));
   const all = totals.reduce((t, n) => t + n, 0);
+  const sum = (r: (string | number)[]) => (r.slice(1) as number[]).reduce((t, n) => t + n, 0);
   return section(
     'shipments',
     title,
@@ -97,12 +107,14 @@ function shipmentsSection(d: ReportData): string {
         series,
       ),
     ) +
-      table(
-        'shipments-table',
-        ['日期', ...roles.map((r) => roleLabels[r]), '合计'],
-        rows.map((r) => [...r, (r.slice(1) as number[]).reduce((t, n) => t + n, 0)]),
-        ['合计', ...totals, all],
-      ),
+      (dealer
+        ? table('shipments-table', ['日期', ...roles.map(label)], rows, ['合计', ...totals])
+        : table(
+            'shipments-table',
+            ['日期', ...roles.map(label), '合计'],
+            rows.map((r) => [...r, sum(r)]),
+            ['合计', ...totals, all],
+          )),
   );
 }
 
@@ -385,7 +397,7 @@ export function registerReportPage(app: FastifyInstance, services: Services): vo
       ['gadmin', ask.gadmin],
       ['xtcu_no', ask.xtcuNo],
     ];
-    const outcome = await reportFor(services.store.db, session, ask, Date.now());
+    const outcome = await reportFor(services.store.db, session, ask, Date.now(), displayTimeZone());
     if (!outcome.ok) {
       if (outcome.refused === 'period') return html(400, renderRefusal(outcome.message, base));
       return html(403, renderRefusal(refusalWords[outcome.refused]));

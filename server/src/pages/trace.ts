@@ -15,6 +15,7 @@ import {
 
 // The stations' refusal notes escape with the pages' one escape, and find it here.
 export { escapeHtml };
+import { formatDate, formatTime } from './timeFormat';
 
 export const traceTexts = {
   title: '产品追溯',
@@ -46,21 +47,8 @@ export interface TraceSection {
   render(db: Db, serial: string): Promise<string>;
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local date of the service. */
-export function formatDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Local time of the service, to the second. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${formatDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
+// Times in the deployment's zone, from the one place every page and reply takes them from.
+export { formatDate, formatTime };
 
 // Sized for a phone: one column, large enough to read in a warehouse, long numbers wrap.
 const style = `body{font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:16px;line-height:1.4;color:#222;background:#fff}

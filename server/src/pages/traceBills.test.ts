@@ -13,7 +13,8 @@ const bill = {
   checker: '李四',
   unitname: '被检一厂',
   vender_name: '第一检验所',
-  published_at: new Date(2016, 2, 6, 9, 30, 0).getTime(),
+  // 09:30 in Shanghai, the zone the pages show.
+  published_at: Date.UTC(2016, 2, 6, 1, 30, 0),
 };
 
 describe('published bills on the trace page', () => {

@@ -37,7 +37,7 @@ function newUnit(cu_no: string, phone: string) {
     key: 'betest',
     cu_no,
     cu_name: `单位${cu_no}`,
-    passwd: 'pw-1',
+    passwd: 'Tp-7c4q9x',
     province: '浙江省',
     city: '杭州市',
     addr: '二号路',

@@ -22,11 +22,11 @@ import {
 let store: Store;
 let f: ReportFixture;
 const now = Date.now();
-const offset = localOffsetMs(now);
+const offset = localOffsetMs(now, 'Asia/Shanghai');
 const today = dayNumber(now, offset);
 
 function period(days: string): ReportPeriod {
-  const chosen = choosePeriod({ days, from: '', to: '' }, now);
+  const chosen = choosePeriod({ days, from: '', to: '' }, now, 'Asia/Shanghai');
   if (!chosen.ok) throw new Error(chosen.message);
   return { from: chosen.period.from, to: chosen.period.to, dayOffsetMs: offset };
 }

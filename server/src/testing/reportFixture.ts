@@ -1,3 +1,4 @@
+import { midnightIn, wallClock } from '../domain/localTime';
 import type { Kysely } from 'kysely';
 import { createAccount, noContact } from '../store/accounts';
 import { linkMovementChains } from '../store/movements';
@@ -27,10 +28,10 @@ export interface ReportFixture {
 
 const hour = 3_600_000;
 
-/** Local midnight `daysAgo` days before today. */
-export function localMidnight(now: number, daysAgo = 0): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysAgo).getTime();
+/** Midnight `daysAgo` days before today, in the zone the test app shows days in. */
+export function localMidnight(now: number, daysAgo = 0, zone = 'Asia/Shanghai'): number {
+  const w = wallClock(now, zone);
+  return midnightIn(w.year, w.month, w.day - daysAgo, zone);
 }
 
 export async function seedReportFixture(

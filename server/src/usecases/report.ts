@@ -92,8 +92,9 @@ export async function loadReport(
   scope: ReportScope,
   who: string,
   period: ChosenPeriod,
+  timeZone: string,
 ): Promise<ReportData> {
-  const dayOffsetMs = localOffsetMs(period.to);
+  const dayOffsetMs = localOffsetMs(period.to, timeZone);
   const span: ReportPeriod = { from: period.from, to: period.to, dayOffsetMs };
   const [
     shipments,
@@ -183,14 +184,15 @@ export async function reportFor(
   who: SessionAccount,
   ask: ReportAsk,
   now: number,
+  timeZone: string,
 ): Promise<ReportOutcome> {
   const scope = scopeOf(who, ask.gadmin, ask.xtcuNo);
   if (typeof scope === 'string') return { ok: false, refused: scope };
-  const chosen = choosePeriod(ask, now);
+  const chosen = choosePeriod(ask, now, timeZone);
   if (!chosen.ok) return { ok: false, refused: 'period', message: chosen.message };
   const heading =
     scope.kind === 'all'
       ? `${roleLabels.headquarters}：全部数据`
-      : `${roleLabels.dealer}${who.name === '' ? who.accountNo : who.name}：本单位及所属门店的数据`;
-  return { ok: true, data: await loadReport(db, scope, heading, chosen.period) };
+      : `${roleLabels.dealer} ${who.name === '' ? who.accountNo : who.name}：本单位及所属门店的数据`;
+  return { ok: true, data: await loadReport(db, scope, heading, chosen.period, timeZone) };
 }

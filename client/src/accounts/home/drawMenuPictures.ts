@@ -143,6 +143,18 @@ const pictures: Record<string, { colour: [number, number, number]; shapes: Shape
   '205': { colour: [30, 150, 170], shapes: arrowRight },
   // inspection-unit returns: an arrow back
   '206': { colour: [150, 90, 60], shapes: arrowLeft },
+  // change password: a padlock
+  '110': {
+    colour: [90, 100, 200],
+    shapes: [
+      // the shackle: the top half of a ring, with its legs down into the body
+      minus(ring(64, 52, 22, 9), rect(0, 52, 128, 128)),
+      rect(42, 52, 51, 62),
+      rect(77, 52, 86, 62),
+      // the body, with a keyhole cut out of it
+      minus(rect(34, 60, 94, 104), (x, y) => disc(64, 77, 7)(x, y) || rect(61, 77, 67, 93)(x, y)),
+    ],
+  },
 };
 
 function inRoundedSquare(x: number, y: number): boolean {

@@ -97,12 +97,12 @@ export const homeMenus: readonly HomeMenu[] = [
     homeScreenId: 'cust/custindex',
     menuScreenId: 'cust/custindex_content',
     entries: [
-      { id: 6, tile: tile('密码修改', '202.png'), action: open('xt_changpw', 'cust/xt_changpw') },
+      { id: 6, tile: tile('密码修改', '110.png'), action: open('xt_changpw', 'cust/xt_changpw') },
       { id: 2, tile: tile('出货扫描', '103.png'), action: open('sal_cuship', 'cust/sal_cuship') },
       { id: 3, tile: tile('产品退货', '106.png'), action: open('sal_cure', 'cust/sal_cure') },
       {
         id: 5,
-        tile: tile('个人资料', '107.png'),
+        tile: tile('个人资料', '201.png'),
         action: open('sal_cust_edit', 'admin/sal_cust_edit', [['FID', { from: 'gmyfid' }]]),
       },
       { id: 8, tile: tile('产品查询', '108.png'), action: open('admin_cxproduct', 'admin/admin_cxproduct') },
@@ -131,7 +131,7 @@ export const homeMenus: readonly HomeMenu[] = [
       },
       {
         id: 2,
-        tile: tile('出货扫描', '205.png'),
+        tile: tile('出货扫描', '103.png'),
         action: open('sal_betestership', 'checker/sal_betestership'),
         offline: true,
       },
@@ -148,7 +148,7 @@ export const homeMenus: readonly HomeMenu[] = [
       },
       {
         id: 6,
-        tile: tile('检测结果上传', '205.png'),
+        tile: tile('检测结果上传', '102.png'),
         action: open('checkbill_list0', 'checker/checkbill_list0', [['git', '3']]),
       },
       { id: 7, tile: tile('检验查询', '108.png'), action: open('admin_cxproduct', 'admin/admin_cxproduct') },
@@ -182,7 +182,7 @@ export const homeMenus: readonly HomeMenu[] = [
     entries: [
       {
         id: 4,
-        tile: tile('资料完善', '203.png'),
+        tile: tile('资料完善', '201.png'),
         action: open('betester_edit', 'checker/betester_edit', [['FID', { from: 'gmyfid' }]]),
       },
       {
@@ -192,11 +192,11 @@ export const homeMenus: readonly HomeMenu[] = [
       },
       {
         id: 6,
-        tile: tile('检验单管理', '204.png'),
+        tile: tile('检验单管理', '107.png'),
         action: open('checkbill_list', 'hy/checkbill_list', [['FID', '']]),
       },
-      { id: 7, tile: tile('检验查询', '107.png'), action: open('admin_cxproduct', 'admin/admin_cxproduct') },
-      { id: 8, tile: tile('密码修改', '108.png'), action: open('xt_changpw', 'hy/xt_changpw') },
+      { id: 7, tile: tile('检验查询', '108.png'), action: open('admin_cxproduct', 'admin/admin_cxproduct') },
+      { id: 8, tile: tile('密码修改', '110.png'), action: open('xt_changpw', 'hy/xt_changpw') },
       { id: 9, tile: tile('退出系统', '109.png'), action: exit },
     ],
   },

@@ -1,6 +1,6 @@
 import { billListFields, billStates, paths, type BillListOpid, type BillState } from '@trace/protocol';
 import { html, nothing } from 'lit-html';
-import { PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
+import { actionRow, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { billTexts, singleStateHeadings, tabLabels, text } from './billTexts';
@@ -39,7 +39,7 @@ function renderRow(doc: Document, row: ListRow, onTap: (fid: string) => void): H
     li.append(line);
   }
   li.append(doc.createElement('p'));
-  li.addEventListener('click', () => onTap(fid));
+  actionRow(li, () => onTap(fid));
   return li;
 }
 

@@ -1,7 +1,13 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { cellText as text, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
+import {
+  actionRow,
+  cellText as text,
+  PagedList,
+  pagedListElements,
+  type ListRow,
+} from '../../masterdata/pagedList';
 import type { ServiceResult } from '../../service/serviceClient';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { dayText, memberPageFields, todayIso } from './memberRequests';
@@ -110,7 +116,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
       const name = doc.createElement('p');
       name.textContent = text(row['hy_cn']);
       li.append(no, name);
-      li.addEventListener('click', () => void openMember(fid));
+      actionRow(li, () => void openMember(fid));
       return li;
     },
   });

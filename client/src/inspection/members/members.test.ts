@@ -489,6 +489,32 @@ describe('prize redemption', () => {
     expect(app.platform.windows.stack()).not.toContain('hy_duijiang');
   });
 
+  it.each([
+    { gsysos: '1', scanner: 'json', reply: '{"code":"https://x.test/a?JF-9"}' },
+    { gsysos: '0', scanner: 'plain', reply: 'JF-9' },
+  ] as const)(
+    'the camera ($scanner scanner) reads the code and looks it up',
+    async ({ gsysos, scanner, reply }) => {
+      app = await start({ gcu_no: 'JY1', gsysos });
+      app.platform.http.answer('app/AppCuFgi.ashx', '1|OK|净水器|50|139 王|');
+      await app.open('hy_duijiang', 'checker/hy_duijiang');
+      app.platform.scanner.nextRaw(reply);
+      app.find('hy_duijiang', 'newscan', HTMLButtonElement).click();
+      await settle();
+      expect(app.platform.scanner.scans.map((x) => x.kind)).toEqual([scanner]);
+      expect(app.platform.http.last('app/AppCuFgi.ashx')?.query).toEqual([
+        ['cu_no', 'JY1'],
+        ['snno', 'JF-9'],
+      ]);
+      expect(app.find('hy_duijiang', 'result', HTMLElement).textContent).toContain('状态：未兑奖');
+      // A cancelled scan asks nothing.
+      app.platform.scanner.cancelNext();
+      app.find('hy_duijiang', 'newscan', HTMLButtonElement).click();
+      await settle();
+      expect(app.platform.http.sent('app/AppCuFgi.ashx')).toHaveLength(1);
+    },
+  );
+
   it('words a looked-up code that was redeemed before', () => {
     expect(resultLines(PipeReply.parse('1|OK|P|5|139 王|2026-1-1 08:00'), false)).toBe(
       '产品：P\n积分：5\n持有人：139 王\n状态：已于2026-1-1 08:00兑奖',

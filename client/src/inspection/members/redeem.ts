@@ -1,11 +1,13 @@
 import { paths, type PipeReply } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
+import { codeFromReply, scannerFor } from '../../scan/capture';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
 import './members.css';
 
 export const redeemTexts = {
+  scan: '扫描条码',
   needCode: '请输入条码编号!',
   network: '网络错误',
   open: '未兑奖',
@@ -56,7 +58,10 @@ export function mountRedemption(ctx: ScreenContext): MountedScreen {
           @keydown=${(e: KeyboardEvent) => {
             if (e.key === 'Enter') void find();
           }}
-      /></label>
+        /><button id="newscan" type="button" class="hy-scan" @click=${() => void newscan()}>
+          ${redeemTexts.scan}
+        </button></label
+      >
       <div class="hy-buttons">
         <button id="find" class="md-submit" type="button" @click=${() => void find()}>查找</button>
         <button id="redeem" class="md-submit" type="button" @click=${() => void redeem()}>确认兑奖</button>
@@ -112,6 +117,23 @@ export function mountRedemption(ctx: ScreenContext): MountedScreen {
       await answer(res.value, false);
     });
 
+  /** The camera reads the code into the field and looks it up, as "查找" would. */
+  let scanning = false;
+  const newscan = async (): Promise<void> => {
+    if (scanning) return;
+    scanning = true;
+    let scanned: string | null;
+    try {
+      const kind = scannerFor(settings.read('gsysos'));
+      scanned = codeFromReply(kind, await platform.scanner[kind].scan());
+    } finally {
+      scanning = false;
+    }
+    if (scanned === null) return;
+    barcode.value = scanned;
+    await find();
+  };
+
   const redeem = (): Promise<void> =>
     once(async (snno) => {
       const res = await service.postPipe(paths.pointsRedeem, [
@@ -123,5 +145,5 @@ export function mountRedemption(ctx: ScreenContext): MountedScreen {
       await answer(res.value, true);
     });
 
-  return { chrome: { title: '兑奖管理', back: true }, ...operations({ find, redeem }) };
+  return { chrome: { title: '兑奖管理', back: true }, ...operations({ find, redeem, newscan }) };
 }

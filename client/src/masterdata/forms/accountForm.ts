@@ -1,7 +1,13 @@
-import type { AccountRecordFields, Fields } from '@trace/protocol';
+import {
+  parseAccountRecord,
+  type AccountRecordFields,
+  type AccountRecordKey,
+  type Fields,
+} from '@trace/protocol';
 import { html, nothing } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { RecordFlows, type RecordRow } from '../../service/recordService';
+import { failureMessage } from '../../service/serviceClient';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { formDefinitions } from './definitions';
 import { formField, regionSelects } from './formFields';
@@ -9,7 +15,7 @@ import type { SettingsKey } from '../../shell/settings';
 import { openSelectPro, showSelectRegion } from '../regions';
 import '../masterdata.css';
 
-export type AccountKey = 'vender' | 'cust' | 'betest';
+export type AccountKey = AccountRecordKey;
 
 export interface FormDefinition {
   screenId: string;
@@ -56,9 +62,6 @@ export function saveFields(key: AccountKey, v: FormValues, gcuNo: string): Field
 }
 
 const ownerFields = (key: AccountKey): Fields => [[key === 'betest' ? 'xtcu_no' : 'cu_no', '']];
-
-const str = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** The mount of the edit form `screenId`. */
 export function accountFormScreen(screenId: string): ScreenMount {
@@ -121,16 +124,23 @@ export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): Mount
     remark: remark.value,
   });
 
-  const fill = (record: RecordRow): void => {
-    cuNo.value = str(record['cu_no']);
-    cuName.value = str(record['cu_name']);
-    tel.value = str(record['phone']);
+  const fill = (raw: RecordRow): void => {
+    const parsed = parseAccountRecord(def.key, raw);
+    if (!parsed.ok) {
+      // Half a record in the form would be saved back as if it were whole.
+      console.error('record not readable', parsed.error);
+      void platform.dialogs.alert(failureMessage.shape, 'OK');
+      return;
+    }
+    const record = parsed.value;
+    cuNo.value = record.cu_no;
+    cuName.value = record.cu_name;
+    tel.value = record.phone;
     // The inspected unit's address comes back under another name than it is sent with.
-    address.value = str(record[betest ? 'address' : 'addr']);
-    remark.value = str(record['remark']);
-    if (linkman) linkman.value = str(record['linkman']);
-    const province = str(record['province']);
-    const city = str(record['city']);
+    address.value = 'address' in record ? record.address : record.addr;
+    remark.value = record.remark;
+    if (linkman && 'linkman' in record) linkman.value = record.linkman;
+    const { province, city } = record;
     const shown = showSelectRegion(host.root, province, city);
     keptRegion = shown || (province === '' && city === '') ? null : { province, city };
     regionNote.hidden = keptRegion === null;

@@ -113,15 +113,29 @@ const betestRecord = {
   city: '深圳市',
   address: '南山',
   remark: 'r',
+  xtcu_no: 'C1',
 };
+
+/** A dealer's or an inspection unit's record as the service answers it. */
+const dealerRecord = (over: Record<string, unknown>) => ({
+  fid: 5,
+  cu_no: 'D5',
+  cu_name: 'n',
+  phone: '',
+  province: '北京',
+  city: '北京市',
+  addr: 'a',
+  remark: '',
+  ...over,
+});
 
 describe('an existing record', () => {
   it.each([
-    ['admin/sal_cust_edit', 'sal_cust_edit'],
-    ['checker/betester_edit', 'betester_edit'],
-  ])('%s opened on the account\'s own record offers no "删除"', async (screenId, win) => {
+    ['admin/sal_cust_edit', 'sal_cust_edit', dealerRecord({})],
+    ['checker/betester_edit', 'betester_edit', betestRecord],
+  ])('%s opened on the account\'s own record offers no "删除"', async (screenId, win, record) => {
     app = await startMdApp({ FID: '5', gmyfid: '5', gwindows_name: 'list' });
-    app.platform.http.answer('app/appListOf.ashx', ok('', [betestRecord]));
+    app.platform.http.answer('app/appListOf.ashx', ok('', [record]));
     await app.open('list', 'test/opener');
     await app.open(win, screenId);
     expect(app.headerButton(win, '删除')).toBeNull();
@@ -170,10 +184,7 @@ describe('an existing record', () => {
 
   it('a refused save keeps the form open with the typed values', async () => {
     app = await startMdApp({ FID: '3' });
-    app.platform.http.answer(
-      'app/appListOf.ashx',
-      ok('', [{ cu_no: 'C3', cu_name: 'n', province: '北京', city: '北京市', addr: 'a' }]),
-    );
+    app.platform.http.answer('app/appListOf.ashx', ok('', [dealerRecord({ fid: 3, cu_no: 'C3' })]));
     app.platform.http.answer('app/appGet.ashx', refused('编号已存在'));
     await app.open('checker_edit', 'admin/checker_edit');
     fill('checker_edit', { cu_name: '改过' });
@@ -214,11 +225,19 @@ describe('an existing record', () => {
     expect(app.platform.windows.stack()).not.toContain('sal_cust_edit');
   });
 
+  it('a record the service answers without its fields is not taken half into the form', async () => {
+    app = await startMdApp({ FID: '3' });
+    app.platform.http.answer('app/appListOf.ashx', ok('', [{ cu_no: 'C3', cu_name: 'n' }]));
+    await app.open('checker_edit', 'admin/checker_edit');
+    expect(app.platform.dialogs.lastModal()?.message).toBe('服务返回的内容无法识别，请稍后重试或联系管理员');
+    expect(app.find('checker_edit', 'cu_name', HTMLInputElement).value).toBe('');
+  });
+
   it('keeps a stored province the choosers do not offer, until another is chosen', async () => {
     app = await startMdApp({ FID: '4' });
     app.platform.http.answer(
       'app/appListOf.ashx',
-      ok('', [{ cu_no: 'D4', cu_name: 'n', province: '北京市', city: '朝阳区', addr: 'a' }]),
+      ok('', [dealerRecord({ fid: 4, cu_no: 'D4', province: '北京市', city: '朝阳区' })]),
     );
     app.platform.http.answer('app/appGet.ashx', refused('x'));
     await app.open('sal_cust_edit', 'admin/sal_cust_edit');

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { listDefinitions } from './definitions';
-import { PagedList, pagedListTexts, type ListRow } from '../pagedList';
+import { actionRow, PagedList, pagedListTexts, type ListRow } from '../pagedList';
 import '../masterdata.css';
 
 /** A label and the row field shown behind it. */
@@ -145,7 +145,7 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
       const fid = text(row['fid']);
       li.dataset['fid'] = fid;
       li.append(rowLine(doc, row, def.line1), rowLine(doc, row, def.line2));
-      li.addEventListener('click', () => void onAll(fid));
+      actionRow(li, () => void onAll(fid));
       return li;
     },
   });

@@ -99,12 +99,27 @@ describe('list screens', () => {
     expect(app.rows('sal_cust_list')).toHaveLength(1);
   });
 
-  it('a row tap hands the fid and the list window to the edit form', async () => {
+  it.each([
+    { how: 'a tap', press: (li: HTMLElement) => li.click() },
+    // A keyboard reaches the row (it takes the focus) and Enter or Space opens it.
+    {
+      how: 'Enter',
+      press: (li: HTMLElement) =>
+        li.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    },
+    {
+      how: 'Space',
+      press: (li: HTMLElement) => li.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+    },
+  ])('$how on a row hands the fid and the list window to the edit form', async ({ press }) => {
     app = await startMdApp({ FID: 'old' });
     app.platform.http.answer('app/AppCustomer.ashx', rowsReply);
     app.platform.http.answer('app/appListOf.ashx', JSON.stringify({ success: true, Message: '', cont: [] }));
     await app.open('sal_cust_list', 'admin/sal_cust_list');
-    app.platform.windows.container('sal_cust_list')?.querySelector('li')?.click();
+    const li = app.platform.windows.container('sal_cust_list')?.querySelector('li');
+    if (!li) throw new Error('no row');
+    expect(li.tabIndex).toBe(0);
+    press(li);
     await settle();
     expect(app.settings.read('FID')).toBe('7');
     expect(app.settings.read('gwindows_name')).toBe('sal_cust_list');

@@ -8,15 +8,17 @@ export const WINDOW_CSS = `
 .pw-window.pw-motion { transition: transform 180ms ease-out, opacity 180ms ease-out; }
 .pw-window.pw-enter, .pw-window.pw-leave { transform: translateX(30%); opacity: 0; }
 .pw-window.pw-leave { pointer-events: none; }
-/* Equal side columns keep the title centred however many buttons sit on the right. */
+/* The title takes what the back arrow and the buttons leave: equal side columns centred it, but
+   starved it to a few characters beside wide text buttons on a phone. */
 .pw-header {
-  flex: none; display: grid; grid-template-columns: minmax(min-content, 1fr) minmax(0, max-content) minmax(min-content, 1fr);
+  flex: none; display: grid; grid-template-columns: minmax(44px, auto) minmax(0, 1fr) minmax(44px, auto);
   align-items: center; column-gap: 4px; min-height: calc(48px + env(safe-area-inset-top));
   padding: env(safe-area-inset-top) max(4px, env(safe-area-inset-right)) 0 max(4px, env(safe-area-inset-left));
   background: var(--pw-header-bg, #1e6fd9); color: var(--pw-header-fg, #fff);
 }
-.pw-header h1 { margin: 0; font-size: 18px; font-weight: 600; text-align: center;
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+/* A long title wraps onto a second line rather than losing its end. */
+.pw-header h1 { margin: 0; font-size: 18px; font-weight: 600; text-align: center; line-height: 1.2;
+  overflow-wrap: anywhere; }
 .pw-header button { min-width: 44px; min-height: 44px; border: 0; border-radius: 6px; background: transparent;
   color: inherit; font-size: 16px; padding: 0 10px; white-space: nowrap; -webkit-tap-highlight-color: transparent; }
 .pw-header button:active { background: rgb(255 255 255 / 0.18); }

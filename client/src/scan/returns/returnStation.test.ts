@@ -111,6 +111,7 @@ describe('opening a return or stock-in station', () => {
       expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
       expect([...root.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
         '查找',
+        '刷新',
         '确认入库',
         '返回',
       ]);
@@ -474,5 +475,77 @@ describe('the content area', () => {
     await s.manual('FH0001');
     expect(s.content().innerHTML).toBe('<b>水表</b><br>链接<span>红</span>');
     expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+  });
+});
+
+describe('the deliveries waiting for stock-in', () => {
+  const waitingPath = 'app/AppCufgiWait.ashx';
+  const delivery = (ship_no: string, qty: number) => ({
+    ship_no,
+    qty,
+    shipper: '总部',
+    at: '2027-01-03 14:25',
+  });
+  const list = (s: Station) => s.el<HTMLUListElement>('waiting');
+
+  it('lists them to pick from; a pick finds the delivery and fills "总数量:" with its count', async () => {
+    const s = await open('cust/sal_cufgi');
+    s.app.platform.http.answer(waitingPath, {
+      status: 200,
+      text: JSON.stringify([delivery('FH-B', 1), delivery('FH-A', 3)]),
+    });
+    s.button('刷新').click();
+    await settle();
+    const picks = [...list(s).querySelectorAll('button')];
+    expect(picks.map((b) => b.textContent)).toEqual([
+      'FH-B1件总部 2027-01-03 14:25',
+      'FH-A3件总部 2027-01-03 14:25',
+    ]);
+    expect(s.app.platform.http.sent(waitingPath).at(-1)?.url).toContain('cu_no=C01');
+
+    s.answer('1|OK|单号：FH-A');
+    picks[1]?.click();
+    await settle();
+    expect([s.last(), s.el('barcode').value, s.el<HTMLOutputElement>('totalqty').value]).toEqual([
+      { cu_no: 'C01', snno: 'FH-A', retype: '0' },
+      'FH-A',
+      '3',
+    ]);
+
+    // Confirmed, it leaves the list; the total stays as confirmed.
+    s.app.platform.http.answer(waitingPath, { status: 200, text: JSON.stringify([delivery('FH-B', 1)]) });
+    s.answer('1|OK|已确认入库：3件');
+    await s.confirm();
+    expect([...list(s).querySelectorAll('button')].map((b) => b.dataset['shipNo'])).toEqual(['FH-B']);
+    expect(s.el<HTMLOutputElement>('totalqty').value).toBe('3');
+  });
+
+  it.each([
+    { what: 'nothing waiting', status: 200, text: '[]', says: '没有待入库的单据' },
+    { what: 'a refusal', status: 403, text: '当前账号无权办理此项业务', says: '待入库单据未能载入：' },
+  ])('says so when there is $what, and the number can still be typed', async ({ status, text, says }) => {
+    const s = await open('cust/sal_cufgi');
+    s.app.platform.http.answer(waitingPath, { status, text });
+    s.button('刷新').click();
+    await settle();
+    expect(list(s).textContent).toContain(says);
+    s.answer('1|OK|单号：FH-9');
+    await s.manual('FH-9');
+    expect(s.last()).toMatchObject({ snno: 'FH-9', retype: '0' });
+    // Not in the list: no count to show.
+    expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
+  });
+
+  it('a refused query empties the total', async () => {
+    const s = await open('cust/sal_cufgi');
+    s.app.platform.http.answer(waitingPath, { status: 200, text: JSON.stringify([delivery('FH-A', 3)]) });
+    s.button('刷新').click();
+    await settle();
+    s.answer('1|OK|');
+    await s.manual('FH-A');
+    expect(s.el<HTMLOutputElement>('totalqty').value).toBe('3');
+    s.answer('1|未找到发往本经销商的单号“FH-X”');
+    await s.manual('FH-X');
+    expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
   });
 });

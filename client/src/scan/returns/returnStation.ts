@@ -6,7 +6,13 @@
  * sent it.
  */
 import { html, nothing } from 'lit-html';
-import type { Fields } from '@trace/protocol';
+import {
+  parsePendingDeliveries,
+  paths,
+  pendingDeliveryFields,
+  type Fields,
+  type PendingDelivery,
+} from '@trace/protocol';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { BarcodeCapture, normaliseCode } from '../capture';
@@ -16,7 +22,7 @@ import { texts as stationTexts } from '../stations/texts';
 import '../stations/station.css';
 import './returns.css';
 import { showRichText } from './richText';
-import { returnViews } from './variants';
+import { deliveryTexts, returnViews } from './variants';
 
 export const texts = {
   ...stationTexts,
@@ -75,6 +81,19 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
             </div>`
           : nothing
       }
+      ${
+        v.picksDeliveries
+          ? html`<div class="ship-list re-waiting">
+              <div class="re-waiting-head">
+                <span id="waiting-label">${deliveryTexts.waiting}</span>
+                <button type="button" id="waiting-reload" @click=${() => void loadWaiting()}>
+                  ${deliveryTexts.reload}
+                </button>
+              </div>
+              <ul id="waiting" aria-labelledby="waiting-label" aria-busy="true"></ul>
+            </div>`
+          : nothing
+      }
       <div class="ship-list">
         <label for="codelist">${t.content}</label>
         <div id="codelist" class="re-content" role="status"></div>
@@ -107,6 +126,10 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
   const barcode = byId(ctx, 'barcode', HTMLInputElement);
   const codelist = byId(ctx, 'codelist', HTMLElement);
   const remark = v.scansSerials ? byId(ctx, 'remark', HTMLInputElement) : null;
+  const totalqty = v.totalLine ? byId(ctx, 'totalqty', HTMLOutputElement) : null;
+  const waitingList = v.picksDeliveries ? byId(ctx, 'waiting', HTMLUListElement) : null;
+  /** The deliveries last listed; null until a list arrived. */
+  let waiting: PendingDelivery[] | null = null;
 
   let alive = true;
   /** The code of the last query or confirmation. */
@@ -122,6 +145,74 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
     // gives the focus back.
     ...roads,
   });
+
+  function showWaiting(): void {
+    if (!waitingList) return;
+    const items = (waiting ?? []).map((d) => {
+      const li = document.createElement('li');
+      const pick = document.createElement('button');
+      pick.type = 'button';
+      pick.className = 're-pick';
+      pick.dataset['shipNo'] = d.ship_no;
+      const no = document.createElement('span');
+      no.className = 're-pick-no';
+      no.textContent = d.ship_no;
+      const qty = document.createElement('span');
+      qty.className = 're-pick-qty';
+      qty.textContent = deliveryTexts.count(d.qty);
+      const meta = document.createElement('span');
+      meta.className = 're-pick-meta';
+      meta.textContent = `${d.shipper} ${d.at}`.trim();
+      pick.append(no, qty, meta);
+      pick.addEventListener('click', () => void pickDelivery(d.ship_no));
+      li.append(pick);
+      return li;
+    });
+    if (items.length === 0) {
+      const li = document.createElement('li');
+      li.className = 're-none';
+      li.textContent = deliveryTexts.none;
+      items.push(li);
+    }
+    waitingList.replaceChildren(...items);
+  }
+
+  /** Asks for the waiting deliveries again; a failure says so in the list, and the field still works. */
+  function loadWaiting(): Promise<void> {
+    if (!waitingList) return Promise.resolve();
+    waitingList.setAttribute('aria-busy', 'true');
+    return (async () => {
+      const res = await service.getJson(
+        paths.pendingDeliveries,
+        pendingDeliveryFields(settings.read('gcu_no')),
+        parsePendingDeliveries,
+      );
+      if (!alive) return;
+      waitingList.setAttribute('aria-busy', 'false');
+      if (!res.ok) {
+        console.error('waiting deliveries not loaded', res.detail);
+        const li = document.createElement('li');
+        li.className = 're-none';
+        li.textContent = deliveryTexts.failed + res.error;
+        waitingList.replaceChildren(li);
+        return;
+      }
+      waiting = res.value;
+      showWaiting();
+    })();
+  }
+
+  /** "总数量:" shows the count of the delivery `shipNo` as last listed, or nothing for one not listed. */
+  function showTotal(shipNo: string): void {
+    if (!totalqty) return;
+    const found = waiting?.find((d) => d.ship_no === shipNo);
+    totalqty.value = found ? String(found.qty) : '';
+  }
+
+  async function pickDelivery(shipNo: string): Promise<void> {
+    barcode.value = shipNo;
+    await snnoinsert(shipNo);
+  }
 
   const newscan = (): void => {
     if (!v.scansSerials) return;
@@ -160,12 +251,21 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
         sound.play(station.okSound);
         void dialogs.alert(t.confirmed, texts.ok);
         if (v.showContentOnConfirm) showRichText(codelist, reply.field(3));
+        // What was taken in leaves the list; the total stays as the count just confirmed.
+        if (v.picksDeliveries) void loadWaiting();
       } else {
-        dialogs.toast({ message: t.found, durationMs: 2000, position: 'middle' });
+        // At the foot: in the middle it lay over the answer just shown and the return reason.
+        dialogs.toast({ message: t.found, durationMs: 2000, position: 'bottom' });
         showRichText(codelist, reply.field(3));
+        if (v.totalLine) {
+          // A delivery that arrived after the list was read is looked up afresh.
+          if (!waiting?.some((d) => d.ship_no === code)) await loadWaiting();
+          if (alive) showTotal(code);
+        }
       }
       return;
     }
+    if (totalqty) totalqty.value = '';
     sound.play('error.wav');
     void dialogs.alert(reply.message, texts.ok);
     // The service's refusal is plain words; it goes in as text.
@@ -192,6 +292,7 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
   if (station.unitFields) platform.windows.requestBackKey(ctx.host.windowName);
   if (roads.enter !== 'none') platform.windows.requestEnterKey(ctx.host.windowName);
   const detach = capture.attach(v.focusAtLoad);
+  void loadWaiting();
 
   return {
     chrome: { title: station.title, back: true },

@@ -22,9 +22,19 @@ export interface ReturnView {
   focusAtLoad: boolean;
   /** An accepted confirmation also shows the answer's content: what was taken into stock. */
   showContentOnConfirm: boolean;
-  /** The "总数量:" line. */
+  /** The "总数量:" line, filled with the count of the delivery found. */
   totalLine: boolean;
+  /** The deliveries waiting for this dealer's stock-in, offered to pick from. */
+  picksDeliveries: boolean;
 }
+
+export const deliveryTexts = {
+  waiting: '待入库单据:',
+  none: '没有待入库的单据',
+  failed: '待入库单据未能载入：',
+  reload: '刷新',
+  count: (qty: number) => `${qty}件`,
+} as const;
 
 export const returnViews: Record<ReturnStationKind['kind'], ReturnView> = {
   return: {
@@ -41,6 +51,7 @@ export const returnViews: Record<ReturnStationKind['kind'], ReturnView> = {
     focusAtLoad: true,
     showContentOnConfirm: false,
     totalLine: false,
+    picksDeliveries: false,
   },
   stockIn: {
     texts: {
@@ -56,5 +67,6 @@ export const returnViews: Record<ReturnStationKind['kind'], ReturnView> = {
     focusAtLoad: false,
     showContentOnConfirm: true,
     totalLine: true,
+    picksDeliveries: true,
   },
 };

@@ -124,9 +124,10 @@ export function scanView(
       sqty.value = emptyTally.count;
     },
     toast(message, durationMs, busy = false) {
+      // At the foot of the screen: in the middle it lay over the code list and the rows in use.
       dialogs.toast({
         message,
-        position: 'middle',
+        position: 'bottom',
         busy,
         ...(durationMs === undefined ? {} : { durationMs }),
       });

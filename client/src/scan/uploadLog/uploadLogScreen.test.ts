@@ -112,6 +112,6 @@ describe('upload log screen', () => {
 
   it('says so when there is nothing yet', async () => {
     const s = await openLog('checker/xt_uploglist', []);
-    expect((s.root.querySelector('#upnone') as HTMLElement).hidden).toBe(false);
+    expect(s.root.querySelector('#pullBottom')?.textContent).toBe('暂无上传记录');
   });
 });

@@ -1,7 +1,13 @@
 import { paths } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import { cellText as text, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
+import {
+  actionRow,
+  cellText as text,
+  PagedList,
+  pagedListElements,
+  type ListRow,
+} from '../../masterdata/pagedList';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
 import './uploadLog.css';
@@ -51,7 +57,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
         <input id="item" type="hidden" value="0" />
         <div id="scroller" class="md-scroller">
           <ul id="uplist" class="md-rows"></ul>
-          <p id="upnone" class="ul-note" hidden>${uploadLogTexts.none}</p>
           <div id="pullBottom" class="md-pull"></div>
         </div>
       </section>
@@ -74,7 +79,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
         <input id="lineitem" type="hidden" value="0" />
         <div id="linescroller" class="md-scroller">
           <ul id="linelist" class="md-rows"></ul>
-          <p id="linenone" class="ul-note" hidden>${uploadLogTexts.noLines}</p>
           <div id="linesBottom" class="md-pull"></div>
         </div>
       </section>
@@ -83,8 +87,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
   const logview = byId(ctx, 'logview', HTMLElement);
   const lineview = byId(ctx, 'lineview', HTMLElement);
   const uplist = byId(ctx, 'uplist', HTMLUListElement);
-  const upnone = byId(ctx, 'upnone', HTMLElement);
-  const linenone = byId(ctx, 'linenone', HTMLElement);
   const onlyproblems = byId(ctx, 'onlyproblems', HTMLInputElement);
   const doc = uplist.ownerDocument;
 
@@ -107,13 +109,13 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
     dialogs: platform.dialogs,
     pulls: platform.pulls,
     ...pagedListElements(ctx, { rows: 'uplist' }),
+    emptyText: uploadLogTexts.none,
     fetchPage: async (n) => {
       const res = await service.getRows(paths.uploadLog, [
         ['cu_no', settings.read('gcu_no')],
         ['item', String(n)],
       ]);
       if (res.ok && n === 0) {
-        upnone.hidden = res.value.length > 0;
         stopTimer();
         const busy = res.value.some((r) => r['state'] === 'pending' || r['state'] === 'running');
         if (busy && alive) timer = setTimeout(() => void refreshList(), refreshMs);
@@ -136,7 +138,7 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
         para(`ul-state ul-${text(row['state'])}`, stateLine(row)),
         para('ul-counts', countsLine(row)),
       );
-      li.addEventListener('click', () => showLines(row));
+      actionRow(li, () => showLines(row));
       return li;
     },
   });
@@ -150,6 +152,7 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
       item: 'lineitem',
       bottom: 'linesBottom',
     }),
+    emptyText: uploadLogTexts.noLines,
     fetchPage: async (n) => {
       const res = await service.getRows(paths.uploadLogLines, [
         ['cu_no', settings.read('gcu_no')],
@@ -157,7 +160,6 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
         ['item', String(n)],
         ...(onlyproblems.checked ? ([['only', 'problems']] as const) : []),
       ]);
-      if (res.ok && n === 0) linenone.hidden = res.value.length > 0;
       return res;
     },
     renderRow: (row) => {

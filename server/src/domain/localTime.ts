@@ -1,0 +1,78 @@
+/**
+ * Moments as the deployment's people read them: the wall clock of one IANA time zone (the
+ * `TIME_ZONE` setting), whatever zone the service's machine runs in. Pure: the zone is an argument.
+ */
+
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+// Building a formatter costs far more than using one; a deployment has one zone.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** The wall clock in `zone` at the moment `ms`. */
+export function wallClock(ms: number, zone: string): WallClock {
+  const out: WallClock = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of formatterOf(zone).formatToParts(ms)) {
+    if (part.type in out) out[part.type as keyof WallClock] = Number(part.value);
+  }
+  return out;
+}
+
+/** How far the wall clock of `zone` is ahead of UTC at `ms`, in ms. */
+export function zoneOffsetMs(ms: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The moment the wall clock of `zone` shows the given day's midnight (months from 1; days roll over). */
+export function midnightIn(year: number, month: number, day: number, zone: string): number {
+  const guess = Date.UTC(year, month - 1, day);
+  // Two steps settle a day whose offset differs from the guess's (a daylight-saving change).
+  const first = guess - zoneOffsetMs(guess, zone);
+  return guess - zoneOffsetMs(first, zone);
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** yyyy-mm-dd in `zone`. */
+export function dateIn(ms: number, zone: string): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${two(w.month)}-${two(w.day)}`;
+}
+
+/** yyyy-mm-dd hh:mm in `zone`. */
+export function minuteIn(ms: number, zone: string): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`;
+}
+
+/** yyyy-mm-dd hh:mm:ss in `zone`. */
+export function secondIn(ms: number, zone: string): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}`;
+}

@@ -1,0 +1,36 @@
+import { paths, type PendingDelivery } from '@trace/protocol';
+import type { FastifyInstance } from 'fastify';
+import { textField } from '../http/input';
+import { InputError, sendText } from '../http/replies';
+import { accessMessages, type Services } from '../http/services';
+import { formatMinute } from '../pages/timeFormat';
+import { pendingDeliveries } from '../store/deliveries';
+
+/**
+ * The stock-in screen's pick list: the dealer's deliveries still waiting to be taken into stock.
+ * Refusals come as text with an error status, so the screen tells them from an empty list.
+ */
+export function registerDeliveries(app: FastifyInstance, services: Services): void {
+  const { db } = services.store;
+  app.get(`/${paths.pendingDeliveries}`, { config: { shape: 'text' } }, async (req, reply) => {
+    let claimed: string;
+    try {
+      claimed = textField(req.query, 'cu_no', 64);
+    } catch (e) {
+      if (e instanceof InputError) return sendText(reply, e.message, 400);
+      throw e;
+    }
+    const session = await services.sessions.current(req);
+    if (!session) return sendText(reply, accessMessages.signInFirst, 401);
+    if (session.role !== 'dealer') return sendText(reply, accessMessages.notAllowed, 403);
+    if (claimed !== '' && claimed !== session.accountNo) return sendText(reply, accessMessages.mismatch, 403);
+    const rows = await pendingDeliveries(db, session.accountId);
+    const list: PendingDelivery[] = rows.map((r) => ({
+      ship_no: r.shipNo,
+      qty: r.qty,
+      shipper: r.shipper,
+      at: formatMinute(r.at),
+    }));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(list));
+  });
+}
