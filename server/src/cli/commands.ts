@@ -328,7 +328,7 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo, smsWhere:
   io.out('');
   io.out('SMS sign-in of the inspected units ("手机号登录"):');
   for (const spec of demoAccounts)
-    if (spec.role === 'inspected-unit') io.out(`  ${spec.phone}\t${spec.no}\t${spec.name}`);
+    if (spec.role === 'inspected-unit') io.out(`  ${spec.phone}  ${spec.no} ${spec.name}`);
   io.out(`  the codes: ${smsWhere}`);
   io.out('');
   io.out('passwords are shown only this once');
