@@ -172,7 +172,7 @@ describe('accessibility of every screen', () => {
     if (clientDir) rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it('finds no WCAG 2 A or AA violation on any screen of any role', async () => {
+  it('finds no WCAG 2 A or AA violation and no best-practice finding on any screen of any role', async () => {
     const { page } = browser;
     const problems: string[] = [];
     let walked = 0;
