@@ -13,7 +13,7 @@ export interface StorageEnvironment {
 
 export const storageTexts = {
   insecure: (host: string) =>
-    `本页是用不安全的连接（http://${host}）打开的，浏览器不允许本应用在手机上保存数据，离线扫描和离线队列无法使用。` +
+    `本页是用不安全的连接（http://${host}）打开的，浏览器不允许本应用在手机上保存数据：联网扫描仍可使用，离线扫描和离线队列无法使用。` +
     `请改用 https:// 地址打开本应用（服务电脑的 /ca 页面说明如何让手机信任它），然后再试。`,
   unsupported:
     '这个浏览器不支持本应用的本地存储，离线扫描和离线队列无法使用。请更新到 Chrome 108、Safari 16.4、Firefox 111 或更新的版本，' +
