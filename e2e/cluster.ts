@@ -133,7 +133,7 @@ error_log ${nginxDir}/logs/error.log warn;
 events { worker_connections 8192; }
 http {
   include ${join(repoRoot, 'deploy/nginx/trace-log.conf')};
-  access_log ${process.env.SCALE_PROXY_LOG ?? join(nginxDir, 'logs/access.log')} trace_private;
+  access_log ${process.env.SCALE_PROXY_LOG ?? join(nginxDir, 'logs/access.log')} trace_private buffer=64k flush=1s;
   client_body_temp_path ${nginxDir}/body;
   proxy_temp_path ${nginxDir}/proxy;
   fastcgi_temp_path ${nginxDir}/fastcgi;
