@@ -1,12 +1,14 @@
 // Every built screen of every role, as the phone shows it, put through axe-core's WCAG 2 A and AA
-// rules: the start page, each sign-in (with its messages), each home, and every screen the
-// registry has built, opened under the role whose folder holds it, with whatever dialog it raises
-// on opening still open. A screen joins the walk by being built in the registry.
+// rules and its best practices (landmarks, dialog names): the start page, each sign-in (with its
+// refusal's alert), each home, and every screen the registry has built, opened under the role
+// whose folder holds it, with whatever dialog it raises on opening still open; then the calendar
+// and the camera view opened from their screens, and the service's pages (the signed-in and the
+// consumer's trace, the report). A screen joins the walk by being built in the registry.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,7 +22,7 @@ import {
 import { signIn, type Role } from './signIn';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 interface WalkScreen {
   id: string;
@@ -47,6 +49,28 @@ const demoAccounts: Record<Role, string> = {
   dealer: 'cu01',
   'inspection-unit': 'jy01',
   'inspected-unit': 'bj0101',
+};
+
+/** What a screen opens on a tap, to be walked too: the calendar, the camera view. */
+const openedFrom: Record<
+  string,
+  { what: string; open(win: Locator): Promise<void>; shown: string; close(page: Page): Promise<unknown> }
+> = {
+  'hy/checkbill_edit': {
+    what: 'the calendar',
+    open: (win) => win.locator('#dateRow').click(),
+    shown: 'ion-modal.pw-date ion-datetime',
+    close: (page) =>
+      page.evaluate(() =>
+        document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>('ion-modal.pw-date')?.dismiss(),
+      ),
+  },
+  'admin/sal_adminship': {
+    what: 'the camera view',
+    open: (win) => win.locator('#newscan').click(),
+    shown: '.scanv video',
+    close: (page) => page.locator('.scanv .scanv-cancel').click(),
+  },
 };
 
 async function axe(page: Page, where: string): Promise<string[]> {
@@ -135,7 +159,11 @@ describe('accessibility of every screen', () => {
       const [, account, password] = line.split('\t');
       if (account && password) passwords.set(account, password);
     }
-    browser = await launchBrowser();
+    // Chromium's own fake camera (a test pattern), so the camera view opens as on a phone.
+    browser = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      permissions: ['camera'],
+    });
   }, 180_000);
 
   afterAll(async () => {
@@ -144,10 +172,11 @@ describe('accessibility of every screen', () => {
     if (clientDir) rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it('finds no WCAG 2 A or AA violation on any screen of any role', async () => {
+  it('finds no WCAG 2 A or AA violation and no best-practice finding on any screen of any role', async () => {
     const { page } = browser;
     const problems: string[] = [];
     let walked = 0;
+    let seenExtras = 0;
 
     await page.goto(svc.url);
     await windowRoot(page, 'index').getByRole('button', { name: '总部', exact: true }).waitFor();
@@ -161,7 +190,13 @@ describe('accessibility of every screen', () => {
     for (const role of Object.values(folderRoles)) {
       // The sign-in with its refusal message open.
       await page.goto(svc.url);
-      const choice = { headquarters: '总部', dealer: '经销商' }[role as string] ?? '';
+      const choice =
+        {
+          headquarters: '总部',
+          dealer: '经销商',
+          'inspection-unit': '检验单位登陆',
+          'inspected-unit': '被检单位登陆',
+        }[role] ?? '';
       if (choice !== '') {
         await windowRoot(page, 'index').getByRole('button', { name: choice, exact: true }).click();
         await page.locator('[data-window] #login').last().click();
@@ -190,6 +225,16 @@ describe('accessibility of every screen', () => {
         await settle(page);
         problems.push(...(await axe(page, screen.id)));
         walked += 1;
+        const extra = openedFrom[screen.id];
+        if (extra) {
+          await extra.open(windowRoot(page, screen.window));
+          await page.locator(extra.shown).first().waitFor();
+          await settle(page);
+          problems.push(...(await axe(page, `${screen.id}, ${extra.what}`)));
+          await extra.close(page);
+          await page.locator(extra.shown).first().waitFor({ state: 'detached' });
+          seenExtras += 1;
+        }
         await dismissDialogs(page);
         await page.evaluate(
           (name) =>
@@ -199,6 +244,24 @@ describe('accessibility of every screen', () => {
         await dismissDialogs(page);
       }
     }
+    expect(seenExtras).toBe(Object.keys(openedFrom).length);
+
+    // The service's pages, as the app's frames and a phone's camera open them.
+    const hq = demoAccounts.headquarters;
+    await signIn(page, svc.url, 'headquarters', hq, passwords.get(hq) ?? '');
+    const servicePages: Array<[string, string]> = [
+      ['the trace page, signed in', 'app/wl.aspx?qtype=wl&c=SN90000001'],
+      ['the report page', 'app/am.aspx'],
+      ['the report page, 90 days', 'app/am.aspx?days=90'],
+    ];
+    for (const [what, path] of servicePages) {
+      await page.goto(`${svc.url}${path}`);
+      problems.push(...(await axe(page, what)));
+    }
+    await page.context().clearCookies();
+    await page.goto(`${svc.url}app/wl.aspx?c=SN90000001`);
+    problems.push(...(await axe(page, "the consumer's trace page")));
+
     console.log(`axe walk: ${walked} screens besides the start, sign-ins and homes`);
     expect(problems).toEqual([]);
   }, 600_000);

@@ -2,6 +2,7 @@
 // instance is killed and restarted; sessions and sign-in limits wherever a request lands; then
 // 500 stations shipping at once for a minute: no errors, and every acknowledged scan stored once.
 import { randomBytes } from 'node:crypto';
+import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { paths } from '@trace/protocol';
 import type { Locator, Page } from 'playwright-core';
@@ -196,6 +197,36 @@ describe.skipIf(!databaseUrl)('several instances behind nginx on one PostgreSQL'
     for (let n = 0; n < 5; n++) await dealerSignIn((n % 2 ? a : b).url, `wrong-${n}`);
     // The right password is now refused on either instance: the five failures were counted together.
     for (const i of [a, b]) expect(await dealerSignIn(i.url, d.password)).not.toMatch(/^1\|/);
+  });
+
+  it('the proxy writes no query to its log: passwords and codes sent in it stay out', async () => {
+    const [a] = cluster.instances;
+    if (!a) throw new Error('an instance expected');
+    const signedIn = await fetch(`${cluster.url}${paths.adminLogin}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ cu_no: hq.no, password: hq.password }).toString(),
+    });
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const secrets = {
+      passwd: `query-pw-${randomBytes(6).toString('hex')}`,
+      vcode: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)),
+      phone: `139${String(randomBytes(4).readUInt32BE(0) % 1e8).padStart(8, '0')}`,
+    };
+    // A record save and an SMS sign-in as the phone sends them: the secrets in the query.
+    const save = new URLSearchParams({ key: 'cust', fid: '', cu_no: 'DLOG', cu_name: '日志', ...secrets });
+    await (
+      await fetch(`${cluster.url}${paths.recordSave}?${save.toString()}`, { headers: { cookie } })
+    ).text();
+    const sms = new URLSearchParams({ phone: secrets.phone, code: secrets.vcode });
+    await (await fetch(`${cluster.url}${paths.betesterLogin}?${sms.toString()}`)).text();
+    // scripts/test-scale.sh greps the proxy's log for every secret this run sent.
+    const log = process.env.SCALE_PROXY_LOG;
+    if (log)
+      appendFileSync(
+        `${log}.secrets`,
+        [hq.password, 'dealer-pw-1', 'dealer-limit-pw', ...Object.values(secrets)].join('\n') + '\n',
+      );
   });
 
   it(`${stations} stations ship for ${seconds} s through nginx, one instance stopped and started on the way: no errors, every acknowledged scan stored once`, async () => {

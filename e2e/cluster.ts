@@ -132,7 +132,8 @@ pid ${nginxDir}/nginx.pid;
 error_log ${nginxDir}/logs/error.log warn;
 events { worker_connections 8192; }
 http {
-  access_log off;
+  include ${join(repoRoot, 'deploy/nginx/trace-log.conf')};
+  access_log ${process.env.SCALE_PROXY_LOG ?? join(nginxDir, 'logs/access.log')} trace_private buffer=64k flush=1s;
   client_body_temp_path ${nginxDir}/body;
   proxy_temp_path ${nginxDir}/proxy;
   fastcgi_temp_path ${nginxDir}/fastcgi;

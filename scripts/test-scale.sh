@@ -16,7 +16,7 @@ fi
 nginx_bin=$(command -v nginx || echo /usr/sbin/nginx)
 check=$(mktemp -d)
 mkdir -p "$check/snippets" "$check/logs"
-cp deploy/nginx/trace-proxy.conf "$check/snippets/"
+cp deploy/nginx/trace-proxy.conf deploy/nginx/trace-log.conf "$check/snippets/"
 CHECK_DIR="$check" node --input-type=module -e "
   import { writeFileSync } from 'node:fs';
   import { generate } from 'selfsigned';
@@ -24,7 +24,7 @@ CHECK_DIR="$check" node --input-type=module -e "
   writeFileSync(process.env.CHECK_DIR + '/key.pem', p.private);
   writeFileSync(process.env.CHECK_DIR + '/cert.pem', p.cert);
 "
-sed -e "s#/etc/ssl/certs/trace.pem#$check/cert.pem#; s#/etc/ssl/private/trace.key#$check/key.pem#" deploy/nginx/trace.conf >"$check/trace.conf"
+sed -e "s#/etc/ssl/certs/trace.pem#$check/cert.pem#; s#/etc/ssl/private/trace.key#$check/key.pem#; s#/var/log/nginx/#$check/logs/#" deploy/nginx/trace.conf >"$check/trace.conf"
 printf 'pid %s/nginx.pid;\nerror_log %s/logs/error.log;\nevents {}\nhttp {\n  include %s/trace.conf;\n}\n' "$check" "$check" "$check" >"$check/nginx.conf"
 "$nginx_bin" -t -q -p "$check" -c "$check/nginx.conf"
 rm -rf "$check"
@@ -35,4 +35,17 @@ node server/scripts/ensure-built.mjs
 . scripts/pg-cluster.sh
 # Room for two instances' pools, their LISTEN connections and the test's own.
 start_pg_cluster trace_scale max_connections=100
-DATABASE_URL="$PG_URL" npx vitest run --config e2e/vitest.scale.config.ts "$@"
+# The proxy's access log, kept past the run: it must hold none of the passwords and codes the
+# test sent (they travel in queries, the phone's wire format).
+# (Left in place when the run fails, for a look; the cluster's own trap owns EXIT.)
+logs=$(mktemp -d)
+DATABASE_URL="$PG_URL" SCALE_PROXY_LOG="$logs/access.log" npx vitest run --config e2e/vitest.scale.config.ts "$@"
+if [ -s "$logs/access.log.secrets" ]; then
+  grep -q "appGet.ashx" "$logs/access.log" || { echo "proxy log: the record save is missing" >&2; exit 1; }
+  if grep -n -F -f "$logs/access.log.secrets" "$logs/access.log" >&2; then
+    echo "proxy log: the lines above carry a password, code or phone number" >&2
+    exit 1
+  fi
+  echo "proxy log: $(wc -l <"$logs/access.log") lines, none with a password, code or phone number sent"
+fi
+rm -rf "$logs"

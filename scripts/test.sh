@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # The whole test run on a fresh machine: installs what it lacks (Debian chromium and postgresql,
 # nginx, the npm packages), then lint, format, types, unit and service tests, the service suite on
-# a throw-away PostgreSQL cluster, the browser tests, and the scale test.
+# a throw-away PostgreSQL cluster, the browser tests, the scale test and the deploy walk.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
+# The deploy walk's tools.
+command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   sudo=""; [ "$(id -u)" = 0 ] || sudo=sudo
@@ -32,3 +35,7 @@ npm run test:e2e
 
 # Two instances behind nginx on a throw-away PostgreSQL, one killed and restarted, 500 stations.
 bash scripts/test-scale.sh
+
+# The README's production set-up walked on this machine: user, directories, PostgreSQL role and
+# database, the unit's instances, nginx with Debian's configuration.
+bash scripts/test-deploy.sh

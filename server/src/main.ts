@@ -32,21 +32,28 @@ function exit(code: number): never {
   process.exit(code);
 }
 
+/** The first admin's password, framed, so it stands out as the last thing on the console. */
+function firstAdminBanner(password: string): string {
+  const lines = [
+    `first start: headquarters account "${firstAdminNo}" created`,
+    `  account:  ${firstAdminNo}`,
+    `  password: ${password}`,
+    '  shown only this once: write it down, sign in, change it',
+  ];
+  const width = Math.max(...lines.map((l) => l.length)) + 2;
+  const rule = `+${'-'.repeat(width)}+`;
+  return ['', rule, ...lines.map((l) => `| ${l.padEnd(width - 2)} |`), rule, ''].join('\n');
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const tls = loadTls(config);
   const store = await openConfiguredStore(config);
   const services = createServices(config, store);
 
+  // Made before listening (a request could otherwise find no account), shown after everything
+  // else: `npm start` prints its build output first, and a password scrolled away is lost.
   const password = await ensureFirstAdmin(store.db, services.hasher);
-  if (password !== null) {
-    console.log('');
-    console.log(`first start: headquarters account "${firstAdminNo}" created`);
-    console.log(`  account:  ${firstAdminNo}`);
-    console.log(`  password: ${password}`);
-    console.log('  (shown only this once; change it after signing in)');
-    console.log('');
-  }
 
   const app = await buildApp({
     config,
@@ -54,6 +61,7 @@ async function main(): Promise<void> {
     services,
     logStream,
     https: tls ? { key: tls.key, cert: tls.cert } : null,
+    localCa: tls?.localCa ?? null,
   });
   for (const accounts of await sharedInspectedPhones(store.db)) {
     app.log.warn(
@@ -88,9 +96,16 @@ async function main(): Promise<void> {
   const scheme = tls ? 'https' : 'http';
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   if (tls) console.log(`TLS: ${tls.source} certificate ${tls.certPath}`);
+  if (tls?.localCa) {
+    console.log(`  valid for: ${tls.names.join(', ')}`);
+    console.log(`  phones trust it once: open ${scheme}://<this machine's address>:${port}/ca`);
+    console.log(`  the authority's fingerprint (SHA-256): ${tls.localCa.fingerprint}`);
+  }
   console.log(`database: ${describeDatabase(config)}`);
   console.log(`SMS: ${services.sms.gateway.description}`);
   console.log(`listening on ${scheme}://${shownHost}:${port}/`);
+  // Only the instance that made the account has the password: the others print nothing here.
+  if (password !== null) console.log(firstAdminBanner(password));
 }
 
 main().catch((e: unknown) => {

@@ -64,3 +64,10 @@ export function checkParams(params: readonly unknown[]): string | null {
 export const CLOSED = 'The database is closed.';
 export const MULTIPLE = 'The supplied SQL string contains more than one statement';
 export const inUse = (name: string): string => `The database "${name}" is open; close it before removing it.`;
+
+/**
+ * The code of a refusal that is the browser's and not the database's: it gives the app no storage
+ * here (a page not from a secure origin, a browser without the file system the database needs).
+ * Its message is the user's words, with what to do.
+ */
+export const STORAGE_UNAVAILABLE = 'STORAGE_UNAVAILABLE';

@@ -279,6 +279,11 @@ describe('admin command line', () => {
           expect(a?.[field], `${a?.account_no} ${field}`).not.toBe('');
       }
     });
+    // Something to try at once: serials for a station, the inspected units' phones for the SMS
+    // sign-in, and where the codes go when no gateway is set.
+    expect(first.out).toMatch(/serials to scan[^\n]*\n\s+SN\d+/);
+    expect(first.out).toMatch(/13800000009\s+bj0101/);
+    expect(first.out).toMatch(/the codes: no SMS gateway set: messages are written to .*sms-outbox/);
     const again = await run(['demo']);
     expect(again.code).toBe(0);
     expect(again.out).toMatch(/exists, unchanged/);

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
+import { loadConfig, type Config } from '../config';
 import { generatePassword } from '../domain/bootstrap';
 import {
   hashInviteCode,
@@ -34,6 +34,7 @@ import type { Store } from '../store/database';
 import { insertInvite, listInvites, revokeInvite } from '../store/invites';
 import { createPointsCode, findMemberIdByNumber } from '../store/points';
 import { createProduct, findProductByNo } from '../store/products';
+import { createSmsGateway } from '../sms';
 import { exportMovements } from '../store/movementExport';
 import { findGuideId, insertSale } from '../store/sales';
 import { addRelease } from '../store/releases';
@@ -291,7 +292,9 @@ const demoPointsCodes = [
   { code: 'JF0003', product: 'P2001', points: 20, unit: 'jy02' },
 ] as const;
 
-async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<void> {
+const demoSerials = ['SN90000001', 'SN90000002', 'SN90000003', 'SN90000004', 'SN90000005'];
+
+async function demo(store: Store, hasher: PasswordHasher, io: AdminIo, smsWhere: string): Promise<void> {
   io.out('role\taccount\tpassword\tname');
   for (const spec of demoAccounts) {
     if (await findAccountByNo(store.db, spec.no)) {
@@ -322,6 +325,17 @@ async function demo(store: Store, hasher: PasswordHasher, io: AdminIo): Promise<
     }
     io.out(`points\t${c.code}\t${c.product}\t${c.points}\t${c.unit}${note}`);
   }
+  io.out('');
+  // What to try first: codes to scan on a station and phones for the inspected units' SMS sign-in.
+  io.out(
+    'serials to scan (headquarters, "经销商出货" to cu01, product P1001; the first shipment brings a serial in):',
+  );
+  io.out(`  ${demoSerials.join('  ')}`);
+  io.out('');
+  io.out('SMS sign-in of the inspected units ("手机号登录"):');
+  for (const spec of demoAccounts)
+    if (spec.role === 'inspected-unit') io.out(`  ${spec.phone}  ${spec.no} ${spec.name}`);
+  io.out(`  the codes: ${smsWhere}`);
   io.out('');
   io.out('passwords are shown only this once');
 }
@@ -407,7 +421,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
   if (positionals.length > 0 && command !== 'invite revoke' && command !== 'account password')
     throw new UsageError(`unexpected argument "${positionals[0] ?? ''}"`);
 
-  let work: (store: Store, hasher: PasswordHasher) => Promise<void>;
+  let work: (store: Store, hasher: PasswordHasher, config: Config) => Promise<void>;
   switch (group === 'demo' ? 'demo' : command) {
     case 'account add': {
       const role = opts.role ?? '';
@@ -630,7 +644,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
     }
     case 'demo':
       if (action !== undefined) throw new UsageError('demo takes no arguments');
-      work = (store, hasher) => demo(store, hasher, io);
+      work = (store, hasher, config) => demo(store, hasher, io, createSmsGateway(config).description);
       break;
     default:
       throw new UsageError(command === '' ? 'no command given' : `unknown command "${command}"`);
@@ -639,7 +653,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
   const config = loadConfig(env);
   const store = await openConfiguredStore(config);
   try {
-    await work(store, new PasswordHasher(config.hash));
+    await work(store, new PasswordHasher(config.hash), config);
   } finally {
     await store.close();
   }

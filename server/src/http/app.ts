@@ -31,6 +31,7 @@ import { registerTracePage } from '../pages/trace';
 import { publishedBillsSection } from '../pages/traceBills';
 import type { Store } from '../store/database';
 import { isStorageFull, registerHealth, storageFullMessage } from './health';
+import { registerLocalCa, type LocalCa } from './localCa';
 import { lazyRequestLogger, loggerOptions, RequestLogController, requestLineLogger } from './logging';
 import { Refusal, sendRefusal, sendText, type ReplyShape } from './replies';
 import { dataSecurityHeaders, rawClientErrorResponse, securityHeaders } from './securityHeaders';
@@ -45,6 +46,8 @@ export interface AppOptions {
   /** Set to false to silence request logs (benchmarks). */
   logger?: boolean;
   https?: { key: Buffer | string; cert: Buffer | string } | null;
+  /** The local authority the certificate is from: its certificate and trust steps are served. */
+  localCa?: LocalCa | null;
   /** Skip serving client/dist (tests). */
   serveClient?: boolean;
   /** Set to false to leave upload ingestion to the caller (tests drive it themselves). */
@@ -205,6 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await registerPageDelivery(app, config.clientDist);
   registerHealth(app, store.db, () => services.storage);
+  if (opts.localCa) registerLocalCa(app, opts.localCa);
   registerSignIn(app, services);
   registerSignOut(app, services);
   registerPassword(app, services);

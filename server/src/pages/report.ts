@@ -27,11 +27,11 @@ const style = `body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#222;back
 main{padding:8px 10px 24px}h1{font-size:18px;margin:4px 0}h2{font-size:16px;margin:0 0 6px}
 .who{color:#666;margin:0 0 8px}.msg{color:#a33}
 nav{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 6px}
-nav a{padding:7px 12px;border:1px solid #3880ff;border-radius:18px;color:#3880ff;text-decoration:none}
-nav a.on{background:#3880ff;color:#fff}
+nav a{padding:7px 12px;border:1px solid #1f5fd6;border-radius:18px;color:#1f5fd6;text-decoration:none}
+nav a.on{background:#1f5fd6;color:#fff}
 form{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 8px}
 form input{font:inherit;min-height:36px;box-sizing:border-box;padding:2px 6px;max-width:9.5em;border:1px solid #bbb;border-radius:6px;background:#fff}
-form button{font:inherit;min-height:36px;padding:0 16px;border:0;border-radius:6px;background:#3880ff;color:#fff}
+form button{font:inherit;min-height:36px;padding:0 16px;border:0;border-radius:6px;background:#1f5fd6;color:#fff}
 section{background:#fff;border-radius:8px;padding:10px;margin:0 0 10px}
 figure{margin:0 0 6px}figure svg{width:100%;height:auto;display:block}
 table{border-collapse:collapse;width:100%;font-size:14px}

@@ -101,6 +101,9 @@ export class WindowStack implements Windows {
     el.className = 'pw-window';
     el.dataset['window'] = name;
     el.dataset['screen'] = screenId;
+    // Each window is a whole page of the app, and the top one is the only one a reader can
+    // reach (the others are inert): it is the page's main landmark, its header and all.
+    el.setAttribute('role', 'main');
     const body = this.doc.createElement('div');
     body.className = 'pw-body';
     el.append(body);
@@ -139,6 +142,9 @@ export class WindowStack implements Windows {
     this.entries.splice(this.entries.indexOf(entry), 1);
     this.teardown(entry);
     this.updateInert();
+    // Gone for readers at once, while it slides out: two windows must never both be the main.
+    entry.el.setAttribute('inert', '');
+    entry.el.setAttribute('aria-hidden', 'true');
     this.afterStackChange();
     await this.leave(entry.el);
     entry.el.remove();

@@ -20,10 +20,46 @@ function today(): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }
 
+/**
+ * Ionic's calendar marks the chosen day with `aria-selected`, which a button may not carry (a
+ * reader then announces nothing), and names the month button "Show year picker" in English,
+ * without the month it shows. Both are put right in its shadow tree, again whenever it redraws.
+ */
+export function mendCalendarLabels(datetime: HTMLElement): MutationObserver | null {
+  const root = datetime.shadowRoot;
+  if (!root) return null;
+  const mend = (): void => {
+    for (const day of root.querySelectorAll<HTMLElement>('button.calendar-day[aria-selected]')) {
+      day.setAttribute('aria-pressed', day.getAttribute('aria-selected') === 'true' ? 'true' : 'false');
+      day.removeAttribute('aria-selected');
+    }
+    const toggle = root.querySelector<HTMLElement>('button.calendar-month-year-toggle');
+    if (toggle) {
+      const shown = (toggle.textContent ?? '').trim();
+      const label = shown === '' ? '选择年月' : `${shown}，选择年月`;
+      if (toggle.getAttribute('aria-label') !== label) toggle.setAttribute('aria-label', label);
+    }
+  };
+  mend();
+  const observer = new MutationObserver(mend);
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['aria-selected', 'aria-label'],
+  });
+  return observer;
+}
+
 /** The one thing the picker needs of Ionic: a controller that shows an element in a modal. */
 export interface ModalKit {
   modalController: {
-    create(options: { component: HTMLElement; cssClass?: string }): Promise<{
+    create(options: {
+      component: HTMLElement;
+      cssClass?: string;
+      htmlAttributes?: Record<string, string>;
+    }): Promise<{
       present(): Promise<void>;
       onDidDismiss(): Promise<{ role?: string }>;
     }>;
@@ -67,9 +103,16 @@ export class WebDatePicker implements DatePicker {
     });
     page.append(datetime);
     // A controller-made modal takes itself out of the page once dismissed; an inline one would stay.
-    const modal = await kit.modalController.create({ component: page, cssClass: 'pw-date' });
+    const modal = await kit.modalController.create({
+      component: page,
+      cssClass: 'pw-date',
+      // The calendar's dialog has no title of its own to be named by.
+      htmlAttributes: { 'aria-label': '选择日期' },
+    });
     await modal.present();
+    const mended = mendCalendarLabels(datetime);
     const { role } = await modal.onDidDismiss();
+    mended?.disconnect();
     // A tap on the backdrop, Escape or the back gesture closes without a choice.
     return role === 'datetime-confirm' ? chosen : null;
   }

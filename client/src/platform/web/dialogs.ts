@@ -12,6 +12,9 @@ async function loadIonic(part: DialogPart): Promise<Kit> {
   return kit;
 }
 
+/** What a reader hears an alert without a title called. */
+export const alertName = '提示';
+
 /** The class of a toast with a busy indicator (styled in ionic.ts). */
 const busyClass = 'pw-busy';
 
@@ -141,6 +144,9 @@ export class WebDialogs implements Dialogs {
     const el = await kit.alertController.create({
       header: title,
       message,
+      // An alert without a title is named by Ionic after a header it does not draw: a reader
+      // would meet a nameless dialog. The message is read as its description either way.
+      htmlAttributes: title ? undefined : { 'aria-label': alertName },
       backdropDismiss: false,
       buttons: buttons.map((text, index) => ({
         text,

@@ -5,6 +5,7 @@
  */
 import { html } from 'lit-html';
 import type { Database, MountedScreen } from '../../platform';
+import { DbError, STORAGE_UNAVAILABLE } from '../../platform/db';
 import { mountTemplate, operations, byId, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { normaliseCode } from '../capture';
 import { createLookupTables, OfflineQueue, openLocalDb } from '../localDb';
@@ -80,8 +81,11 @@ export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): 
   // waits for it.
   const db: Promise<Database | null> = openLocalDb(platform.db).then(
     (opened) => opened,
-    () => {
-      if (open) void dialogs.alert(texts.dbOpenFailed, texts.ok);
+    (e: unknown) => {
+      // When the browser gives no storage at all its reason says what to do; anything else is
+      // the database's own failure.
+      const storage = e instanceof DbError && e.code === STORAGE_UNAVAILABLE;
+      if (open) void dialogs.alert(storage ? e.message : texts.dbOpenFailed, texts.ok);
       return null;
     },
   );

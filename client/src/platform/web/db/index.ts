@@ -1,4 +1,19 @@
-import { CLOSED, DbError, type Database, type Db, type Row, type SqlValue, type Statement } from '../../db';
+import {
+  CLOSED,
+  DbError,
+  STORAGE_UNAVAILABLE,
+  type Database,
+  type Db,
+  type Row,
+  type SqlValue,
+  type Statement,
+} from '../../db';
+import {
+  currentStorageEnvironment,
+  isMissingFileSystem,
+  storageProblem,
+  storageTexts,
+} from '../storageCheck';
 import type { DbAnswer, DbRequest, OpenValue } from './protocol';
 
 type Ask = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
@@ -17,11 +32,14 @@ export interface WebDbOptions {
 export function createWebDb(options: WebDbOptions = {}): Db {
   const lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
   let worker: Worker | null = null;
+  /** Counts the workers started: a handle is a worker's own, and a new worker must open it again. */
+  let generation = 0;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: Value) => void; reject: (e: DbError) => void }>();
 
   function start(): Worker {
     const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    generation++;
     w.addEventListener('message', (event: MessageEvent<DbAnswer>) => {
       const answer = event.data;
       const waiter = pending.get(answer.id);
@@ -58,10 +76,26 @@ export function createWebDb(options: WebDbOptions = {}): Db {
     });
   }
 
+  async function openHandle(name: string): Promise<{ handle: number; generation: number }> {
+    // Checked first: over plain HTTP from another machine the browser gives no storage at all,
+    // and the user must hear why and what to do, not that the database failed.
+    const problem = storageProblem(currentStorageEnvironment());
+    if (problem) throw new DbError(problem, STORAGE_UNAVAILABLE);
+    try {
+      const { handle } = (await call({ op: 'open', name, lockTimeoutMs })) as OpenValue;
+      return { handle, generation };
+    } catch (e) {
+      if (e instanceof DbError && isMissingFileSystem(e.message))
+        throw new DbError(storageTexts.unsupported, STORAGE_UNAVAILABLE);
+      throw e;
+    }
+  }
+
+  // No worker running (it failed): every handle is stale until one is opened in the next.
+  const link: WorkerLink = { call, openHandle, generation: () => (worker ? generation : -1) };
   return {
     async open(name) {
-      const { handle } = (await call({ op: 'open', name, lockTimeoutMs })) as OpenValue;
-      return new WebDatabase(handle, call);
+      return new WebDatabase(name, await openHandle(name), link);
     },
     async remove(name) {
       await call({ op: 'remove', name });
@@ -69,39 +103,55 @@ export function createWebDb(options: WebDbOptions = {}): Db {
   };
 }
 
+interface WorkerLink {
+  call(ask: Ask): Promise<Value>;
+  openHandle(name: string): Promise<{ handle: number; generation: number }>;
+  generation(): number;
+}
+
 class WebDatabase implements Database {
   private closed = false;
 
   constructor(
-    private readonly handle: number,
-    private readonly call: (ask: Ask) => Promise<Value>,
+    private readonly name: string,
+    private opened: { handle: number; generation: number },
+    private readonly link: WorkerLink,
   ) {}
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    this.check();
-    return (await this.call({ op: 'query', handle: this.handle, sql, params: [...params] })) as Row[];
+    const handle = await this.handle();
+    return (await this.link.call({ op: 'query', handle, sql, params: [...params] })) as Row[];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    this.check();
-    return (await this.call({ op: 'run', handle: this.handle, sql, params: [...params] })) as {
+    const handle = await this.handle();
+    return (await this.link.call({ op: 'run', handle, sql, params: [...params] })) as {
       changes: number;
     };
   }
 
   async batch(statements: readonly Statement[]): Promise<void> {
-    this.check();
+    const handle = await this.handle();
     const copy = statements.map(({ sql, params = [] }) => ({ sql, params: [...params] }));
-    await this.call({ op: 'batch', handle: this.handle, statements: copy });
+    await this.link.call({ op: 'batch', handle, statements: copy });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.call({ op: 'close', handle: this.handle });
+    // A worker that went away took its handles along: nothing to close there.
+    if (this.opened.generation !== this.link.generation()) return;
+    await this.link.call({ op: 'close', handle: this.opened.handle });
   }
 
-  private check(): void {
+  /**
+   * The handle in the current worker. When the worker failed and another started, the file is
+   * opened again there, so a station that stays open keeps working on the same queue.
+   */
+  private async handle(): Promise<number> {
     if (this.closed) throw new DbError(CLOSED);
+    if (this.opened.generation !== this.link.generation())
+      this.opened = await this.link.openHandle(this.name);
+    return this.opened.handle;
   }
 }

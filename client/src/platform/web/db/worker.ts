@@ -76,24 +76,79 @@ async function holdDatabase(): Promise<SAHPoolUtil> {
       () => undefined,
       (e: unknown) => {
         if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
-          throw new Refusal(
-            'The local database is in use in another window of this app. Close that window and try again.',
-            'SQLITE_BUSY',
-          );
+          throw new Refusal(inOtherWindow, 'SQLITE_BUSY');
         }
         throw e;
       },
     );
     await Promise.race([grant, refused]);
   }
-  try {
-    if (!pool) pool = await s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    else if (pool.isPaused()) await pool.unpauseVfs();
-  } catch (e) {
-    giveBack();
-    throw e;
+  // The lock is ours, but the files' handles may still be held for a moment by a worker that is
+  // going away (a tab reloaded or closed just now): the browser lets go of them only after the
+  // lock. Asking again shortly gets them; giving up at once failed every station until a reload.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (!pool) {
+        // A failed first install is otherwise remembered by the loader and answered forever.
+        const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+        pool = await s.installOpfsSAHPoolVfs(
+          options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0],
+        );
+      } else if (pool.isPaused()) await pool.unpauseVfs();
+      return pool;
+    } catch (e) {
+      if (!isHandleBusy(e) || attempt >= handleRetries) {
+        giveBack();
+        throw e;
+      }
+      await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));
+    }
   }
-  return pool;
+}
+
+const inOtherWindow =
+  'The local database is in use in another window of this app. Close that window and try again.';
+/** About three seconds in all: a worker's teardown takes well under one. */
+const handleRetries = 10;
+
+/** The browser's answer when another worker still holds a file's access handle. */
+function isHandleBusy(e: unknown): boolean {
+  const name = e instanceof DOMException ? e.name : (e as { name?: unknown } | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+
+/**
+ * A failure of the file system under SQLite (a write the browser refused, a handle it closed), as
+ * opposed to a refusal of the statement. After one the pool's handles cannot be trusted, so the
+ * worker lets go of everything and the next call opens afresh; what was committed is on disk, and
+ * the failed statement was rolled back by SQLite.
+ */
+function isStorageFault(e: unknown): boolean {
+  if (isHandleBusy(e)) return true;
+  const { code } = refusal(e);
+  return (
+    /^SQLITE_(IOERR|CANTOPEN|CORRUPT|NOTADB|FULL)/.test(code) || /SAH pool|access handle/i.test(String(e))
+  );
+}
+
+/** Closes every connection and hands the pool's files back; handles stay valid and reopen on use. */
+function letGo(): void {
+  for (const db of connections.values()) {
+    try {
+      db.close();
+    } catch (e) {
+      console.warn('local database: closing after a fault', e);
+    }
+  }
+  connections.clear();
+  try {
+    pool?.pauseVfs();
+  } catch (e) {
+    // Files still open (a close above failed): start the pool over on the next open.
+    console.warn('local database: pool not paused', e);
+    pool = null;
+  }
+  giveBack();
 }
 
 function giveBack(): void {
@@ -104,30 +159,30 @@ function giveBack(): void {
 /** Another tab waits: close everything (handles stay valid and reopen on next use) and let it in. */
 async function yieldDatabase(): Promise<null> {
   if (!releaseLock || !pool) return null;
-  for (const db of connections.values()) db.close();
-  connections.clear();
-  pool.pauseVfs();
-  giveBack();
+  letGo();
   return null;
 }
 
-async function connection(handle: number): Promise<OoDb> {
+async function connect(handle: number): Promise<OoDb> {
   const name = handles.get(handle);
   if (name === undefined) throw new Refusal(CLOSED);
   const p = await holdDatabase();
   let db = connections.get(name);
   if (!db) {
-    // Each file takes two slots of the pool (its journal or write-ahead log too).
+    // Each file takes two slots of the pool (its journal too); statement journals and sorts
+    // take theirs while they run.
     await p.reserveMinimumCapacity(2 * (new Set(handles.values()).size + 1) + 2);
     db = new p.OpfsSAHPoolDb(`/${name}`);
     try {
-      // This tab holds the origin's database lock, so the connection may keep the file to itself;
-      // exclusive locking lets the write-ahead log work without shared memory, which the pool has
-      // not got. It must come before the first read, so a log left by a crash is recovered. A
-      // commit then costs one flush instead of the rollback journal's several (an offline scan
-      // stays within a few ms); synchronous=full keeps every acknowledged commit on disk.
+      // This tab holds the origin's database lock, so the connection may keep the file to itself
+      // (no lock calls, the cache kept between transactions). The pool has no shared memory, so
+      // no write-ahead log: a rollback journal, kept in place between commits ("persist") so it
+      // keeps its slot of the pool instead of being made and deleted at every one. A file left in
+      // WAL mode by an older build is turned back here (its log is copied in first). It must come
+      // before the first read, so a journal left by a crash is rolled back. synchronous=full
+      // keeps every acknowledged commit on disk.
       db.exec('pragma locking_mode=exclusive');
-      db.exec('pragma journal_mode=wal');
+      db.exec('pragma journal_mode=persist');
       db.exec('pragma synchronous=full');
       // A week's offline queue is half a million rows: with the default 2 MB page cache every
       // scan's duplicate check and insert read their index pages back from the file.
@@ -139,6 +194,19 @@ async function connection(handle: number): Promise<OoDb> {
     connections.set(name, db);
   }
   return db;
+}
+
+/** Failures met while (re)opening, before any statement of the request ran. */
+const beforeRunning = new WeakSet<object>();
+
+/** The connection for a handle; opens it again after a yield or a fault. */
+async function connection(handle: number): Promise<OoDb> {
+  try {
+    return await connect(handle);
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) beforeRunning.add(e);
+    throw e;
+  }
 }
 
 async function open(name: string): Promise<{ handle: number }> {
@@ -171,7 +239,9 @@ async function remove(name: string): Promise<null> {
   if (bad) throw new Refusal(bad);
   if ([...handles.values()].includes(name)) throw new Refusal(inUse(name), 'SQLITE_BUSY');
   const p = await holdDatabase();
-  p.unlink(`/${name}`);
+  // The kept journal and a log left by an older build go with the file, or they would hold
+  // their slots of the pool for good.
+  for (const suffix of ['', '-journal', '-wal']) p.unlink(`/${name}${suffix}`);
   return null;
 }
 
@@ -309,9 +379,24 @@ function refusal(e: unknown): { message: string; code: string } {
   return { message: String(e), code: '' };
 }
 
+/** Runs a request; after a fault of the storage it lets go of everything, so the next call reopens. */
+async function guarded(req: DbRequest): Promise<AnswerValue> {
+  try {
+    return await handle(req);
+  } catch (e) {
+    if (!isStorageFault(e)) throw e;
+    console.warn('local database: storage fault, reopening on the next call', e);
+    letGo();
+    // Nothing of the request had run yet (it failed while opening): safe to try once more on
+    // fresh handles. A statement that failed itself was rolled back and is answered as failed.
+    if (req.op !== 'open' && !(typeof e === 'object' && e !== null && beforeRunning.has(e))) throw e;
+    return handle(req);
+  }
+}
+
 scope.addEventListener('message', (event) => {
   const req = event.data;
-  enqueue(() => handle(req)).then(
+  enqueue(() => guarded(req)).then(
     (value) => scope.postMessage({ id: req.id, ok: true, value }),
     (e: unknown) => scope.postMessage({ id: req.id, ok: false, ...refusal(e) }),
   );

@@ -23,12 +23,12 @@ const CSS = `
 .scanv button{min-width:120px;min-height:56px;padding:0 24px;border:0;border-radius:28px;font-size:18px;
   font-weight:600;color:#fff;background:rgba(255,255,255,.22);cursor:pointer}
 .scanv button:focus-visible{outline:3px solid #4da3ff;outline-offset:2px}
-.scanv .scanv-cancel{background:#e5484d}
+.scanv .scanv-cancel{background:#c62828}
 .scanv .scanv-torch[aria-pressed=true]{background:#ffd60a;color:#000}
 .scanv-error{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);width:min(88vw,480px);
   box-sizing:border-box;padding:24px;border-radius:16px;background:#fff;color:#111;text-align:center}
 .scanv-error p{margin:0 0 20px;font-size:17px}
-.scanv .scanv-error button{background:#0a84ff;width:100%}
+.scanv .scanv-error button{background:#0062cc;width:100%}
 .scanv [hidden]{display:none!important}
 @media (orientation:landscape){.scanv-frame{top:42%;width:min(60vw,640px);height:min(50vh,300px)}
   .scanv-hint{top:calc(42% + min(25vh,150px) + 10px)}
