@@ -10,7 +10,8 @@ import { pgTypes } from './pgTypes';
 import { ReadSnapshot } from './readSnapshot';
 import { rememberSqlite } from './reusable';
 import { InProcessConnection, QueuedSqliteDialect } from './sqliteDriver';
-import { openSqliteThread, rememberThreadTasks, taskQuery } from './sqliteThread';
+import { openSqliteThread, taskQuery } from './sqliteThread';
+import { rememberThreadTasks } from './threadTasks';
 import type { Database } from './schema';
 import { backstopPages, startWalCheckpointer, type WalCheckpointer } from './walCheckpointer';
 

@@ -3,7 +3,8 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } f
 import pg from 'pg';
 import { pgTypes } from './pgTypes';
 import type { Database } from './schema';
-import { errorOf, startThread, ThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
+import { errorOf, startThread, ThreadError } from './sqliteThread';
+import { runTask, type TaskTable, type ThreadTaskRunner } from './threadTasks';
 
 /**
  * Custody tasks on PostgreSQL, on a thread of their own with a pool of their own.
@@ -188,7 +189,7 @@ export function isPgThread(): boolean {
 }
 
 /** The custody thread's side: its own pool, and each task as it comes, several at once. */
-export function servePgThread(tasks: ThreadTasks): void {
+export function servePgThread(tasks: TaskTable): void {
   const port = parentPort;
   if (!port) throw new Error('servePgThread runs on a worker thread');
   const { connectionString, options, connections } = (workerData as { pg: ThreadData }).pg;
@@ -209,8 +210,7 @@ export function servePgThread(tasks: ThreadTasks): void {
       return;
     }
     const [id, name, payload] = ask;
-    const task = tasks[name];
-    void (task ? task(db, payload) : Promise.reject(new Error(`no task ${name}`))).then(
+    void runTask(tasks, db, name, payload).then(
       (result) => {
         try {
           port.postMessage([id, result] satisfies Answer);
