@@ -94,6 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     : Fastify(base)) as unknown as FastifyInstance;
 
   const services = opts.services ?? createServices(config, store);
+  store.logTo(app.log);
   const headers = securityHeaders(config.connectOrigins);
   // Answers that are data take the data policy; handler answers are never stored.
   const dataHeaders = dataSecurityHeaders();

@@ -24,6 +24,14 @@ interface ThreadData {
 }
 
 type Ask = [id: number, name: string, payload: unknown] | 'close';
+
+/** A line for the service's log, from the thread (which has no logger of its own). */
+interface LogLine {
+  log: string;
+  err: { name: string; message: string; code: string | undefined };
+}
+
+const isLogLine = (m: unknown): m is LogLine => typeof m === 'object' && m !== null && 'log' in m;
 type Answer = [
   id: number,
   result: unknown,
@@ -39,6 +47,7 @@ export function pgTaskRunner(
   settings: { connectionString: string; options?: string },
   connections: number,
   onError: (e: Error) => void,
+  onLog: (msg: string, err: Error) => void = () => {},
 ): { run: ThreadTaskRunner; close(): Promise<void> } {
   let worker: Worker | undefined;
   let ready: Promise<Worker> | undefined;
@@ -49,6 +58,7 @@ export function pgTaskRunner(
     const data: ThreadData = { ...settings, connections };
     const w = startThread(entry, { pg: data });
     w.on('message', (m: unknown) => {
+      if (isLogLine(m)) return onLog(m.log, new ThreadError(m.err.message, m.err.code, m.err.name));
       if (!Array.isArray(m)) return;
       const [id, result, error] = m as Answer;
       const p = pending.get(id);
@@ -75,13 +85,16 @@ export function pgTaskRunner(
       stopped(new Error('the custody thread has stopped'));
     });
     return new Promise((resolve, reject) => {
-      w.once('message', (m: unknown) => {
+      const started = (m: unknown) => {
+        if (isLogLine(m)) return;
+        w.off('message', started);
         if (m === 'ready') {
           w.unref();
           worker = w;
           resolve(w);
         } else reject(new Error('the custody thread did not start'));
-      });
+      };
+      w.on('message', started);
       w.once('error', reject);
     });
   };
@@ -202,7 +215,12 @@ export function servePgThread(tasks: TaskTable): void {
   });
   // An idle connection the server dropped is replaced on the next task; without a listener it
   // would end the thread.
-  pool.on('error', (err) => console.error(`custody thread: database connection lost: ${err.message}`));
+  pool.on('error', (err) =>
+    port.postMessage({
+      log: 'custody thread: database connection lost',
+      err: errorOf(err),
+    } satisfies LogLine),
+  );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
   port.on('message', (ask: Ask) => {
     if (ask === 'close') {
