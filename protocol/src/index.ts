@@ -7,3 +7,5 @@ export * from './update';
 export * from './query';
 export * from './recordFields';
 export * from './bills';
+export * from './uploadLine';
+export * from './ship';
