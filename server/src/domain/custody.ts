@@ -15,17 +15,15 @@ export interface Actor {
   role: AccountRole;
 }
 
+/** Movements that take a serial to a receiver the request names. */
+export type ShipmentName = 'shipToDealer' | 'shipToInspectionUnit' | 'shipToInspectedUnit' | 'shipToStore';
+
+/** Movements that bring a serial back to the actor. */
+export type ReturnName =
+  'returnFromDealer' | 'returnFromInspectionUnit' | 'returnFromInspectedUnit' | 'returnToDealer';
+
 /** The movements a serial can make; each is one row of `movements` below. */
-export type MovementName =
-  | 'shipToDealer'
-  | 'shipToInspectionUnit'
-  | 'shipToInspectedUnit'
-  | 'shipToStore'
-  | 'returnFromDealer'
-  | 'returnFromInspectionUnit'
-  | 'returnFromInspectedUnit'
-  | 'returnToDealer'
-  | 'stockIn';
+export type MovementName = ShipmentName | ReturnName | 'stockIn';
 
 /**
  * A side of a movement: the acting party itself, or an account of a kind, "own" meaning one that
@@ -50,7 +48,12 @@ export interface MovementRule {
   removable?: boolean;
 }
 
-export const movements: Readonly<Record<MovementName, MovementRule>> = {
+/** A shipment's rule names the kind of its receiver; every other rule moves to (or for) the actor. */
+type MovementRules = { readonly [K in ShipmentName]: MovementRule & { to: Exclude<Side, 'actor'> } } & {
+  readonly [K in ReturnName | 'stockIn']: MovementRule & { to: 'actor' };
+};
+
+export const movements: MovementRules = {
   shipToDealer: {
     kind: 'ship',
     actor: 'headquarters',
@@ -186,7 +189,8 @@ function belongs(side: Side, account: AccountRef, actor: Actor): boolean {
   return account.role === side.role && (!side.own || account.parentId === actor.id);
 }
 
-function receiverRefusal(name: MovementName, no: string): string {
+/** The words for a receiver that is not of the kind the shipment goes to. */
+function receiverRefusal(name: ShipmentName, no: string): string {
   switch (name) {
     case 'shipToDealer':
       return custodyMessages.notDealer(no);
@@ -194,12 +198,15 @@ function receiverRefusal(name: MovementName, no: string): string {
       return custodyMessages.notInspectionUnit(no);
     case 'shipToInspectedUnit':
       return custodyMessages.notOwnInspected(no);
-    default:
+    case 'shipToStore':
       return custodyMessages.notOwnStore(no);
+    default:
+      return unreachable(name);
   }
 }
 
-function wrongHolder(name: MovementName, s: SerialState): string {
+/** The words for a serial that is not with a holder this movement may take it from. */
+function wrongHolder(name: ShipmentName | ReturnName, s: SerialState): string {
   switch (name) {
     case 'returnFromDealer':
       return custodyMessages.notAtDealer(s.holder.name);
@@ -211,9 +218,41 @@ function wrongHolder(name: MovementName, s: SerialState): string {
       return custodyMessages.notAtOwnStore(s.holder.name);
     case 'shipToStore':
       return custodyMessages.notDealerStock(s.holder.name);
-    default:
+    case 'shipToDealer':
+    case 'shipToInspectionUnit':
+    case 'shipToInspectedUnit':
       return custodyMessages.shippedElsewhere(s.holder.name);
+    default:
+      return unreachable(name);
   }
+}
+
+/** Which road a movement takes through the rules: a new movement has to be given one here. */
+type Road =
+  { road: 'shipment'; name: ShipmentName } | { road: 'return'; name: ReturnName } | { road: 'stock-in' };
+
+function roadOf(name: MovementName): Road {
+  switch (name) {
+    case 'shipToDealer':
+    case 'shipToInspectionUnit':
+    case 'shipToInspectedUnit':
+    case 'shipToStore':
+      return { road: 'shipment', name };
+    case 'returnFromDealer':
+    case 'returnFromInspectionUnit':
+    case 'returnFromInspectedUnit':
+    case 'returnToDealer':
+      return { road: 'return', name };
+    case 'stockIn':
+      return { road: 'stock-in' };
+    default:
+      return unreachable(name);
+  }
+}
+
+/** Only reached should a value get past the type checks (a switch above misses a case). */
+function unreachable(value: never): never {
+  throw new Error(`no rule for ${JSON.stringify(value)}`);
 }
 
 /**
@@ -238,6 +277,238 @@ function byReceiver(actor: Actor, receiver: AccountRef): MovementName | null {
 
 const byReceiverCache = new Map<string, MovementName | null>();
 
+/** A request turned down, with the user's words. */
+interface Refused {
+  refused: string;
+}
+
+const refused = (message: string): Refused => ({ refused: message });
+
+/** A movement the rules allow: the serial as it will stand, and the event that gets it there. */
+interface Move {
+  after: SerialState;
+  kind: MovementKind;
+  from: { id: number; name: string } | null;
+  to: AccountRef;
+  shipNo: string;
+  /** The serial is registered by this movement. */
+  registers?: boolean;
+}
+
+type Step = Move | Refused;
+
+/** The batch as the rules have settled it so far: what the later requests of the batch see. */
+class Settling {
+  private readonly serials = new Map<string, SerialState>();
+  private readonly fresh = new Set<string>();
+  readonly seenKeys: Set<string>;
+  private readonly events: NewMovement[] = [];
+
+  constructor(
+    readonly state: CustodyState,
+    private readonly now: number,
+  ) {
+    this.seenKeys = new Set(state.seenLineKeys);
+  }
+
+  current(serial: string): SerialState | undefined {
+    return this.serials.get(serial) ?? this.state.serials.get(serial);
+  }
+
+  /** Records an allowed movement: its event, the serial's new state, the line it came from. */
+  apply(r: MoveRequest, m: Move): MoveOutcome {
+    const event: LastMovement = {
+      kind: m.kind,
+      fromId: m.from?.id ?? null,
+      toId: m.to.id,
+      fromName: m.from?.name ?? null,
+      toName: m.to.name,
+      shipNo: m.shipNo,
+      at: this.now,
+    };
+    this.events.push({
+      serial: r.serial,
+      kind: m.kind,
+      from_id: event.fromId,
+      to_id: event.toId,
+      ship_no: m.shipNo,
+      po_no: r.poNo,
+      st_no: r.stNo,
+      actor_id: r.actor.id,
+      at: this.now,
+      upload_id: r.upload?.id ?? null,
+      upload_line: r.upload?.line ?? null,
+      remark: r.remark,
+    });
+    this.serials.set(r.serial, { ...m.after, last: event });
+    if (m.registers) this.fresh.add(r.serial);
+    if (r.upload) this.seenKeys.add(r.upload.key);
+    return { ok: true, moved: { serial: r.serial, productName: m.after.productName, event } };
+  }
+
+  writes(): CustodyWrites {
+    const newSerials: SerialRow[] = [];
+    const changedSerials: SerialRow[] = [];
+    for (const s of this.serials.values()) {
+      const row: SerialRow = {
+        serial: s.serial,
+        product_id: s.productId,
+        holder_id: s.holder.id,
+        ship_no: s.shipNo,
+        shipped_by: s.shippedBy,
+        created_at: this.now,
+        updated_at: this.now,
+      };
+      (this.fresh.has(s.serial) ? newSerials : changedSerials).push(row);
+    }
+    return { newSerials, changedSerials, events: this.events };
+  }
+}
+
+/** The movement a request names, or for an uploaded line the one its receiver's kind picks. */
+function movementOf(r: MoveRequest, receiver: AccountRef | undefined): MovementName | Refused {
+  if (r.movement !== 'by-receiver') return r.movement;
+  if (!receiver) return refused(custodyMessages.unknownCustomer(r.receiverNo));
+  return byReceiver(r.actor, receiver) ?? refused(custodyMessages.notReceiver(r.receiverNo));
+}
+
+/** Delete mode: the serial leaves the actor's shipment and comes back to the actor. */
+function unship(r: MoveRequest, s: SerialState | undefined, actor: AccountRef): Step {
+  if (
+    !s ||
+    s.shipNo !== r.shipNo ||
+    s.shippedBy !== partyOf(r.actor) ||
+    partyOf(s.holder) === partyOf(r.actor)
+  )
+    return refused(custodyMessages.notInShipment);
+  // Once the receiver has confirmed the delivery, the goods are physically there.
+  if (s.last?.kind === 'stock-in') return refused(custodyMessages.receivedCannotRemove);
+  return {
+    after: { ...s, holder: actor, shipNo: '', shippedBy: '' },
+    kind: 'unship',
+    from: s.holder,
+    to: actor,
+    shipNo: r.shipNo,
+  };
+}
+
+/** A serial shipped for the first time is registered, with the product the request names. */
+function register(state: CustodyState, r: MoveRequest, actor: AccountRef): SerialState | Refused {
+  if (r.pNo === '') return refused(custodyMessages.productMissing);
+  const product = state.products.get(r.pNo);
+  if (!product) return refused(custodyMessages.unknownProduct(r.pNo));
+  return {
+    serial: r.serial,
+    productId: product.id,
+    productName: product.name,
+    holder: actor,
+    shipNo: '',
+    shippedBy: '',
+    last: null,
+    lastId: null,
+  };
+}
+
+/** A shipment: the receiver first, then the serial. */
+function ship(
+  state: CustodyState,
+  r: MoveRequest,
+  name: ShipmentName,
+  receiver: AccountRef | undefined,
+  before: SerialState | undefined,
+  actor: AccountRef,
+): Step {
+  const rule = movements[name];
+  if (!receiver) return refused(custodyMessages.unknownCustomer(r.receiverNo));
+  if (!belongs(rule.to, receiver, r.actor)) return refused(receiverRefusal(name, r.receiverNo));
+  let s: SerialState;
+  if (!before) {
+    if (!rule.registers) return refused(custodyMessages.unregistered);
+    const registered = register(state, r, actor);
+    if ('refused' in registered) return registered;
+    s = registered;
+  } else {
+    if (
+      before.shipNo === r.shipNo &&
+      before.shippedBy === partyOf(r.actor) &&
+      before.holder.id === receiver.id
+    )
+      return refused(custodyMessages.alreadyInShipment);
+    const holder = before.holder;
+    if (!rule.from.some((side) => belongs(side, holder, r.actor))) return refused(wrongHolder(name, before));
+    s = before;
+  }
+  return {
+    after: { ...s, holder: receiver, shipNo: r.shipNo, shippedBy: partyOf(r.actor) },
+    kind: r.upload ? 'upload' : rule.kind,
+    from: s.holder,
+    to: receiver,
+    shipNo: r.shipNo,
+    registers: !before,
+  };
+}
+
+/** A stock-in: the dealer confirms a delivery it holds, addressed to it under that number. */
+function stockIn(r: MoveRequest, s: SerialState | undefined, actor: AccountRef): Step {
+  if (!s) return refused(custodyMessages.unknownSerial);
+  const last = s.last;
+  const delivered = last !== null && last.shipNo === r.shipNo && last.toId === s.holder.id;
+  if (delivered && last.kind === 'stock-in') return refused(custodyMessages.receivedAlready);
+  if (
+    !delivered ||
+    (last.kind !== 'ship' && last.kind !== 'upload') ||
+    s.holder.id !== r.actor.id ||
+    s.shipNo !== r.shipNo
+  )
+    return refused(custodyMessages.notInDelivery(r.shipNo));
+  const shipper = last.fromId === null ? null : { id: last.fromId, name: last.fromName ?? '' };
+  return { after: s, kind: 'stock-in', from: shipper, to: actor, shipNo: r.shipNo };
+}
+
+/** A return: the serial comes back to the actor from a holder the movement may take it from. */
+function giveBack(r: MoveRequest, name: ReturnName, s: SerialState | undefined, actor: AccountRef): Step {
+  if (!s) return refused(custodyMessages.unknownSerial);
+  // A second confirmation of the same return moves nothing.
+  if (s.last?.kind === 'return' && partyOf(s.holder) === partyOf(r.actor))
+    return refused(custodyMessages.returnedAlready);
+  const side = movements[name].from.find((x) => belongs(x, s.holder, r.actor));
+  if (!side) return refused(wrongHolder(name, s));
+  // From its own stock the return comes from a customer, who has no account. The event keeps
+  // the number of the shipment the serial is coming back from.
+  return {
+    after: { ...s, holder: actor, shipNo: '', shippedBy: '' },
+    kind: 'return',
+    from: side === 'actor' ? null : s.holder,
+    to: actor,
+    shipNo: s.shipNo,
+  };
+}
+
+/** What one request does, given what the batch settled before it. */
+function stepOf(b: Settling, r: MoveRequest): Step {
+  const actor = b.state.accountsById.get(r.actor.id);
+  if (!actor || actor.role !== r.actor.role) return refused(custodyMessages.notAllowed);
+  const receiver = r.receiverNo === '' ? undefined : b.state.accountsByNo.get(r.receiverNo);
+  const name = movementOf(r, receiver);
+  if (typeof name !== 'string') return name;
+  const rule = movements[name];
+  if (rule.actor !== r.actor.role || (r.remove && !rule.removable))
+    return refused(custodyMessages.notAllowed);
+  const before = b.current(r.serial);
+  if (r.remove) return unship(r, before, actor);
+  const road = roadOf(name);
+  switch (road.road) {
+    case 'shipment':
+      return ship(b.state, r, road.name, receiver, before, actor);
+    case 'return':
+      return giveBack(r, road.name, before, actor);
+    case 'stock-in':
+      return stockIn(r, before, actor);
+    default:
+      return unreachable(road);
+  }
+}
+
 /**
  * The custody rules: settles a batch of movements in order over the loaded state, so later
  * requests see what earlier ones did, exactly as if they came one after another. Pure: the state
@@ -248,212 +519,12 @@ export function decideMovements(
   requests: readonly MoveRequest[],
   now: number,
 ): { outcomes: MoveOutcome[]; writes: CustodyWrites } {
-  const serials = new Map<string, SerialState>();
-  const fresh = new Set<string>();
-  const seenKeys = new Set(state.seenLineKeys);
-  const current = (serial: string): SerialState | undefined =>
-    serials.get(serial) ?? state.serials.get(serial);
-  const events: NewMovement[] = [];
-  const outcomes: MoveOutcome[] = [];
-  const refuse = (message: string) => outcomes.push({ ok: false, duplicate: false, message });
-
-  for (const r of requests) {
-    if (r.upload && seenKeys.has(r.upload.key)) {
-      outcomes.push({ ok: false, duplicate: true, message: custodyMessages.lineDuplicate });
-      continue;
-    }
-    const actorRef = state.accountsById.get(r.actor.id);
-    if (!actorRef || actorRef.role !== r.actor.role) {
-      refuse(custodyMessages.notAllowed);
-      continue;
-    }
-    const receiver = r.receiverNo === '' ? undefined : state.accountsByNo.get(r.receiverNo);
-    let name: MovementName | null;
-    if (r.movement !== 'by-receiver') {
-      name = r.movement;
-    } else if (!receiver) {
-      refuse(custodyMessages.unknownCustomer(r.receiverNo));
-      continue;
-    } else {
-      name = byReceiver(r.actor, receiver);
-      if (!name) {
-        refuse(custodyMessages.notReceiver(r.receiverNo));
-        continue;
-      }
-    }
-    const rule = movements[name];
-    if (rule.actor !== r.actor.role || (r.remove && !rule.removable)) {
-      refuse(custodyMessages.notAllowed);
-      continue;
-    }
-
-    const before = current(r.serial);
-    const moved = (
-      s: SerialState,
-      kind: MovementKind,
-      from: { id: number; name: string } | null,
-      to: AccountRef,
-      shipNo = r.shipNo,
-    ) => {
-      const event: LastMovement = {
-        kind,
-        fromId: from?.id ?? null,
-        toId: to.id,
-        fromName: from?.name ?? null,
-        toName: to.name,
-        shipNo,
-        at: now,
-      };
-      events.push({
-        serial: r.serial,
-        kind,
-        from_id: event.fromId,
-        to_id: event.toId,
-        ship_no: shipNo,
-        po_no: r.poNo,
-        st_no: r.stNo,
-        actor_id: r.actor.id,
-        at: now,
-        upload_id: r.upload?.id ?? null,
-        upload_line: r.upload?.line ?? null,
-        remark: r.remark,
-      });
-      serials.set(r.serial, { ...s, last: event });
-      if (r.upload) seenKeys.add(r.upload.key);
-      outcomes.push({ ok: true, moved: { serial: r.serial, productName: s.productName, event } });
-    };
-
-    if (r.remove) {
-      const s = before;
-      if (
-        !s ||
-        s.shipNo !== r.shipNo ||
-        s.shippedBy !== partyOf(r.actor) ||
-        partyOf(s.holder) === partyOf(r.actor)
-      ) {
-        refuse(custodyMessages.notInShipment);
-        continue;
-      }
-      // Once the receiver has confirmed the delivery, the goods are physically there.
-      if (s.last?.kind === 'stock-in') {
-        refuse(custodyMessages.receivedCannotRemove);
-        continue;
-      }
-      moved({ ...s, holder: actorRef, shipNo: '', shippedBy: '' }, 'unship', s.holder, actorRef);
-      continue;
-    }
-
-    if (rule.to !== 'actor') {
-      // A shipment: the receiver first, then the serial.
-      if (!receiver) {
-        refuse(custodyMessages.unknownCustomer(r.receiverNo));
-        continue;
-      }
-      if (!belongs(rule.to, receiver, r.actor)) {
-        refuse(receiverRefusal(name, r.receiverNo));
-        continue;
-      }
-      let s = before;
-      if (!s) {
-        if (!rule.registers) {
-          refuse(custodyMessages.unregistered);
-          continue;
-        }
-        if (r.pNo === '') {
-          refuse(custodyMessages.productMissing);
-          continue;
-        }
-        const product = state.products.get(r.pNo);
-        if (!product) {
-          refuse(custodyMessages.unknownProduct(r.pNo));
-          continue;
-        }
-        s = {
-          serial: r.serial,
-          productId: product.id,
-          productName: product.name,
-          holder: actorRef,
-          shipNo: '',
-          shippedBy: '',
-          last: null,
-          lastId: null,
-        };
-        fresh.add(r.serial);
-      } else {
-        if (s.shipNo === r.shipNo && s.shippedBy === partyOf(r.actor) && s.holder.id === receiver.id) {
-          refuse(custodyMessages.alreadyInShipment);
-          continue;
-        }
-        const holder = s.holder;
-        if (!rule.from.some((side) => belongs(side, holder, r.actor))) {
-          refuse(wrongHolder(name, s));
-          continue;
-        }
-      }
-      moved(
-        { ...s, holder: receiver, shipNo: r.shipNo, shippedBy: partyOf(r.actor) },
-        r.upload ? 'upload' : rule.kind,
-        s.holder,
-        receiver,
-      );
-      continue;
-    }
-
-    // A return or a stock-in: the serial comes to (or is confirmed by) the actor.
-    const s = before;
-    if (!s) {
-      refuse(custodyMessages.unknownSerial);
-      continue;
-    }
-    if (rule.kind === 'stock-in') {
-      const last = s.last;
-      const delivered = last !== null && last.shipNo === r.shipNo && last.toId === s.holder.id;
-      if (delivered && last.kind === 'stock-in') {
-        refuse(custodyMessages.receivedAlready);
-        continue;
-      }
-      if (
-        !delivered ||
-        (last.kind !== 'ship' && last.kind !== 'upload') ||
-        s.holder.id !== r.actor.id ||
-        s.shipNo !== r.shipNo
-      ) {
-        refuse(custodyMessages.notInDelivery(r.shipNo));
-        continue;
-      }
-      const shipper = last.fromId === null ? null : { id: last.fromId, name: last.fromName ?? '' };
-      moved(s, 'stock-in', shipper, actorRef);
-      continue;
-    }
-    // A second confirmation of the same return moves nothing.
-    if (s.last?.kind === 'return' && partyOf(s.holder) === partyOf(r.actor)) {
-      refuse(custodyMessages.returnedAlready);
-      continue;
-    }
-    const side = rule.from.find((x) => belongs(x, s.holder, r.actor));
-    if (!side) {
-      refuse(wrongHolder(name, s));
-      continue;
-    }
-    // From its own stock the return comes from a customer, who has no account. The event keeps
-    // the number of the shipment the serial is coming back from.
-    const from = side === 'actor' ? null : s.holder;
-    moved({ ...s, holder: actorRef, shipNo: '', shippedBy: '' }, 'return', from, actorRef, s.shipNo);
-  }
-
-  const newSerials: SerialRow[] = [];
-  const changedSerials: SerialRow[] = [];
-  for (const s of serials.values()) {
-    const row: SerialRow = {
-      serial: s.serial,
-      product_id: s.productId,
-      holder_id: s.holder.id,
-      ship_no: s.shipNo,
-      shipped_by: s.shippedBy,
-      created_at: now,
-      updated_at: now,
-    };
-    (fresh.has(s.serial) ? newSerials : changedSerials).push(row);
-  }
-  return { outcomes, writes: { newSerials, changedSerials, events } };
+  const b = new Settling(state, now);
+  const outcomes = requests.map((r): MoveOutcome => {
+    if (r.upload && b.seenKeys.has(r.upload.key))
+      return { ok: false, duplicate: true, message: custodyMessages.lineDuplicate };
+    const step = stepOf(b, r);
+    return 'refused' in step ? { ok: false, duplicate: false, message: step.refused } : b.apply(r, step);
+  });
+  return { outcomes, writes: b.writes() };
 }
