@@ -105,8 +105,9 @@ async function loadCustodyPg(
 
 /**
  * On PostgreSQL the serial and event rows have no foreign keys (their per-row trigger checks
- * cost half of an upload's writes): the accounts a batch names are locked here instead (`writeCustodyPg` takes the same locks in its one statement), once per
- * batch, with the same key-share lock such a check takes. An account being deleted waits for the
+ * cost half of an upload's writes): the accounts a batch names are locked here instead, once per
+ * batch, with the same key-share lock such a check takes (`writeCustodyPg` takes it within its
+ * one statement). An account being deleted waits for the
  * batch, then finds its events (deleteAccount); a batch that comes after a deletion finds the
  * account gone and fails as a key violation would.
  */

@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import {
   accountCols,
   accountRef,
+  linkedMovementColumns,
+  linkedSerialColumns,
   serialStateOf,
   type AccountRef,
   type CustodyKeys,
@@ -10,7 +12,6 @@ import {
 import type { Engine, LoadedCustody } from './engine';
 import { chunks, inList } from './inLists';
 import { changedSerialUpsert, valuesInsert } from './rowInserts';
-import { linkedMovementColumns, linkedSerialColumns } from './custodyState';
 import type { Database } from './schema';
 
 /**
