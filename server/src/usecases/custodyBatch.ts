@@ -1,4 +1,5 @@
-import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { decideMovements } from '../domain/custodyDecide';
+import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
 

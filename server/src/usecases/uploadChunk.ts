@@ -1,4 +1,5 @@
-import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { decideMovements } from '../domain/custodyDecide';
+import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
