@@ -46,8 +46,9 @@ const clientComposition = [
   'client/src/**/testing/**',
 ];
 
-// The service's layers: handlers answer HTTP and call the rules in domain/, which read and write
-// through store/, the one place that builds SQL. Imports only point down that road.
+// The service's layers: handlers answer HTTP and hand the work to use cases, which decide with the
+// rules in domain/ and read and write through store/, the one place that builds SQL. Imports only
+// point down that road.
 const serverNeverClient = {
   group: ['@trace/client', '@trace/client/**', '**/client/src/**'],
   message: 'The service never imports the client.',
@@ -58,12 +59,22 @@ const sqlOnlyInStore = {
   message: 'SQL lives in server/src/store/; other layers pass the handle as the Db type from store/database.',
 };
 const storeImportsNoLayerAbove = {
-  group: ['domain', 'handlers', 'http', 'jobs', 'pages', 'cli', 'sms'].flatMap(folder),
-  message: 'store/ only loads and writes: it imports no layer above it (rules, handlers, HTTP, jobs, pages).',
+  group: ['domain', 'usecases', 'handlers', 'http', 'jobs', 'pages', 'cli', 'sms'].flatMap(folder),
+  message:
+    'store/ only loads and writes: it imports no layer above it (rules, use cases, handlers, HTTP, jobs, pages).',
 };
 const domainImportsNoHttp = {
+  group: ['http', 'handlers', 'jobs', 'pages', 'cli', 'usecases'].flatMap(folder),
+  message: 'domain/ holds the rules: it never imports HTTP, handlers, jobs, pages or use cases.',
+};
+const usecasesImportNoHttp = {
   group: ['http', 'handlers', 'jobs', 'pages', 'cli'].flatMap(folder),
-  message: 'domain/ holds the rules: it never imports HTTP, handlers, jobs or pages.',
+  message:
+    'usecases/ decide with domain/ and load and write through store/: they never import HTTP, handlers, jobs or pages.',
+};
+const threadsImportNoHandlers = {
+  group: ['http', 'handlers', 'jobs', 'pages', 'cli'].flatMap(folder),
+  message: 'The database threads run use cases: they never import HTTP, handlers, jobs or pages.',
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
@@ -86,6 +97,15 @@ const serverLayers = [
     files: ['server/src/domain/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
     rules: restrict(serverNeverClient, sqlOnlyInStore, domainImportsNoHttp),
+  },
+  {
+    files: ['server/src/usecases/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, usecasesImportNoHttp),
+  },
+  {
+    files: ['server/src/dbThread.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, threadsImportNoHandlers),
   },
 ];
 

@@ -9,3 +9,5 @@ export * from './recordFields';
 export * from './bills';
 export * from './deliveries';
 export * from './accountRecords';
+export * from './uploadLine';
+export * from './ship';

@@ -1,3 +1,5 @@
+import { uploadLine, type UploadLineFields } from '@trace/protocol';
+
 /**
  * The texts a shipping station makes from the clock and from queued rows: the ship number, the
  * queueing time, the upload file's name and its lines. All use the device's local time.
@@ -28,30 +30,9 @@ export function uploadFileName(prefix: string, at: Date): string {
 }
 
 /** One queued row as the service's upload reader expects it. */
-export interface QueuedRow {
-  snno: string;
-  cu_no: string;
-  p_no: string;
-  st_no: string;
-  lot_no: string;
-  ship_date: string;
-  ship_no: string;
-  po_no: string;
-}
-
-/** The field order of an upload line; it is not the table's column order. */
-export const uploadFieldOrder = [
-  'snno',
-  'cu_no',
-  'p_no',
-  'ship_date',
-  'st_no',
-  'ship_no',
-  'po_no',
-  'lot_no',
-] as const;
+export type QueuedRow = UploadLineFields;
 
 /** The whole upload file: one line per row in queue order, every line ending in CRLF, no header. */
 export function uploadText(rows: readonly QueuedRow[]): string {
-  return rows.map((row) => `${uploadFieldOrder.map((f) => row[f]).join(',')}\r\n`).join('');
+  return rows.map(uploadLine).join('');
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountRef, CustodyState, LastMovement, SerialState } from '../store/movements';
 import type { AccountRole, MovementKind } from '../store/schema';
-import { custodyMessages as m, decideMovements, type MoveRequest, type MovementName } from './custody';
+import { custodyMessages as m, type MoveRequest, type MovementName } from './custody';
+import { decideMovements } from './custodyDecide';
 
 let nextId = 1;
 const account = (role: AccountRole, name: string, parent?: AccountRef): AccountRef => ({

@@ -1,13 +1,5 @@
-import type {
-  AccountRef,
-  CustodyKeys,
-  CustodyState,
-  CustodyWrites,
-  LastMovement,
-  SerialRow,
-  SerialState,
-} from '../store/movements';
-import type { AccountRole, MovementKind, NewMovement } from '../store/schema';
+import type { AccountRef, CustodyKeys, LastMovement } from '../store/movements';
+import type { AccountRole, MovementKind } from '../store/schema';
 
 /** Who acts: always the signed-in account (or the account that uploaded a file), never a field. */
 export interface Actor {
@@ -15,17 +7,15 @@ export interface Actor {
   role: AccountRole;
 }
 
+/** Movements that take a serial to a receiver the request names. */
+export type ShipmentName = 'shipToDealer' | 'shipToInspectionUnit' | 'shipToInspectedUnit' | 'shipToStore';
+
+/** Movements that bring a serial back to the actor. */
+export type ReturnName =
+  'returnFromDealer' | 'returnFromInspectionUnit' | 'returnFromInspectedUnit' | 'returnToDealer';
+
 /** The movements a serial can make; each is one row of `movements` below. */
-export type MovementName =
-  | 'shipToDealer'
-  | 'shipToInspectionUnit'
-  | 'shipToInspectedUnit'
-  | 'shipToStore'
-  | 'returnFromDealer'
-  | 'returnFromInspectionUnit'
-  | 'returnFromInspectedUnit'
-  | 'returnToDealer'
-  | 'stockIn';
+export type MovementName = ShipmentName | ReturnName | 'stockIn';
 
 /**
  * A side of a movement: the acting party itself, or an account of a kind, "own" meaning one that
@@ -50,7 +40,12 @@ export interface MovementRule {
   removable?: boolean;
 }
 
-export const movements: Readonly<Record<MovementName, MovementRule>> = {
+/** A shipment's rule names the kind of its receiver; every other rule moves to (or for) the actor. */
+type MovementRules = { readonly [K in ShipmentName]: MovementRule & { to: Exclude<Side, 'actor'> } } & {
+  readonly [K in ReturnName | 'stockIn']: MovementRule & { to: 'actor' };
+};
+
+export const movements: MovementRules = {
   shipToDealer: {
     kind: 'ship',
     actor: 'headquarters',
@@ -168,7 +163,7 @@ export type MoveOutcome =
   { ok: true; moved: MovedSerial } | { ok: false; duplicate: boolean; message: string };
 
 /** Headquarters users act as one party: any of them may move what headquarters holds. */
-function partyOf(account: { id: number; role: AccountRole }): string {
+export function partyOf(account: { id: number; role: AccountRole }): string {
   return account.role === 'headquarters' ? 'headquarters' : String(account.id);
 }
 
@@ -183,39 +178,10 @@ export function keysOf(requests: readonly MoveRequest[]): CustodyKeys {
   };
 }
 
-function belongs(side: Side, account: AccountRef, actor: Actor): boolean {
+/** Whether the account is on the side a rule names, for this actor. */
+export function belongs(side: Side, account: AccountRef, actor: Actor): boolean {
   if (side === 'actor') return partyOf(account) === partyOf(actor);
   return account.role === side.role && (!side.own || account.parentId === actor.id);
-}
-
-function receiverRefusal(name: MovementName, no: string): string {
-  switch (name) {
-    case 'shipToDealer':
-      return custodyMessages.notDealer(no);
-    case 'shipToInspectionUnit':
-      return custodyMessages.notInspectionUnit(no);
-    case 'shipToInspectedUnit':
-      return custodyMessages.notOwnInspected(no);
-    default:
-      return custodyMessages.notOwnStore(no);
-  }
-}
-
-function wrongHolder(name: MovementName, s: SerialState): string {
-  switch (name) {
-    case 'returnFromDealer':
-      return custodyMessages.notAtDealer(s.holder.name);
-    case 'returnFromInspectionUnit':
-      return custodyMessages.notAtInspectionUnit(s.holder.name);
-    case 'returnFromInspectedUnit':
-      return custodyMessages.notAtOwnInspected(s.holder.name);
-    case 'returnToDealer':
-      return custodyMessages.notAtOwnStore(s.holder.name);
-    case 'shipToStore':
-      return custodyMessages.notDealerStock(s.holder.name);
-    default:
-      return custodyMessages.shippedElsewhere(s.holder.name);
-  }
 }
 
 /**
@@ -223,7 +189,7 @@ function wrongHolder(name: MovementName, s: SerialState): string {
  * checked with the rest of the row, so a line for a kind of receiver that no offline station
  * ships to is told apart from a line this account may not ship.
  */
-function byReceiver(actor: Actor, receiver: AccountRef): MovementName | null {
+export function byReceiver(actor: Actor, receiver: AccountRef): MovementName | null {
   // Asked once per uploaded line, so the answer per pair of roles is worked out once.
   const pair = `${actor.role}\u001f${receiver.role}`;
   let name = byReceiverCache.get(pair);
@@ -239,223 +205,3 @@ function byReceiver(actor: Actor, receiver: AccountRef): MovementName | null {
 }
 
 const byReceiverCache = new Map<string, MovementName | null>();
-
-/**
- * The custody rules: settles a batch of movements in order over the loaded state, so later
- * requests see what earlier ones did, exactly as if they came one after another. Pure: the state
- * handed in is left as it was, and what to write comes back with one outcome per request.
- */
-export function decideMovements(
-  state: CustodyState,
-  requests: readonly MoveRequest[],
-  now: number,
-): { outcomes: MoveOutcome[]; writes: CustodyWrites } {
-  const serials = new Map<string, SerialState>();
-  const fresh = new Set<string>();
-  const seenKeys = new Set(state.seenLineKeys);
-  const current = (serial: string): SerialState | undefined =>
-    serials.get(serial) ?? state.serials.get(serial);
-  const events: NewMovement[] = [];
-  const outcomes: MoveOutcome[] = [];
-  const refuse = (message: string) => outcomes.push({ ok: false, duplicate: false, message });
-
-  for (const r of requests) {
-    if (r.upload && seenKeys.has(r.upload.key)) {
-      outcomes.push({ ok: false, duplicate: true, message: custodyMessages.lineDuplicate });
-      continue;
-    }
-    const actorRef = state.accountsById.get(r.actor.id);
-    if (!actorRef || actorRef.role !== r.actor.role) {
-      refuse(custodyMessages.notAllowed);
-      continue;
-    }
-    const receiver = r.receiverNo === '' ? undefined : state.accountsByNo.get(r.receiverNo);
-    let name: MovementName | null;
-    if (r.movement !== 'by-receiver') {
-      name = r.movement;
-    } else if (!receiver) {
-      refuse(custodyMessages.unknownCustomer(r.receiverNo));
-      continue;
-    } else {
-      name = byReceiver(r.actor, receiver);
-      if (!name) {
-        refuse(custodyMessages.notReceiver(r.receiverNo));
-        continue;
-      }
-    }
-    const rule = movements[name];
-    if (rule.actor !== r.actor.role || (r.remove && !rule.removable)) {
-      refuse(custodyMessages.notAllowed);
-      continue;
-    }
-
-    const before = current(r.serial);
-    const moved = (
-      s: SerialState,
-      kind: MovementKind,
-      from: { id: number; name: string } | null,
-      to: AccountRef,
-      shipNo = r.shipNo,
-    ) => {
-      const event: LastMovement = {
-        kind,
-        fromId: from?.id ?? null,
-        toId: to.id,
-        fromName: from?.name ?? null,
-        toName: to.name,
-        shipNo,
-        at: now,
-      };
-      events.push({
-        serial: r.serial,
-        kind,
-        from_id: event.fromId,
-        to_id: event.toId,
-        ship_no: shipNo,
-        po_no: r.poNo,
-        st_no: r.stNo,
-        actor_id: r.actor.id,
-        at: now,
-        upload_id: r.upload?.id ?? null,
-        upload_line: r.upload?.line ?? null,
-        remark: r.remark,
-      });
-      serials.set(r.serial, { ...s, last: event });
-      if (r.upload) seenKeys.add(r.upload.key);
-      outcomes.push({ ok: true, moved: { serial: r.serial, productName: s.productName, event } });
-    };
-
-    if (r.remove) {
-      const s = before;
-      if (
-        !s ||
-        s.shipNo !== r.shipNo ||
-        s.shippedBy !== partyOf(r.actor) ||
-        partyOf(s.holder) === partyOf(r.actor)
-      ) {
-        refuse(custodyMessages.notInShipment);
-        continue;
-      }
-      // Once the receiver has confirmed the delivery, the goods are physically there.
-      if (s.last?.kind === 'stock-in') {
-        refuse(custodyMessages.receivedCannotRemove);
-        continue;
-      }
-      moved({ ...s, holder: actorRef, shipNo: '', shippedBy: '' }, 'unship', s.holder, actorRef);
-      continue;
-    }
-
-    if (rule.to !== 'actor') {
-      // A shipment: the receiver first, then the serial.
-      if (!receiver) {
-        refuse(custodyMessages.unknownCustomer(r.receiverNo));
-        continue;
-      }
-      if (!belongs(rule.to, receiver, r.actor)) {
-        refuse(receiverRefusal(name, r.receiverNo));
-        continue;
-      }
-      let s = before;
-      if (!s) {
-        if (!rule.registers) {
-          refuse(custodyMessages.unregistered);
-          continue;
-        }
-        if (r.pNo === '') {
-          refuse(custodyMessages.productMissing);
-          continue;
-        }
-        const product = state.products.get(r.pNo);
-        if (!product) {
-          refuse(custodyMessages.unknownProduct(r.pNo));
-          continue;
-        }
-        s = {
-          serial: r.serial,
-          productId: product.id,
-          productName: product.name,
-          holder: actorRef,
-          shipNo: '',
-          shippedBy: '',
-          last: null,
-          lastId: null,
-        };
-        fresh.add(r.serial);
-      } else {
-        if (s.shipNo === r.shipNo && s.shippedBy === partyOf(r.actor) && s.holder.id === receiver.id) {
-          refuse(custodyMessages.alreadyInShipment);
-          continue;
-        }
-        const holder = s.holder;
-        if (!rule.from.some((side) => belongs(side, holder, r.actor))) {
-          refuse(wrongHolder(name, s));
-          continue;
-        }
-      }
-      moved(
-        { ...s, holder: receiver, shipNo: r.shipNo, shippedBy: partyOf(r.actor) },
-        r.upload ? 'upload' : rule.kind,
-        s.holder,
-        receiver,
-      );
-      continue;
-    }
-
-    // A return or a stock-in: the serial comes to (or is confirmed by) the actor.
-    const s = before;
-    if (!s) {
-      refuse(custodyMessages.unknownSerial);
-      continue;
-    }
-    if (rule.kind === 'stock-in') {
-      const last = s.last;
-      const delivered = last !== null && last.shipNo === r.shipNo && last.toId === s.holder.id;
-      if (delivered && last.kind === 'stock-in') {
-        refuse(custodyMessages.receivedAlready);
-        continue;
-      }
-      if (
-        !delivered ||
-        (last.kind !== 'ship' && last.kind !== 'upload') ||
-        s.holder.id !== r.actor.id ||
-        s.shipNo !== r.shipNo
-      ) {
-        refuse(custodyMessages.notInDelivery(r.shipNo));
-        continue;
-      }
-      const shipper = last.fromId === null ? null : { id: last.fromId, name: last.fromName ?? '' };
-      moved(s, 'stock-in', shipper, actorRef);
-      continue;
-    }
-    // A second confirmation of the same return moves nothing.
-    if (s.last?.kind === 'return' && partyOf(s.holder) === partyOf(r.actor)) {
-      refuse(custodyMessages.returnedAlready);
-      continue;
-    }
-    const side = rule.from.find((x) => belongs(x, s.holder, r.actor));
-    if (!side) {
-      refuse(wrongHolder(name, s));
-      continue;
-    }
-    // From its own stock the return comes from a customer, who has no account. The event keeps
-    // the number of the shipment the serial is coming back from.
-    const from = side === 'actor' ? null : s.holder;
-    moved({ ...s, holder: actorRef, shipNo: '', shippedBy: '' }, 'return', from, actorRef, s.shipNo);
-  }
-
-  const newSerials: SerialRow[] = [];
-  const changedSerials: SerialRow[] = [];
-  for (const s of serials.values()) {
-    const row: SerialRow = {
-      serial: s.serial,
-      product_id: s.productId,
-      holder_id: s.holder.id,
-      ship_no: s.shipNo,
-      shipped_by: s.shippedBy,
-      created_at: now,
-      updated_at: now,
-    };
-    (fresh.has(s.serial) ? newSerials : changedSerials).push(row);
-  }
-  return { outcomes, writes: { newSerials, changedSerials, events } };
-}

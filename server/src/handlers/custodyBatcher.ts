@@ -1,97 +1,40 @@
+import type { MoveOutcome, MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
-import { decideMovements, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
-import {
-  concurrentMoveBatches,
-  loadCustody,
-  moveSerials,
-  type CustodyState,
-  type SerialState,
-} from '../store/movements';
-import { threadTaskRunner, type ThreadTaskRunner } from '../store/sqliteThread';
-
-/** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
-function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
-  const o = outcomes[i];
-  if (!o) throw new Error(`no outcome for request ${i}`);
-  return o;
-}
-
-/** What a query learns: the rules' answer, and the serial as it stands (absent when unknown). */
-export interface Preview {
-  outcome: MoveOutcome;
-  serial: SerialState | undefined;
-}
-
-/** A request of a batch: a movement to make, or a query of what it would do. */
-export interface BatchItem {
-  request: MoveRequest;
-  preview: boolean;
-}
-
-/** A batch's answers: one outcome per movement and one preview per query, each in order. */
-export interface Settled {
-  outcomes: MoveOutcome[];
-  previews: Preview[];
-}
+import { concurrentMoveBatches } from '../store/movements';
+import { outcomeAt, settleBatch, type Preview } from '../usecases/custodyBatch';
+import { custodyTaskRunner, type CustodyTaskRunner } from '../usecases/custodyTasks';
 
 type Pending =
   | { request: MoveRequest; preview: false; resolve(o: MoveOutcome): void; reject(e: unknown): void }
   | { request: MoveRequest; preview: true; resolve(p: Preview): void; reject(e: unknown): void };
 
-/**
- * Settles one batch: the movements in order, in one transaction, and each query alone against
- * the same loaded state, as if it came first (a query sees what is committed, never a
- * neighbour's movement). On a SQLite file this runs on the database thread, as a task.
- */
-export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<Settled> {
-  const moves = batch.filter((p) => !p.preview).map((p) => p.request);
-  const now = Date.now();
-  const previewsOf = (state: CustodyState) =>
-    batch.flatMap((p) =>
-      p.preview
-        ? [
-            {
-              outcome: outcomeAt(decideMovements(state, [p.request], now).outcomes, 0),
-              serial: state.serials.get(p.request.serial),
-            },
-          ]
-        : [],
-    );
-  const keys = keysOf(batch.map((p) => p.request));
-  if (moves.length === 0) {
-    // Nothing to write: a plain read, no transaction and no row locks.
-    return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
-  }
-  return moveSerials(db, keys, (state) => {
-    const decided = decideMovements(state, moves, now);
-    return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
-  });
-}
-
-/** The task the database thread runs for a batch (see dbThread.ts). */
-export const settleTask = 'settle';
-
 async function settle(
   db: Db,
-  onThread: ThreadTaskRunner | undefined,
+  onThread: CustodyTaskRunner | undefined,
   batch: readonly Pending[],
 ): Promise<() => void> {
   const items = batch.map((p) => ({ request: p.request, preview: p.preview }));
   const { outcomes, previews } = onThread
-    ? ((await onThread(
-        settleTask,
+    ? await onThread(
+        'settle',
         items,
         items.some((i) => !i.preview),
-      )) as Settled)
+      )
     : await settleBatch(db, items);
   return () => {
     let m = 0;
     let q = 0;
     for (const p of batch) {
-      if (p.preview) p.resolve(previews[q++] as Preview);
+      if (p.preview) p.resolve(previewAt(previews, q++));
       else p.resolve(outcomeAt(outcomes, m++));
     }
   };
+}
+
+function previewAt(previews: readonly Preview[], i: number): Preview {
+  const p = previews[i];
+  if (!p) throw new Error(`no preview for query ${i}`);
+  return p;
 }
 
 /**
@@ -112,14 +55,14 @@ export class MovementBatcher {
   private readonly busySerials = new Set<string>();
   private readonly finished = new WeakSet<readonly Pending[]>();
   /** Batches run as tasks of the database thread (SQLite file) or the custody thread (PostgreSQL). */
-  private readonly onThread: ThreadTaskRunner | undefined;
+  private readonly onThread: CustodyTaskRunner | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 500,
     private readonly maxInFlight = concurrentMoveBatches(db),
   ) {
-    this.onThread = threadTaskRunner(db);
+    this.onThread = custodyTaskRunner(db);
   }
 
   submit(request: MoveRequest): Promise<MoveOutcome> {

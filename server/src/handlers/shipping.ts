@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, shipAccountFields, type DealerShipField, type ShipField } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveRequest, MovementName } from '../domain/custody';
 import { serialFromCode } from '../domain/trace';
@@ -25,15 +25,15 @@ type ShipFields = Omit<MoveRequest, 'actor' | 'movement'>;
 /** Reads and checks the station's query fields; the account fields are read only to be checked. */
 function readShipQuery(query: unknown): ShipFields {
   // The client sends these but the session decides who acts; they are checked, not used.
-  for (const name of ['cu_no', 'mycu_no', 'xtunitcode', 'kdno', 'kdname', 'lot_no'])
-    textField(query, name, 64);
-  const serial = serialField(query, 'snno', 64, '条码');
-  const receiverNo = textField(query, 'shipcu_no', 64, '客户');
-  const shipNo = textField(query, 'ship_no', 32, '出货单号');
-  const poNo = textField(query, 'po_no', 64, '订单号');
-  const pNo = textField(query, 'p_no', 64, '产品');
-  const stNo = textField(query, 'st_no', 64, '库别');
-  const delyn = textField(query, 'delyn', 1, '删除操作');
+  for (const name of shipAccountFields) textField(query, name, 64);
+  const text = (name: ShipField, max: number, label: string) => textField(query, name, max, label);
+  const serial = serialField(query, 'snno' satisfies ShipField, 64, '条码');
+  const receiverNo = text('shipcu_no', 64, '客户');
+  const shipNo = text('ship_no', 32, '出货单号');
+  const poNo = text('po_no', 64, '订单号');
+  const pNo = text('p_no', 64, '产品');
+  const stNo = text('st_no', 64, '库别');
+  const delyn = text('delyn', 1, '删除操作');
   if (delyn !== '' && delyn !== 'Y' && delyn !== 'N') throw new InputError(shipInputMessages.badDelete);
   if (serial === '') throw new InputError(shipInputMessages.noSerial);
   if (receiverNo === '') throw new InputError(shipInputMessages.noCustomer);
@@ -42,13 +42,13 @@ function readShipQuery(query: unknown): ShipFields {
 
 /** The dealer's shipping station posts a note, the customer (one of its stores) and the code. */
 function readDealerShipForm(body: unknown): ShipFields {
-  textField(body, 'cu_no', 64);
+  textField(body, 'cu_no' satisfies DealerShipField, 64);
   // The station cuts a scanned label address only at its "?", which leaves "c=<serial>" of the
   // labels we print. Serials come in through the stations that cut at both marks, so cutting
   // here as well loses nothing a serial could hold.
-  const serial = serialFromCode(serialField(body, 'snno', 64, '条码'));
-  const remark = noteField(body, 'remark', 200, '说明');
-  const receiverNo = textField(body, 'shipcu_no', 64, '客户');
+  const serial = serialFromCode(serialField(body, 'snno' satisfies DealerShipField, 64, '条码'));
+  const remark = noteField(body, 'remark' satisfies DealerShipField, 200, '说明');
+  const receiverNo = textField(body, 'shipcu_no' satisfies DealerShipField, 64, '客户');
   if (serial === '') throw new InputError(shipInputMessages.noSerial);
   if (receiverNo === '') throw new InputError(shipInputMessages.noCustomer);
   return { serial, receiverNo, shipNo: '', poNo: '', stNo: '', pNo: '', remark, remove: false };

@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lineRows, progressPercent, uploadLogTexts } from '../domain/uploadLog';
 import { idField, textField } from '../http/input';
-import { InputError, sendText } from '../http/replies';
+import { Refusal } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { parseUploadFile } from '../jobs/uploadFile';
@@ -25,43 +25,22 @@ export const uploadPageSize = 20;
 export const linePageSize = 50;
 const maxPage = 50_000;
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function readPage(query: unknown): number {
   const raw = textField(query, 'item', 16);
   if (raw === '') return 0;
-  if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage) throw new Refusal(400, uploadLogMessages.badPage);
+  if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage) throw new Refusal(uploadLogMessages.badPage, 400);
   return Number(raw);
 }
 
 /** Only the accounts that upload have a log; it is always the signed-in account's own. */
 async function uploader(services: Services, req: FastifyRequest): Promise<Session> {
   const session = await services.sessions.current(req);
-  if (!session) throw new Refusal(401, accessMessages.signInFirst);
+  if (!session) throw new Refusal(accessMessages.signInFirst, 401);
   if (session.role !== 'headquarters' && session.role !== 'inspection-unit')
-    throw new Refusal(403, accessMessages.notAllowed);
+    throw new Refusal(accessMessages.notAllowed, 403);
   const claimed = textField(req.query, 'cu_no', 64);
-  if (claimed !== '' && claimed !== session.accountNo) throw new Refusal(403, accessMessages.mismatch);
+  if (claimed !== '' && claimed !== session.accountNo) throw new Refusal(accessMessages.mismatch, 403);
   return session;
-}
-
-// A refusal comes with an error status, so the client's row parser reports it instead of
-// taking the words for an empty page.
-async function refuseOr(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await work();
-  } catch (e) {
-    if (e instanceof Refusal) return sendText(reply, e.message, e.status);
-    if (e instanceof InputError) return sendText(reply, e.message, 400);
-    throw e;
-  }
 }
 
 export function uploadRow(u: Upload): Record<string, unknown> {
@@ -87,51 +66,51 @@ const json = (reply: FastifyReply, rows: unknown[]) =>
 export function registerUploadLog(app: FastifyInstance, services: Services): void {
   const db = services.store.db;
 
-  app.get(`/${paths.uploadLog}`, { config: { shape: 'text' } }, (req, reply) =>
-    refuseOr(reply, async () => {
-      const page = readPage(req.query);
-      const session = await uploader(services, req);
-      const rows = await listUploadsOf(db, session.accountId, page * uploadPageSize, uploadPageSize);
-      return json(reply, rows.map(uploadRow));
-    }),
-  );
+  // A refusal comes with an error status (bad input 400), so the client's row parser reports it
+  // instead of taking the words for an empty page.
+  const config = { shape: 'text', refusalStatus: 400 } as const;
 
-  app.get(`/${paths.uploadLogLines}`, { config: { shape: 'text' } }, (req, reply) =>
-    refuseOr(reply, async () => {
-      const page = readPage(req.query);
-      const id = idField(req.query, 'id');
-      const only = textField(req.query, 'only', 16);
-      const session = await uploader(services, req);
-      const upload = id === null ? undefined : await findUploadOf(db, session.accountId, id);
-      if (!upload) throw new Refusal(404, uploadLogMessages.notFound);
-      const offset = page * linePageSize;
-      if (only === 'problems') {
-        const stored = await problemLines(db, upload.id, offset, linePageSize);
-        return json(
-          reply,
-          stored.map((s) => ({
-            line_no: s.line_no,
-            snno: s.snno,
-            result: s.result,
-            result_text: uploadLogTexts.results[s.result],
-            message: s.message,
-          })),
-        );
-      }
-      // The file itself lists every line; only the lines that made no event carry a stored result.
-      const content = (await uploadContent(db, upload.id)) ?? '';
-      const lines = parseUploadFile(content)
-        .slice(offset, offset + linePageSize)
-        .map((p, i) => ({
-          index: offset + i,
-          lineNo: p.ok ? p.line.lineNo : p.lineNo,
-          snno: p.ok ? p.line.snno : p.snno,
-        }));
-      const first = lines[0];
-      const last = lines[lines.length - 1];
-      if (!first || !last) return json(reply, []);
-      const stored = await lineResultsBetween(db, upload.id, first.lineNo, last.lineNo);
-      return json(reply, lineRows(lines, new Map(stored.map((s) => [s.line_no, s])), upload.lines_done));
-    }),
-  );
+  app.get(`/${paths.uploadLog}`, { config }, async (req, reply) => {
+    const page = readPage(req.query);
+    const session = await uploader(services, req);
+    const rows = await listUploadsOf(db, session.accountId, page * uploadPageSize, uploadPageSize);
+    return json(reply, rows.map(uploadRow));
+  });
+
+  app.get(`/${paths.uploadLogLines}`, { config }, async (req, reply) => {
+    const page = readPage(req.query);
+    const id = idField(req.query, 'id');
+    const only = textField(req.query, 'only', 16);
+    const session = await uploader(services, req);
+    const upload = id === null ? undefined : await findUploadOf(db, session.accountId, id);
+    if (!upload) throw new Refusal(uploadLogMessages.notFound, 404);
+    const offset = page * linePageSize;
+    if (only === 'problems') {
+      const stored = await problemLines(db, upload.id, offset, linePageSize);
+      return json(
+        reply,
+        stored.map((s) => ({
+          line_no: s.line_no,
+          snno: s.snno,
+          result: s.result,
+          result_text: uploadLogTexts.results[s.result],
+          message: s.message,
+        })),
+      );
+    }
+    // The file itself lists every line; only the lines that made no event carry a stored result.
+    const content = (await uploadContent(db, upload.id)) ?? '';
+    const lines = parseUploadFile(content)
+      .slice(offset, offset + linePageSize)
+      .map((p, i) => ({
+        index: offset + i,
+        lineNo: p.ok ? p.line.lineNo : p.lineNo,
+        snno: p.ok ? p.line.snno : p.snno,
+      }));
+    const first = lines[0];
+    const last = lines[lines.length - 1];
+    if (!first || !last) return json(reply, []);
+    const stored = await lineResultsBetween(db, upload.id, first.lineNo, last.lineNo);
+    return json(reply, lineRows(lines, new Map(stored.map((s) => [s.line_no, s])), upload.lines_done));
+  });
 }

@@ -135,6 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const services = opts.services ?? createServices(config, store);
   useDisplayTimeZone(config.timeZone);
+  store.logTo(app.log);
   const tls = opts.https != null;
   const headers = securityHeaders(config.connectOrigins, tls);
   // Answers that are data take the data policy; handler answers are never stored.

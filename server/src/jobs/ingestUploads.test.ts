@@ -7,7 +7,8 @@ import { createProduct } from '../store/products';
 import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
 import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
 import { isOutOfTurn, lineKey } from '../store/movements';
-import { drainUploads, ingestNext, runChunk, serialOrder, type ChunkTask } from './ingestUploads';
+import { runChunk, type ChunkTask } from '../usecases/uploadChunk';
+import { drainUploads, ingestNext, serialOrder } from './ingestUploads';
 import { fileMessages, parseUploadFile } from './uploadFile';
 
 let store: Store;

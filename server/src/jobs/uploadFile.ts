@@ -1,6 +1,7 @@
+import { uploadLineField, uploadLineFieldOrder } from '@trace/protocol';
 import { invisibleFormatChars } from '../domain/invisibleChars';
 
-/** One line of an offline upload: snno, cu_no, p_no, ship_date, st_no, ship_no, po_no, lot_no. */
+/** One line of an offline upload, its fields read in the stations' order (uploadLineFieldOrder). */
 export interface UploadLine {
   lineNo: number;
   snno: string;
@@ -29,6 +30,9 @@ const refusedChars = new RegExp(`[\u0000-\u001f\u007f]|${invisibleFormatChars.so
 
 const limits = { snno: 64, cuNo: 64, pNo: 64, shipDate: 32, stNo: 64, shipNo: 32, poNo: 64, lotNo: 64 };
 
+// Where each field stands in a line, as the stations write it.
+const at = uploadLineField;
+
 /**
  * Splits the file into lines. Lines end in CRLF; a bare LF is taken too so a file edited by
  * hand still loads. Blank lines carry nothing and are skipped, but keep their numbers so the log
@@ -54,7 +58,7 @@ export function parseUploadLines(lines: readonly string[], from = 0, to = lines.
     if (isBlankLine(text)) continue;
     const lineNo = i + 1;
     const f = text.split(',');
-    if (f.length !== 8) {
+    if (f.length !== uploadLineFieldOrder.length) {
       out.push({
         ok: false,
         lineNo,
@@ -63,16 +67,14 @@ export function parseUploadLines(lines: readonly string[], from = 0, to = lines.
       });
       continue;
     }
-    const [snno, cuNo, pNo, shipDate, stNo, shipNo, poNo, lotNo] = f as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    const snno = f[at.snno] as string;
+    const cuNo = f[at.cu_no] as string;
+    const pNo = f[at.p_no] as string;
+    const shipDate = f[at.ship_date] as string;
+    const stNo = f[at.st_no] as string;
+    const shipNo = f[at.ship_no] as string;
+    const poNo = f[at.po_no] as string;
+    const lotNo = f[at.lot_no] as string;
     if (
       snno.length > limits.snno ||
       cuNo.length > limits.cuNo ||

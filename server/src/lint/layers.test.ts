@@ -54,6 +54,42 @@ describe('the service layers', () => {
       says: 'SQL lives in server/src/store/',
     },
     {
+      what: 'domain imports a use case',
+      file: 'server/src/domain/x.ts',
+      code: "import { settleBatch } from '../usecases/custodyBatch';",
+      says: 'domain/ holds the rules',
+    },
+    {
+      what: 'store imports a use case',
+      file: 'server/src/store/x.ts',
+      code: "import { settleBatch } from '../usecases/custodyBatch';",
+      says: 'store/ only loads and writes',
+    },
+    {
+      what: 'a use case imports HTTP',
+      file: 'server/src/usecases/x.ts',
+      code: "import { Refusal } from '../http/replies';",
+      says: 'usecases/ decide',
+    },
+    {
+      what: 'a use case imports a handler',
+      file: 'server/src/usecases/x.ts',
+      code: "import { movementBatcher } from '../handlers/custodyBatcher';",
+      says: 'usecases/ decide',
+    },
+    {
+      what: 'a use case builds SQL',
+      file: 'server/src/usecases/x.ts',
+      code: "import { sql } from 'kysely';",
+      says: 'SQL lives in server/src/store/',
+    },
+    {
+      what: 'the database thread imports a handler',
+      file: 'server/src/dbThread.ts',
+      code: "import { movementBatcher } from './handlers/custodyBatcher';",
+      says: 'The database threads run use cases',
+    },
+    {
       what: 'a handler builds SQL',
       file: 'server/src/handlers/x.ts',
       code: "import { sql } from 'kysely';",
@@ -87,6 +123,21 @@ describe('the service layers', () => {
       what: 'the rules read store types',
       file: 'server/src/domain/x.ts',
       code: "import type { CustodyState } from '../store/movements';",
+    },
+    {
+      what: 'a handler hands its work to a use case',
+      file: 'server/src/handlers/x.ts',
+      code: "import { settleBatch } from '../usecases/custodyBatch';",
+    },
+    {
+      what: 'a use case decides with the rules and calls the store',
+      file: 'server/src/usecases/x.ts',
+      code: "import { decideMovements } from '../domain/custody';\nimport { moveSerials } from '../store/movements';\nimport { paths } from '@trace/protocol';",
+    },
+    {
+      what: 'the database thread serves the use cases',
+      file: 'server/src/dbThread.ts',
+      code: "import { custodyTasks } from './usecases/custodyTasks';",
     },
     { what: 'the store builds SQL', file: 'server/src/store/x.ts', code: "import { sql } from 'kysely';" },
     {

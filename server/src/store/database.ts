@@ -10,8 +10,10 @@ import { pgTypes } from './pgTypes';
 import { ReadSnapshot } from './readSnapshot';
 import { rememberSqlite } from './reusable';
 import { InProcessConnection, QueuedSqliteDialect } from './sqliteDriver';
-import { openSqliteThread, rememberThreadTasks, taskQuery } from './sqliteThread';
+import { openSqliteThread, taskQuery } from './sqliteThread';
+import { rememberThreadTasks } from './threadTasks';
 import type { Database } from './schema';
+import { StoreLogSink, type StoreLog } from './storeLog';
 import { backstopPages, startWalCheckpointer, type WalCheckpointer } from './walCheckpointer';
 
 export type Dialect = 'sqlite' | 'pg';
@@ -30,6 +32,8 @@ export interface Store {
   dialect: Dialect;
   /** Set on PostgreSQL. */
   pg?: PgConnectionSettings;
+  /** Sends the store's own lines (lost connections, stopped threads) to the service's log. */
+  logTo(log: StoreLog): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +113,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let checkpointer: WalCheckpointer | undefined;
   let reader: SQLite.Database | undefined;
   let custodyThread: { close(): Promise<void> } | undefined;
+  const log = new StoreLogSink();
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
     pgSettings = {
@@ -118,7 +123,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const pool = new pg.Pool({ ...pgSettings, max: 10, types: pgTypes });
     // An idle connection the server dropped (a restart, a failover) is reported here; without a
     // listener it would end the process. The pool makes a new connection on the next query.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    pool.on('error', (err) => log.error({ err }, 'database connection lost'));
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
     // Batches of scans and upload chunks run on a thread of their own (pgThread.ts), a
@@ -128,7 +133,8 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       threadEntry,
       pgSettings,
       concurrentMoveBatches(db) + concurrentUploadChunks(db),
-      (e) => console.error(`the custody thread failed: ${e.message}`),
+      (err) => log.error({ err }, 'the custody thread failed'),
+      (msg, err) => log.error({ err }, msg),
     );
     custodyThread = runner;
     rememberThreadTasks(db, runner.run);
@@ -141,11 +147,11 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       closeSync(openSync(file, 'a', 0o600));
       // Statements run on a thread of their own (sqliteThread.ts), so requests are parsed and
       // answered while a batch is written; a second thread checkpoints the log.
-      const connection = await openSqliteThread(threadEntry, file, sqlitePragmas(file), (e) =>
-        console.error(`the database thread failed: ${e.message}`),
+      const connection = await openSqliteThread(threadEntry, file, sqlitePragmas(file), (err) =>
+        log.error({ err }, 'the database thread failed'),
       );
       checkpointer = startWalCheckpointer(file, {
-        onError: (e) => console.error(`log checkpoints moved back to the serving thread: ${e.message}`),
+        onError: (err) => log.error({ err }, 'log checkpoints moved back to the serving thread'),
       });
       reader = openReader(file);
       const snapshot = new ReadSnapshot(reader);
@@ -187,7 +193,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await close();
     throw e;
   }
-  return { db, dialect, ...(pgSettings ? { pg: pgSettings } : {}), close };
+  return {
+    db,
+    dialect,
+    ...(pgSettings ? { pg: pgSettings } : {}),
+    logTo: (l) => log.logTo(l),
+    close,
+  };
 }
 
 /** Map the two engines' foreign-key-violation codes to one answer. */

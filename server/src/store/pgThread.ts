@@ -3,7 +3,8 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } f
 import pg from 'pg';
 import { pgTypes } from './pgTypes';
 import type { Database } from './schema';
-import { errorOf, startThread, ThreadError, type ThreadTaskRunner, type ThreadTasks } from './sqliteThread';
+import { errorOf, startThread, ThreadError } from './sqliteThread';
+import { runTask, type TaskTable, type ThreadTaskRunner } from './threadTasks';
 
 /**
  * Custody tasks on PostgreSQL, on a thread of their own with a pool of their own.
@@ -23,6 +24,14 @@ interface ThreadData {
 }
 
 type Ask = [id: number, name: string, payload: unknown] | 'close';
+
+/** A line for the service's log, from the thread (which has no logger of its own). */
+interface LogLine {
+  log: string;
+  err: { name: string; message: string; code: string | undefined };
+}
+
+const isLogLine = (m: unknown): m is LogLine => typeof m === 'object' && m !== null && 'log' in m;
 type Answer = [
   id: number,
   result: unknown,
@@ -38,6 +47,7 @@ export function pgTaskRunner(
   settings: { connectionString: string; options?: string },
   connections: number,
   onError: (e: Error) => void,
+  onLog: (msg: string, err: Error) => void = () => {},
 ): { run: ThreadTaskRunner; close(): Promise<void> } {
   let worker: Worker | undefined;
   let ready: Promise<Worker> | undefined;
@@ -48,6 +58,7 @@ export function pgTaskRunner(
     const data: ThreadData = { ...settings, connections };
     const w = startThread(entry, { pg: data });
     w.on('message', (m: unknown) => {
+      if (isLogLine(m)) return onLog(m.log, new ThreadError(m.err.message, m.err.code, m.err.name));
       if (!Array.isArray(m)) return;
       const [id, result, error] = m as Answer;
       const p = pending.get(id);
@@ -74,13 +85,16 @@ export function pgTaskRunner(
       stopped(new Error('the custody thread has stopped'));
     });
     return new Promise((resolve, reject) => {
-      w.once('message', (m: unknown) => {
+      const started = (m: unknown) => {
+        if (isLogLine(m)) return;
+        w.off('message', started);
         if (m === 'ready') {
           w.unref();
           worker = w;
           resolve(w);
         } else reject(new Error('the custody thread did not start'));
-      });
+      };
+      w.on('message', started);
       w.once('error', reject);
     });
   };
@@ -188,7 +202,7 @@ export function isPgThread(): boolean {
 }
 
 /** The custody thread's side: its own pool, and each task as it comes, several at once. */
-export function servePgThread(tasks: ThreadTasks): void {
+export function servePgThread(tasks: TaskTable): void {
   const port = parentPort;
   if (!port) throw new Error('servePgThread runs on a worker thread');
   const { connectionString, options, connections } = (workerData as { pg: ThreadData }).pg;
@@ -201,7 +215,12 @@ export function servePgThread(tasks: ThreadTasks): void {
   });
   // An idle connection the server dropped is replaced on the next task; without a listener it
   // would end the thread.
-  pool.on('error', (err) => console.error(`custody thread: database connection lost: ${err.message}`));
+  pool.on('error', (err) =>
+    port.postMessage({
+      log: 'custody thread: database connection lost',
+      err: errorOf(err),
+    } satisfies LogLine),
+  );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
   port.on('message', (ask: Ask) => {
     if (ask === 'close') {
@@ -209,8 +228,7 @@ export function servePgThread(tasks: ThreadTasks): void {
       return;
     }
     const [id, name, payload] = ask;
-    const task = tasks[name];
-    void (task ? task(db, payload) : Promise.reject(new Error(`no task ${name}`))).then(
+    void runTask(tasks, db, name, payload).then(
       (result) => {
         try {
           port.postMessage([id, result] satisfies Answer);

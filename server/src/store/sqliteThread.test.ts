@@ -20,6 +20,8 @@ it('runs tasks on the thread, hands their errors on by name, and outlives an ans
   });
   await expect(c.executeQuery(taskQuery('uncloneable', null))).rejects.toThrow(/could not be cloned/);
   await expect(c.executeQuery(taskQuery('no such task', null))).rejects.toThrow(/no task/);
+  // A name that every object answers to is no task either.
+  await expect(c.executeQuery(taskQuery('toString', null))).rejects.toThrow(/no task/);
   await expect(c.executeQuery(taskQuery('count', () => 1))).rejects.toThrow(/could not be cloned/);
   // The thread goes on after each of them.
   expect((await c.executeQuery(CompiledQuery.raw('select count(*) as n from t'))).rows).toEqual([{ n: 2 }]);

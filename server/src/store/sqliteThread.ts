@@ -2,6 +2,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, markAsAbortedTransactionErrorOrThrow, type QueryResult } from 'kysely';
 import type { Database } from './schema';
+import { runTask, type TaskTable } from './threadTasks';
 import { InProcessConnection, QueuedSqliteDialect, taskMarker, type SqliteConnection } from './sqliteDriver';
 
 /**
@@ -20,9 +21,6 @@ import { InProcessConnection, QueuedSqliteDialect, taskMarker, type SqliteConnec
  * on the next. Both go through the driver's queue, so only one is ever in flight and answers come
  * back in the order they were asked for.
  */
-
-/** Work the database thread runs by itself; payload and result are plain data. */
-export type ThreadTasks = Record<string, (db: Kysely<Database>, payload: unknown) => Promise<unknown>>;
 
 type Ask =
   | [kind: 'q', id: number, text: string | undefined, params: readonly unknown[], forget: boolean]
@@ -227,7 +225,7 @@ export function openSqliteThread(
 }
 
 /** The database thread's side: opens the file, then answers statements and runs tasks. */
-export function serveSqliteThread(tasks: ThreadTasks): void {
+export function serveSqliteThread(tasks: TaskTable): void {
   const port = parentPort;
   if (!port) throw new Error('serveSqliteThread runs on a worker thread');
   const { file, pragmas } = workerData as ThreadData;
@@ -264,9 +262,7 @@ export function serveSqliteThread(tasks: ThreadTasks): void {
     }
     try {
       if (ask[0] === 't') {
-        const task = tasks[ask[1]];
-        if (!task) throw new Error(`no task ${ask[1]}`);
-        return [[await task(db, ask[2])], 0, 0, sqlite.inTransaction];
+        return [[await runTask(tasks, db, ask[1], ask[2])], 0, 0, sqlite.inTransaction];
       }
       const r = await connection.executeQuery(CompiledQuery.raw(textOf(ask[1], ask[2], ask[4]), [...ask[3]]));
       if (r.numAffectedRows === undefined) return [r.rows, 0, 0, sqlite.inTransaction];
@@ -290,18 +286,4 @@ export function serveSqliteThread(tasks: ThreadTasks): void {
     });
   });
   port.postMessage('ready');
-}
-
-/** Runs a task on the database thread; `writes` says it will open a write transaction. */
-export type ThreadTaskRunner = (name: string, payload: unknown, writes: boolean) => Promise<unknown>;
-
-const runners = new WeakMap<object, ThreadTaskRunner>();
-
-export function rememberThreadTasks(db: object, runner: ThreadTaskRunner): void {
-  runners.set(db, runner);
-}
-
-/** How to run a task on this handle's database thread, when it has one. */
-export function threadTaskRunner(db: object): ThreadTaskRunner | undefined {
-  return runners.get(db);
 }

@@ -3,6 +3,7 @@
  * then codes sent as they come. There is no ship number, no offline road and no delete mode; the
  * service's answer names the product, shown under the codes.
  */
+import { dealerShipFields } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
@@ -72,12 +73,12 @@ export function mountDealerShipStation(ctx: ScreenContext, station: DealerShipSt
       station,
       view,
       code,
-      [
-        ['cu_no', settings.read('gcu_no')],
-        ['snno', code],
-        ['remark', remark.value],
-        ['shipcu_no', shipcu_no.value],
-      ],
+      dealerShipFields({
+        cu_no: settings.read('gcu_no'),
+        snno: code,
+        remark: remark.value,
+        shipcu_no: shipcu_no.value,
+      }),
       source,
       (product) => {
         prod.textContent = product;

@@ -2,7 +2,7 @@
  * Recording a code on the service, one request per code: the full shipping stations keep one
  * request out at a time, the dealer's station sends each code as it comes.
  */
-import type { Fields } from '@trace/protocol';
+import { shipFields as shipQuery, type Fields } from '@trace/protocol';
 import type { ScreenContext } from '../../shell/screen';
 import type { CodeSource } from '../capture';
 import { tallyOnline } from '../tally';
@@ -21,21 +21,21 @@ export function shipFields(
   deleting: boolean,
 ): Fields {
   const { settings } = ctx;
-  return [
-    ['cu_no', settings.read('gcu_no')],
-    ['snno', code],
-    ['shipcu_no', doc.cu_no],
-    ['ship_no', doc.ship_no],
-    ['po_no', doc.po_no],
-    ['p_no', doc.p_no],
-    ['st_no', doc.st_no],
-    ['lot_no', ''],
-    ['delyn', deleting ? 'Y' : 'N'],
-    ['kdno', ''],
-    ['kdname', ''],
-    ['xtunitcode', settings.read('gxtunitcode')],
-    ['mycu_no', settings.read('gadmin')],
-  ];
+  return shipQuery({
+    cu_no: settings.read('gcu_no'),
+    snno: code,
+    shipcu_no: doc.cu_no,
+    ship_no: doc.ship_no,
+    po_no: doc.po_no,
+    p_no: doc.p_no,
+    st_no: doc.st_no,
+    lot_no: '',
+    delyn: deleting ? 'Y' : 'N',
+    kdno: '',
+    kdname: '',
+    xtunitcode: settings.read('gxtunitcode'),
+    mycu_no: settings.read('gadmin'),
+  });
 }
 
 /** The online road of a full shipping station. */
