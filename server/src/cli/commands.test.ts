@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -174,6 +182,46 @@ describe('admin command line', () => {
   ])('refuses $why', async ({ args, pw, msg }) => {
     await expect(run(args, pw)).rejects.toThrow(UsageError);
     await expect(run(args, pw)).rejects.toThrow(msg);
+  });
+
+  it('prints usage for help, --help and help <command>, without opening the store', async () => {
+    for (const args of [['help'], ['--help'], ['-h']]) {
+      const r = await run(args);
+      expect(r.code).toBe(0);
+      expect(r.out).toMatch(/account add --role/);
+      expect(r.out).toMatch(/backup <file>/);
+    }
+    for (const args of [
+      ['help', 'account', 'add'],
+      ['account', 'add', '--help'],
+    ]) {
+      const r = await run(args);
+      expect(r.code).toBe(0);
+      expect(r.out).toMatch(/^usage:\n {2}npm run admin -- account add --role/);
+      expect(r.out).not.toMatch(/invite/);
+    }
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    {
+      args: ['account', 'add', '--serial', 'X1', '--role', 'dealer'],
+      msg: /"account add" does not take the option --serial/,
+      own: true,
+    },
+    { args: ['product', 'add', '--no'], msg: /--no: needs a value/, own: true },
+    { args: ['demo', 'extra'], msg: /demo takes no arguments/, own: true },
+    { args: ['frobnicate', 'now'], msg: /unknown command "frobnicate now"/, own: false },
+    { args: [], msg: /no command given/, own: false },
+    { args: ['help', 'nothing'], msg: /unknown command "nothing"/, own: false },
+  ])('refuses $args with the usage to show', async ({ args, msg, own }) => {
+    const e: unknown = await run(args, 'x').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(UsageError);
+    if (!(e instanceof UsageError)) return;
+    expect(e.message).toMatch(msg);
+    // A command's own mistakes show its own usage; an unknown command shows them all.
+    expect(e.usage).toMatch(own ? /^usage:\n {2}npm run admin -- \S+/ : /invite list/);
+    if (own) expect(e.usage).not.toMatch(/invite list/);
   });
 
   it('refuses a duplicate account and a parent of the wrong kind', async () => {
