@@ -1,8 +1,8 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveRequest, MovementName } from '../domain/custody';
-import { serialFromCode } from '../domain/trace';
-import { noteField, serialField, textField } from '../http/input';
+import { serialCodeField } from '../http/serialCodeField';
+import { noteField, textField } from '../http/input';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { AccountRole } from '../store/schema';
@@ -27,7 +27,7 @@ function readShipQuery(query: unknown): ShipFields {
   // The client sends these but the session decides who acts; they are checked, not used.
   for (const name of ['cu_no', 'mycu_no', 'xtunitcode', 'kdno', 'kdname', 'lot_no'])
     textField(query, name, 64);
-  const serial = serialField(query, 'snno', 64, '条码');
+  const serial = serialCodeField(query, 'snno', 64, '条码');
   const receiverNo = textField(query, 'shipcu_no', 64, '客户');
   const shipNo = textField(query, 'ship_no', 32, '出货单号');
   const poNo = textField(query, 'po_no', 64, '订单号');
@@ -46,7 +46,7 @@ function readDealerShipForm(body: unknown): ShipFields {
   // The station cuts a scanned label address only at its "?", which leaves "c=<serial>" of the
   // labels we print. Serials come in through the stations that cut at both marks, so cutting
   // here as well loses nothing a serial could hold.
-  const serial = serialFromCode(serialField(body, 'snno', 64, '条码'));
+  const serial = serialCodeField(body, 'snno', 64, '条码');
   const remark = noteField(body, 'remark', 200, '说明');
   const receiverNo = textField(body, 'shipcu_no', 64, '客户');
   if (serial === '') throw new InputError(shipInputMessages.noSerial);

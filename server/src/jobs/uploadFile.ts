@@ -1,4 +1,5 @@
 import { invisibleFormatChars } from '../domain/invisibleChars';
+import { readSerialCode } from '../domain/serialCode';
 
 /** One line of an offline upload: snno, cu_no, p_no, ship_date, st_no, ship_no, po_no, lot_no. */
 export interface UploadLine {
@@ -96,7 +97,10 @@ export function parseUploadLines(lines: readonly string[], from = 0, to = lines.
     } else if (cuNo === '') {
       out.push({ ok: false, lineNo, snno, message: fileMessages.noCustomer });
     } else {
-      out.push({ ok: true, line: { lineNo, snno, cuNo, pNo, shipDate, stNo, shipNo, poNo } });
+      out.push({
+        ok: true,
+        line: { lineNo, snno: readSerialCode(snno), cuNo, pNo, shipDate, stNo, shipNo, poNo },
+      });
     }
   }
   return out;

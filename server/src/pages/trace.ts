@@ -4,11 +4,11 @@ import {
   kindView,
   publicSummary,
   roleLabels,
-  serialFromCode,
   type PublicSummary,
   type Trace,
   type TraceParty,
 } from '../domain/trace';
+import { readSerialCode } from '../domain/serialCode';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
@@ -177,7 +177,7 @@ export function registerTracePage(
       if (qtype !== '' && qtype !== 'wl') throw new InputError(traceTexts.badType);
       textField(req.query, 'cu_no', 64);
       // Room for a whole label address: the query screen may pass one on as it was scanned.
-      code = serialFromCode(textField(req.query, 'c', 512, traceTexts.serial));
+      code = readSerialCode(textField(req.query, 'c', 512, traceTexts.serial));
     } catch (e) {
       if (e instanceof InputError) return sendPage(reply, renderMessage(e.message));
       throw e;
