@@ -16,7 +16,7 @@ import { findAccountByNo } from '../store/accounts';
 import { openStore, sqliteFileName } from '../store/database';
 import { findInviteByHash } from '../store/invites';
 import { createGuide } from '../store/members';
-import { createProduct } from '../store/products';
+import { createProduct, findProductByNo } from '../store/products';
 import { latestRelease } from '../store/releases';
 import { findSession, insertSession } from '../store/sessions';
 import { hashInviteCode } from '../domain/invites';
@@ -222,6 +222,27 @@ describe('admin command line', () => {
     // A command's own mistakes show its own usage; an unknown command shows them all.
     expect(e.usage).toMatch(own ? /^usage:\n {2}npm run admin -- \S+/ : /invite list/);
     if (own) expect(e.usage).not.toMatch(/invite list/);
+  });
+
+  it('imports a CSV file: a dry run writes nothing, a refused row exits 1 and writes nothing', async () => {
+    const file = join(dataDir, 'products.csv');
+    writeFileSync(file, '\ufeffp_no,name,type\r\nCP1,热水器,cus\r\n');
+    const dry = await run(['import', 'products', file, '--dry-run']);
+    expect(dry.code).toBe(0);
+    expect(dry.out).toMatch(/^2\tCP1\tcreated\t$/m);
+    await withStore(async (db) => expect(await findProductByNo(db, 'CP1')).toBeUndefined());
+    expect((await run(['import', 'products', file])).code).toBe(0);
+    await withStore(async (db) => expect((await findProductByNo(db, 'CP1'))?.name).toBe('热水器'));
+
+    writeFileSync(file, 'p_no,name\nCP2,好\nCP3,\n');
+    const refused = await run(['import', 'products', file]);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/^3\tCP3\trefused\t请输入产品名称$/m);
+    await withStore(async (db) => expect(await findProductByNo(db, 'CP2')).toBeUndefined());
+    await expect(run(['import', 'planets', file])).rejects.toThrow(/kind must be one of/);
+    await expect(run(['import', 'products', file, '--serial', 'x'])).rejects.toThrow(
+      /does not take the option --serial/,
+    );
   });
 
   it('refuses a duplicate account and a parent of the wrong kind', async () => {

@@ -27,6 +27,7 @@ import { accountRoles, type ProductType, type ReleasePlatform } from '../store/s
 import { addAccount, addPointsCode } from './accounts';
 import { checkNo, checkText, isRole } from './checks';
 import { demo } from './demo';
+import { labelCommands } from './labels';
 import { resolveCommand, tableUsage, UsageError, type AdminIo, type Command } from './table';
 
 export { UsageError, type AdminIo } from './table';
@@ -39,8 +40,8 @@ function wholeNumber(label: string, text: string | undefined, fallback?: string)
   return Number(t);
 }
 
-/** Every sub-command, in the order the usage lists them. */
-export const adminCommands: readonly Command[] = [
+/** Every sub-command, in the order the usage lists them (the label commands follow). */
+const adminCommands: readonly Command[] = [
   {
     name: 'account add',
     synopsis: `--role <${accountRoles.join('|')}> --no <account> --name <name> [--phone <mobile>] [--parent <account>]`,
@@ -317,14 +318,16 @@ export const adminCommands: readonly Command[] = [
   },
 ];
 
-export const usage = tableUsage(adminCommands, settingsLine);
+const allCommands: readonly Command[] = [...adminCommands, ...labelCommands];
+
+export const usage = tableUsage(allCommands, settingsLine);
 
 /**
  * Runs one admin command; resolves the exit code. The store is opened only after the arguments
  * pass, and not at all for help.
  */
 export async function runAdmin(argv: string[], io: AdminIo, env = process.env): Promise<number> {
-  const resolved = resolveCommand(adminCommands, argv, settingsLine);
+  const resolved = resolveCommand(allCommands, argv, settingsLine);
   if (resolved.kind === 'help') {
     io.out(resolved.text);
     return 0;
@@ -333,11 +336,11 @@ export async function runAdmin(argv: string[], io: AdminIo, env = process.env): 
   const config = loadConfig(env);
   const store = await openConfiguredStore(config);
   try {
-    await work(store, new PasswordHasher(config.hash));
+    const code = await work(store, new PasswordHasher(config.hash));
+    return typeof code === 'number' ? code : 0;
   } finally {
     await store.close();
   }
-  return 0;
 }
 
 async function sha256OfFile(path: string): Promise<string> {

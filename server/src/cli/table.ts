@@ -21,8 +21,11 @@ export interface AdminIo {
   progress?(line: string): void;
 }
 
-/** What a command does once its arguments have passed: it gets the configured store. */
-export type Work = (store: Store, hasher: PasswordHasher) => Promise<void>;
+/**
+ * What a command does once its arguments have passed: it gets the configured store. It may
+ * resolve an exit code of its own (1: done, but not everything was taken); anything else is 0.
+ */
+export type Work = (store: Store, hasher: PasswordHasher) => Promise<unknown>;
 
 /** The options and bare words of one invocation, checked against the command's own list. */
 export interface Invocation {

@@ -51,7 +51,7 @@ export const recordMessages = {
 const fail = (message: string): RecordOutcome => ({ ok: false, message });
 
 /** The checks of the edit forms, in their order; the service repeats them because clients can lie. */
-function checkInput(key: AccountRecordKey, input: RecordInput): string | null {
+export function checkInput(key: AccountRecordKey, input: RecordInput): string | null {
   if (key === 'betest') {
     if (input.cu_no === '') return '请输入机构代码';
     if (input.cu_name === '') return '请输入机构名称';

@@ -6,6 +6,7 @@ import {
   type RecordInput,
   type RecordOutcome,
 } from '../domain/records';
+import { recordFieldLimits } from '../domain/recordLimits';
 import { idField, textField } from '../http/input';
 import { envelope, Refusal } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
@@ -82,16 +83,18 @@ function ownerMismatch(session: Session, key: AccountRecordKey, op: Op, query: u
 }
 
 function readRecord(query: unknown): RecordInput {
+  const f = (name: keyof RecordInput) =>
+    textField(query, name, recordFieldLimits[name].max, recordFieldLimits[name].label);
   return {
-    cu_no: textField(query, 'cu_no', 32, '编号'),
-    cu_name: textField(query, 'cu_name', 100, '名称'),
-    passwd: textField(query, 'passwd', 128, '密码'),
-    phone: textField(query, 'phone', 32, '电话'),
-    linkman: textField(query, 'linkman', 50, '联系人'),
-    province: textField(query, 'province', 50, '省'),
-    city: textField(query, 'city', 50, '市'),
-    addr: textField(query, 'addr', 200, '地址'),
-    remark: textField(query, 'remark', 500, '备注'),
+    cu_no: f('cu_no'),
+    cu_name: f('cu_name'),
+    passwd: f('passwd'),
+    phone: f('phone'),
+    linkman: f('linkman'),
+    province: f('province'),
+    city: f('city'),
+    addr: f('addr'),
+    remark: f('remark'),
   };
 }
 

@@ -16,6 +16,7 @@ import { registerSignIn } from '../handlers/signIn';
 import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
 import { registerEpcisExport } from '../handlers/epcisExport';
+import { registerImports } from '../handlers/imports';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
@@ -176,6 +177,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerUploadLog(app, services);
   registerReportPage(app, services);
   registerSales(app, services);
+  await registerImports(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

@@ -584,6 +584,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('serials_holder_ship_idx').execute();
       },
     },
+    '0140_product_gtin': {
+      // A product may carry its GTIN (14 digits); no two products share one.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('products').addColumn('gtin', 'text').execute();
+        await db.schema.createIndex('products_gtin_idx').unique().on('products').column('gtin').execute();
+      },
+    },
   };
 }
 

@@ -41,6 +41,8 @@ export interface ProductsTable {
   name: string;
   type: ProductType;
   created_at: number;
+  /** The product's GTIN as 14 digits, when it has one; its labels then carry a Digital Link. */
+  gtin: string | null;
 }
 
 export interface ClientReleasesTable {

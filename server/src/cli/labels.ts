@@ -1,0 +1,53 @@
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { importKinds, isImportKind } from '../domain/imports';
+import { importRecords, importSummary } from '../usecases/imports';
+import { UsageError, type Command } from './table';
+
+/** A file named on the command line, from where the operator ran `npm run admin`. */
+export function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
+  return isAbsolute(file) ? file : resolve(env.INIT_CWD || process.cwd(), file);
+}
+
+/** The commands that bring records and labels in: bulk import, serial batches, label sheets. */
+export const labelCommands: readonly Command[] = [
+  {
+    name: 'import',
+    synopsis: `<${importKinds.join('|')}> <file.csv> [--dry-run] [--partial]`,
+    notes: [
+      '(a header row names the columns; every row is checked as the edit screens check it;',
+      ' nothing is written when a row is refused, unless --partial; nothing is ever deleted)',
+    ],
+    flags: ['dry-run', 'partial'],
+    maxArgs: 2,
+    async prepare({ args, flags, io, env }) {
+      const [kind = '', file] = args;
+      if (!isImportKind(kind))
+        throw new UsageError(`import: the kind must be one of ${importKinds.join(', ')}`);
+      if (file === undefined) throw new UsageError('import needs the CSV file to read');
+      const path = operatorPath(file, env);
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path);
+      } catch (e) {
+        throw new UsageError(`cannot read ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new UsageError(`${path} is not UTF-8: save it from the spreadsheet as "CSV UTF-8"`);
+      }
+      const dryRun = flags.has('dry-run');
+      const options = { dryRun, partial: flags.has('partial') };
+      return async (store, hasher) => {
+        const report = await importRecords(store.db, hasher, kind, text, options);
+        if (!report.ok) throw new UsageError(`${path}, line ${report.line}: ${report.reason}`);
+        io.out('line\tnumber\tresult\treason');
+        for (const o of report.outcomes) io.out(`${o.line}\t${o.no}\t${o.result}\t${o.reason ?? ''}`);
+        io.out(importSummary(report, dryRun));
+        return report.counts.refused > 0 ? 1 : 0;
+      };
+    },
+  },
+];
