@@ -245,6 +245,31 @@ describe('admin command line', () => {
     );
   });
 
+  it('serials issue prints a batch of issued serials for an existing product', async () => {
+    await run(['product', 'add', '--no', 'P001', '--name', '净水器']);
+    const progress: string[] = [];
+    const lines: string[] = [];
+    const code = await runAdmin(
+      ['serials', 'issue', '--product', 'P001', '--count', '20'],
+      {
+        out: (l) => lines.push(l),
+        readPassword: () => Promise.resolve(''),
+        progress: (l) => progress.push(l),
+      },
+      env,
+    );
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(20);
+    expect(lines.every((l) => /^[2-9A-HJKMNP-Z]{16}$/.test(l))).toBe(true);
+    expect(progress.join('\n')).toMatch(/batch 1: 20 serials for product "P001"/);
+    await expect(run(['serials', 'issue', '--product', 'NOPE', '--count', '2'])).rejects.toThrow(
+      /does not exist/,
+    );
+    await expect(run(['serials', 'issue', '--product', 'P001', '--count', '200000'])).rejects.toThrow(
+      /--count/,
+    );
+  });
+
   it('refuses a duplicate account and a parent of the wrong kind', async () => {
     await run(['account', 'add', '--role', 'dealer', '--no', 'cu1', '--name', 'n'], 'x');
     await expect(

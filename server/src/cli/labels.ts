@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { importKinds, isImportKind } from '../domain/imports';
+import { maxBatchCount, newSerial } from '../domain/serials';
+import { findProductByNo } from '../store/products';
+import { issueBatch } from '../store/serialBatches';
 import { importRecords, importSummary } from '../usecases/imports';
+import { checkNo } from './checks';
 import { UsageError, type Command } from './table';
 
 /** A file named on the command line, from where the operator ran `npm run admin`. */
@@ -47,6 +51,29 @@ export const labelCommands: readonly Command[] = [
         for (const o of report.outcomes) io.out(`${o.line}\t${o.no}\t${o.result}\t${o.reason ?? ''}`);
         io.out(importSummary(report, dryRun));
         return report.counts.refused > 0 ? 1 : 0;
+      };
+    },
+  },
+  {
+    name: 'serials issue',
+    synopsis: '--product <p_no> --count <n>',
+    notes: [
+      `(random serials for the product's labels, up to ${maxBatchCount} a batch; one a line on standard output,`,
+      ' the batch number on standard error; the first shipment of each needs no product typed)',
+    ],
+    options: ['product', 'count'],
+    prepare({ opts, io }) {
+      const pNo = checkNo('--product', opts.product);
+      const countText = opts.count ?? '';
+      if (!/^[1-9]\d{0,5}$/.test(countText) || Number(countText) > maxBatchCount)
+        throw new UsageError(`--count must be a whole number from 1 to ${maxBatchCount}`);
+      const count = Number(countText);
+      return async (store) => {
+        const product = await findProductByNo(store.db, pNo);
+        if (!product) throw new UsageError(`product "${pNo}" does not exist`);
+        const batch = await issueBatch(store.db, product.id, count, () => newSerial());
+        for (const s of batch.serials) io.out(s);
+        io.progress?.(`batch ${batch.id}: ${count} serials for product "${pNo}"`);
       };
     },
   },

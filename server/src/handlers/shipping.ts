@@ -6,6 +6,7 @@ import { noteField, textField } from '../http/input';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { AccountRole } from '../store/schema';
+import { issuedProductNo } from '../store/serialBatches';
 import { movementBatcher } from './custodyBatcher';
 
 const stations: readonly { path: string; movement: MovementName; roles: readonly AccountRole[] }[] = [
@@ -67,6 +68,9 @@ export function registerShipping(app: FastifyInstance, services: Services): void
     app.get(`/${path}`, { config: { shape: 'pipe', stateChanging: true } }, async (req, reply) => {
       const session = await requireSession(services, req, reply, roles);
       const fields = readShipQuery(req.query);
+      // A serial headquarters issued already names its product; the first shipment need not.
+      if (fields.pNo === '' && session.role === 'headquarters')
+        fields.pNo = (await issuedProductNo(services.store.db, fields.serial)) ?? '';
       const actor = { id: session.accountId, role: session.role };
       return sendText(reply, await answer({ ...fields, movement, actor }));
     });

@@ -17,6 +17,7 @@ import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
 import { registerEpcisExport } from '../handlers/epcisExport';
 import { registerImports } from '../handlers/imports';
+import { registerLabels } from '../handlers/labels';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
@@ -178,6 +179,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerReportPage(app, services);
   registerSales(app, services);
   await registerImports(app, services);
+  registerLabels(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

@@ -591,6 +591,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('products_gtin_idx').unique().on('products').column('gtin').execute();
       },
     },
+    '0141_serial_batches': {
+      // Serials headquarters issues for a product before any label is printed, by batch.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('serial_batches')
+          .addColumn('id', idType, idOpts)
+          .addColumn('product_id', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('issued_serials')
+          .addColumn('serial', 'text', (c) => c.primaryKey())
+          .addColumn('batch_id', 'bigint', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('issued_serials_batch_idx')
+          .on('issued_serials')
+          .column('batch_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -45,6 +45,21 @@ export interface ProductsTable {
   gtin: string | null;
 }
 
+/** Serials issued together for one product: one label run. */
+export interface SerialBatchesTable {
+  id: Generated<number>;
+  product_id: number;
+  count: number;
+  created_at: number;
+}
+
+/** A serial headquarters issued, known before its first shipment. */
+export interface IssuedSerialsTable {
+  serial: string;
+  batch_id: number;
+  product_id: number;
+}
+
 export interface ClientReleasesTable {
   id: Generated<number>;
   platform: ReleasePlatform;
@@ -309,6 +324,8 @@ export interface SalesTable {
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
+  serial_batches: SerialBatchesTable;
+  issued_serials: IssuedSerialsTable;
   client_releases: ClientReleasesTable;
   sessions: SessionsTable;
   sign_in_attempts: SignInAttemptsTable;
