@@ -11,6 +11,7 @@ import {
   normalizeInviteCode,
   parseExpiry,
 } from '../domain/invites';
+import { normalizeGtin } from '../domain/digitalLink';
 import { epcisDocument, parseRange, type ExportMovement } from '../domain/epcis';
 import { PasswordHasher } from '../domain/passwords';
 import { findAccountByNo, setPasswordHash } from '../store/accounts';
@@ -93,13 +94,22 @@ const adminCommands: readonly Command[] = [
   },
   {
     name: 'product add',
-    synopsis: '--no <p_no> --name <name> [--type <cus|test>]',
-    options: ['no', 'name', 'type'],
+    synopsis: '--no <p_no> --name <name> [--type <cus|test>] [--gtin <8 to 14 digits>]',
+    notes: ["(with a GTIN, the product's labels carry a GS1 Digital Link)"],
+    options: ['no', 'name', 'type', 'gtin'],
     prepare({ opts, io }) {
       const typeText = opts.type ?? 'cus';
       if (typeText !== 'cus' && typeText !== 'test') throw new UsageError('--type must be cus or test');
       const type: ProductType = typeText;
-      const input = { p_no: checkNo('--no', opts.no), name: checkText('--name', opts.name, 100, true), type };
+      const gtin = opts.gtin === undefined ? null : (normalizeGtin(opts.gtin) ?? null);
+      if (opts.gtin !== undefined && gtin === null)
+        throw new UsageError('--gtin must be 8, 12, 13 or 14 digits ending in a right check digit');
+      const input = {
+        p_no: checkNo('--no', opts.no),
+        name: checkText('--name', opts.name, 100, true),
+        type,
+        gtin,
+      };
       return async (store) => {
         const r = await createProduct(store.db, input);
         if (!r.ok) throw new UsageError(`product "${input.p_no}" already exists`);

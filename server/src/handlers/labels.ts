@@ -33,20 +33,24 @@ export async function requestedBatch(services: Services, query: unknown) {
 export function registerLabels(app: FastifyInstance, services: Services): void {
   const db = services.store.db;
 
-  app.post(`/${labelPaths.issue}`, { config: { shape: 'envelope' } }, async (req, reply) => {
-    await requireSession(services, req, reply, ['headquarters']);
-    const source = { ...(req.query as object), ...(typeof req.body === 'object' ? req.body : {}) };
-    const pNo = textField(source, 'p_no', 32, '产品编号');
-    const countText = textField(source, 'count', 8, '数量');
-    if (pNo === '') throw new Refusal(labelTexts.noProduct);
-    if (!/^[1-9]\d{0,5}$/.test(countText) || Number(countText) > maxBatchCount)
-      throw new Refusal(labelTexts.badCount);
-    const product = await findProductByNo(db, pNo);
-    if (!product) throw new Refusal(labelTexts.unknownProduct(pNo));
-    const count = Number(countText);
-    const batch = await issueBatch(db, product.id, count, () => newSerial());
-    return envelope(true, labelTexts.issued(count, pNo), [{ batch: batch.id, count, p_no: pNo }]);
-  });
+  app.post(
+    `/${labelPaths.issue}`,
+    { config: { shape: 'envelope', stateChanging: true } },
+    async (req, reply) => {
+      await requireSession(services, req, reply, ['headquarters']);
+      const source = { ...(req.query as object), ...(typeof req.body === 'object' ? req.body : {}) };
+      const pNo = textField(source, 'p_no', 32, '产品编号');
+      const countText = textField(source, 'count', 8, '数量');
+      if (pNo === '') throw new Refusal(labelTexts.noProduct);
+      if (!/^[1-9]\d{0,5}$/.test(countText) || Number(countText) > maxBatchCount)
+        throw new Refusal(labelTexts.badCount);
+      const product = await findProductByNo(db, pNo);
+      if (!product) throw new Refusal(labelTexts.unknownProduct(pNo));
+      const count = Number(countText);
+      const batch = await issueBatch(db, product.id, count, () => newSerial());
+      return envelope(true, labelTexts.issued(count, pNo), [{ batch: batch.id, count, p_no: pNo }]);
+    },
+  );
 
   // The batch's serials, one a line, for a label printer of the brand's own.
   app.get(`/${labelPaths.batch}`, { config: { shape: 'text' } }, async (req, reply) => {
