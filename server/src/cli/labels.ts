@@ -1,6 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { loadConfig } from '../config';
 import { importKinds, isImportKind } from '../domain/imports';
+import { publicBase } from '../domain/labelUri';
+import { batchSheetPdf } from '../labels/batchSheet';
+import { isLabelLayout, labelLayoutNames } from '../labels/layouts';
 import { maxBatchCount, newSerial } from '../domain/serials';
 import { findProductByNo } from '../store/products';
 import { issueBatch } from '../store/serialBatches';
@@ -74,6 +78,33 @@ export const labelCommands: readonly Command[] = [
         const batch = await issueBatch(store.db, product.id, count, () => newSerial());
         for (const s of batch.serials) io.out(s);
         io.progress?.(`batch ${batch.id}: ${count} serials for product "${pNo}"`);
+      };
+    },
+  },
+  {
+    name: 'labels sheet',
+    synopsis: `--batch <n> [--layout <${labelLayoutNames.join('|')}>] [--out <file.pdf>]`,
+    notes: [
+      "(a PDF of the batch's labels; the layout defaults to LABEL_LAYOUT; default file labels-<batch>.pdf)",
+    ],
+    options: ['batch', 'layout', 'out'],
+    prepare({ opts, io, env }) {
+      const batchText = opts.batch ?? '';
+      if (!/^[1-9]\d{0,14}$/.test(batchText)) throw new UsageError('--batch must be a batch number');
+      if (opts.layout !== undefined && !isLabelLayout(opts.layout))
+        throw new UsageError(`--layout must be one of ${labelLayoutNames.join(', ')}`);
+      const layout = opts.layout;
+      const out = operatorPath(opts.out ?? `labels-${batchText}.pdf`, env);
+      return async (store) => {
+        const config = loadConfig(env);
+        const base = publicBase(config.publicUrl, `http://localhost:${config.port}`);
+        const chosen = layout !== undefined && isLabelLayout(layout) ? layout : config.labelLayout;
+        const pdf = await batchSheetPdf(store.db, Number(batchText), base, chosen, (done, pages) =>
+          io.progress?.(`page ${done} of ${pages}`),
+        );
+        if (!pdf) throw new UsageError(`batch ${batchText} does not exist`);
+        await writeFile(out, pdf);
+        io.out(`wrote ${out} (${chosen})`);
       };
     },
   },

@@ -5,11 +5,16 @@ import { envelope, Refusal } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import { findProductByNo } from '../store/products';
 import { batchSerials, findBatch, issueBatch } from '../store/serialBatches';
+import { publicBase } from '../domain/labelUri';
+import { batchSheetPdf } from '../labels/batchSheet';
+import { isLabelLayout, labelLayoutNames } from '../labels/layouts';
+import { requestOrigin } from './resolver';
 
 /** Headquarters' paths for serial batches (no station sends these; a browser or script does). */
 export const labelPaths = {
   issue: 'app/serials/issue',
   batch: 'app/serials/batch',
+  sheet: 'app/labels/sheet.pdf',
 } as const;
 
 export const labelTexts = {
@@ -19,6 +24,7 @@ export const labelTexts = {
   noBatch: '请指定批次',
   unknownBatch: '批次不存在',
   issued: (n: number, pNo: string) => `已为产品“${pNo}”生成${n}个条码`,
+  badLayout: `标签规格应为 ${labelLayoutNames.join('、')} 之一`,
 } as const;
 
 /** The batch a request names, or the words to refuse with. */
@@ -61,5 +67,20 @@ export function registerLabels(app: FastifyInstance, services: Services): void {
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="batch-${batch.id}.csv"`)
       .send(`serial,p_no\r\n${serials.map((s) => `${s},${batch.p_no}`).join('\r\n')}\r\n`);
+  });
+
+  app.get(`/${labelPaths.sheet}`, { config: { shape: 'text' } }, async (req, reply) => {
+    await requireSession(services, req, reply, ['headquarters']);
+    const batch = await requestedBatch(services, req.query);
+    const asked = textField(req.query, 'layout', 32, 'layout');
+    if (asked !== '' && !isLabelLayout(asked)) throw new Refusal(labelTexts.badLayout);
+    const layout = asked === '' ? services.config.labelLayout : asked;
+    const base = publicBase(services.config.publicUrl, requestOrigin(req));
+    const pdf = await batchSheetPdf(db, batch.id, base, layout);
+    if (!pdf) throw new Refusal(labelTexts.unknownBatch);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="labels-${batch.id}-${layout}.pdf"`)
+      .send(Buffer.from(pdf));
   });
 }

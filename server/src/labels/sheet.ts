@@ -34,8 +34,9 @@ async function png(opts: Parameters<typeof bwipjs.toBuffer>[0]): Promise<Buffer>
 
 /**
  * A PDF of labels for one product: per label the product's name, a QR code of its web address,
- * the serial in text and in Code 128. Codes are drawn as images at a scale a 300 dpi printer
- * keeps sharp, with their quiet zones inside the label.
+ * the serial in text and in Code 128. Codes are images of one pixel a module, with their quiet
+ * zones, stretched onto the label: without interpolation every module prints as a sharp block at
+ * any printer resolution, and a batch of thousands stays quick to make and small to send.
  */
 export async function labelSheetPdf(input: SheetInput): Promise<Uint8Array> {
   const layout = labelLayouts[input.layout];
@@ -62,7 +63,11 @@ export async function labelSheetPdf(input: SheetInput): Promise<Uint8Array> {
     const slot = i % perPage;
     if (slot === 0) {
       page = doc.addPage([pt(layout.page.width), pt(layout.page.height)]);
-      if (i > 0) input.progress?.(i / perPage, pages);
+      if (i > 0) {
+        input.progress?.(i / perPage, pages);
+        // A batch of thousands takes a while: let the service answer others between pages.
+        await new Promise((r) => setImmediate(r));
+      }
     }
     if (!page) break;
     const label = input.labels[i];
@@ -85,8 +90,7 @@ export async function labelSheetPdf(input: SheetInput): Promise<Uint8Array> {
       await png({
         bcid: 'qrcode',
         text: label.uri,
-        scale: 4,
-
+        scale: 1,
         paddingwidth: 4,
         paddingheight: 4,
       }),
@@ -109,10 +113,10 @@ export async function labelSheetPdf(input: SheetInput): Promise<Uint8Array> {
       await png({
         bcid: 'code128',
         text: label.serial,
-        scale: 3,
-        height: 8,
+        scale: 1,
+        height: 2,
         paddingwidth: 10,
-        paddingheight: 2,
+        paddingheight: 0,
       }),
     );
     const barWidth = w - 2 * pad;
