@@ -8,7 +8,11 @@ import {
   type Trace,
   type TraceParty,
 } from '../domain/trace';
+import { guardTexts, guardVerdict, type GuardVerdict } from '../domain/labelGuard';
 import { readSerialCode } from '../domain/serialCode';
+import { AddressWindow } from '../http/addressWindow';
+import { countPublicLookup } from '../store/publicLookups';
+import { isIssued } from '../store/serialBatches';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
@@ -103,18 +107,29 @@ function partyRef(p: TraceParty | null): string {
 }
 
 /** The consumer's page: product, genuine or not, first sale; no party, document or price. */
-export function renderPublic(s: PublicSummary): string {
+export function renderPublic(s: PublicSummary, guard?: GuardVerdict): string {
   const e = escapeHtml;
+  const g = guardTexts;
   if (!s.genuine) {
+    const issued = guard?.kind === 'notShipped';
+    const verdict = issued ? `<dt>${g.issuedLabel}</dt><dd>${g.issued}</dd>` : '';
+    const warning = guard === undefined ? traceTexts.notFound : issued ? g.notShipped : g.unknown;
     return page(`<h1>${traceTexts.title}</h1>
-<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.genuineLabel}</dt><dd class="no">${traceTexts.unknown}</dd></dl>
-<p class="msg">${traceTexts.notFound}</p>`);
+<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd>${verdict}<dt>${traceTexts.genuineLabel}</dt><dd class="no">${traceTexts.unknown}</dd></dl>
+<p class="msg">${warning}</p>`);
   }
   const sold = s.firstSaleAt === null ? traceTexts.notSold : formatDate(s.firstSaleAt);
+  let more = '';
+  if (guard?.kind === 'inChain') {
+    const times = guard.sold ? g.lookupsSinceSale(guard.lookups) : g.lookupsUnsold(guard.lookups);
+    more = `<dt>${g.issuedLabel}</dt><dd>${guard.issued ? g.issued : g.notIssued}</dd>
+<dt>${g.chainLabel}</dt><dd>${g.inChain}</dd><dt>${g.lookupsLabel}</dt><dd${guard.many ? ' class="no"' : ''}>${times}</dd>`;
+  }
+  const warning = guard?.kind === 'inChain' && guard.many ? `<p class="msg">${g.many}</p>` : '';
   return page(`<h1>${traceTexts.title}</h1>
 <dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(s.productName)}</dd>
 <dt>${traceTexts.genuineLabel}</dt><dd class="ok">${traceTexts.genuine}</dd>
-<dt>${traceTexts.firstSale}</dt><dd>${sold}</dd></dl>`);
+<dt>${traceTexts.firstSale}</dt><dd>${sold}</dd>${more}</dl>${warning}`);
 }
 
 /** The signed-in page: the whole chain with parties, documents and times, then the added sections. */
@@ -160,6 +175,24 @@ ${trace.events.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`
 ${sections.join('\n')}`);
 }
 
+/**
+ * The public summary with what guards the brand: whether headquarters issued the serial, and
+ * how often the public asked about it (counted only for serials in the chain, so guesses leave
+ * nothing behind).
+ */
+async function publicGuard(
+  db: Db,
+  code: string,
+  trace: Trace | null,
+): Promise<[PublicSummary, GuardVerdict]> {
+  const summary = publicSummary(code, trace);
+  const issued = await isIssued(db, summary.serial);
+  const counts = trace
+    ? await countPublicLookup(db, summary.serial, summary.firstSaleAt !== null)
+    : { sinceSale: 0, beforeSale: 0 };
+  return [summary, guardVerdict(summary, { issued, ...counts })];
+}
+
 function sendPage(reply: FastifyReply, html: string): FastifyReply {
   return reply.type('text/html; charset=utf-8').send(html);
 }
@@ -169,6 +202,7 @@ export function registerTracePage(
   services: Services,
   sections: readonly TraceSection[] = [],
 ): void {
+  const publicLimit = new AddressWindow(services.config.publicTracePerMinute);
   app.get(`/${paths.tracePage}`, { config: { shape: 'text' } }, async (req, reply) => {
     // The client adds a bare random number to the query so no cached page is shown; it is ignored.
     let code: string;
@@ -184,9 +218,12 @@ export function registerTracePage(
     }
     if (code === '') return sendPage(reply, renderMessage(traceTexts.askCode));
     const session = await services.sessions.current(req);
+    // The public page answers anyone: each address gets its share, so guessing serials stays slow.
+    if (!session && !publicLimit.take(req.ip))
+      return sendPage(reply.code(429), renderMessage(guardTexts.tooMany));
     const db = services.store.db;
     const trace = await loadTrace(db, code);
-    if (!session) return sendPage(reply, renderPublic(publicSummary(code, trace)));
+    if (!session) return sendPage(reply, renderPublic(...(await publicGuard(db, code, trace))));
     if (!trace) return sendPage(reply, renderMessage(traceTexts.notFound, code));
     const more = await Promise.all(sections.map((s) => s.render(db, trace.serial)));
     return sendPage(reply, renderFull(trace, more));

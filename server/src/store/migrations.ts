@@ -614,6 +614,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0142_public_lookups': {
+      // How often the public page was asked about a serial, before and since its first sale.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('public_lookups')
+          .addColumn('serial', 'text', (c) => c.primaryKey())
+          .addColumn('since_sale', 'integer', (c) => c.notNull())
+          .addColumn('before_sale', 'integer', (c) => c.notNull())
+          .addColumn('first_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

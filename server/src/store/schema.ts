@@ -60,6 +60,15 @@ export interface IssuedSerialsTable {
   product_id: number;
 }
 
+/** Public look-ups of a serial: a sign of copied labels when there are many. */
+export interface PublicLookupsTable {
+  serial: string;
+  since_sale: number;
+  before_sale: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface ClientReleasesTable {
   id: Generated<number>;
   platform: ReleasePlatform;
@@ -326,6 +335,7 @@ export interface Database {
   products: ProductsTable;
   serial_batches: SerialBatchesTable;
   issued_serials: IssuedSerialsTable;
+  public_lookups: PublicLookupsTable;
   client_releases: ClientReleasesTable;
   sessions: SessionsTable;
   sign_in_attempts: SignInAttemptsTable;
