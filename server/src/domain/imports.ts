@@ -208,7 +208,7 @@ export interface ImportPlan {
   outcomes: RowOutcome[];
   newProducts: ProductRow[];
   changedProducts: { id: number; row: ProductRow }[];
-  newAccounts: (AccountRow & { parentId: number | null })[];
+  newAccounts: { row: AccountRow; parentId: number | null }[];
   changedAccounts: { id: number; row: AccountRow }[];
 }
 
@@ -308,7 +308,7 @@ export function planImport(
         out('refused', importMessages.needPassword);
         continue;
       }
-      plan.newAccounts.push({ ...row, parentId });
+      plan.newAccounts.push({ row, parentId });
       out('created');
     } else if (!sameFields(had.fields, row)) {
       plan.changedAccounts.push({ id: had.id, row });

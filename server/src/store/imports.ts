@@ -31,6 +31,8 @@ export interface ImportedAccount {
   address: string;
   remark: string;
   parent_id: number | null;
+  created_at: number;
+  updated_at: number;
 }
 
 export function productsByNo(db: Kysely<Database>, nos: readonly string[]) {
@@ -84,7 +86,10 @@ export interface ImportWrites {
   newAccounts: readonly ImportedAccount[];
   changedAccounts: readonly {
     id: number;
-    fields: Omit<ImportedAccount, 'role' | 'account_no' | 'password_hash' | 'parent_id'>;
+    fields: Omit<
+      ImportedAccount,
+      'role' | 'account_no' | 'password_hash' | 'parent_id' | 'created_at' | 'updated_at'
+    >;
   }[];
 }
 
@@ -106,7 +111,7 @@ export async function writeImport(db: Kysely<Database>, w: ImportWrites, now = D
     for (let i = 0; i < w.newAccounts.length; i += 400)
       await trx
         .insertInto('accounts')
-        .values(w.newAccounts.slice(i, i + 400).map((a) => ({ ...a, created_at: now, updated_at: now })))
+        .values(w.newAccounts.slice(i, i + 400))
         .execute();
     for (const { id, fields } of w.changedAccounts)
       await trx

@@ -47,25 +47,35 @@ export async function importRecords(
 ): Promise<ImportReport> {
   const checked = checkImportFile(kind, text);
   if (!checked.ok) return checked;
-  const rows = checked.rows.flatMap((r) => ('refused' in r.checked ? [] : [r.checked]));
   const state: ImportState = {
     products: new Map(),
     gtins: new Map(),
     accounts: new Map(),
     phones: new Map(),
   };
+  // Plain loops: a file may hold 100,000 rows, and every array made per row is garbage to collect.
+  const nos = new Set<string>();
+  const gtins: string[] = [];
+  const phones = new Set<string>();
+  for (const { checked: c } of checked.rows) {
+    if ('refused' in c) continue;
+    if (c.kind === 'product') {
+      nos.add(c.row.p_no);
+      if (c.row.gtin !== null) gtins.push(c.row.gtin);
+    } else {
+      nos.add(c.row.cu_no);
+      if (c.row.parent !== '') nos.add(c.row.parent);
+      phones.add(c.row.phone);
+    }
+  }
   if (kind === 'products') {
-    const nos = rows.flatMap((r) => (r.kind === 'product' ? [r.row.p_no] : []));
-    const gtins = rows.flatMap((r) => (r.kind === 'product' && r.row.gtin !== null ? [r.row.gtin] : []));
-    state.products = new Map((await productsByNo(db, nos)).map((p) => [p.p_no, p]));
+    state.products = new Map((await productsByNo(db, [...nos])).map((p) => [p.p_no, p]));
     state.gtins = new Map(
       (await productsByGtin(db, gtins)).flatMap((p) => (p.gtin === null ? [] : [[p.gtin, p.p_no] as const])),
     );
   } else {
-    const accounts = rows.flatMap((r) => (r.kind === 'account' ? [r.row] : []));
-    const nos = [...new Set(accounts.flatMap((a) => (a.parent === '' ? [a.cu_no] : [a.cu_no, a.parent])))];
     state.accounts = new Map(
-      (await accountsByNo(db, nos)).map((a) => [
+      (await accountsByNo(db, [...nos])).map((a) => [
         a.account_no,
         {
           id: a.id,
@@ -85,8 +95,9 @@ export async function importRecords(
       ]),
     );
     if (kind === 'inspected-units') {
-      const phones = [...new Set(accounts.map((a) => a.phone))];
-      state.phones = new Map((await inspectedUnitsByPhones(db, phones)).map((u) => [u.phone, u.account_no]));
+      state.phones = new Map(
+        (await inspectedUnitsByPhones(db, [...phones])).map((u) => [u.phone, u.account_no]),
+      );
     }
   }
 
@@ -114,7 +125,8 @@ export async function importRecords(
       })),
     };
     const made: ImportWrites['newAccounts'][number][] = [];
-    for (const a of plan.newAccounts)
+    const now = Date.now();
+    for (const { row: a, parentId } of plan.newAccounts)
       made.push({
         role: a.role,
         account_no: a.cu_no,
@@ -126,9 +138,11 @@ export async function importRecords(
         city: a.city,
         address: a.addr,
         remark: a.remark,
-        parent_id: a.parentId,
+        parent_id: parentId,
+        created_at: now,
+        updated_at: now,
       });
-    await writeImport(db, { ...writes, newAccounts: made });
+    await writeImport(db, { ...writes, newAccounts: made }, now);
   }
   return { ok: true, outcomes: plan.outcomes, written, counts };
 }
