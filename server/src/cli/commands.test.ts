@@ -200,6 +200,8 @@ describe('admin command line', () => {
       expect(r.out).toMatch(/^usage:\n {2}npm run admin -- account add --role/);
       expect(r.out).not.toMatch(/invite/);
     }
+    const group = await run(['help', 'invite']);
+    expect(group.out.split('\n').filter((l) => l.includes('npm run admin'))).toHaveLength(3);
     expect(readdirSync(dataDir)).toEqual([]);
   });
 

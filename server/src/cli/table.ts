@@ -98,8 +98,12 @@ export function resolveCommand(table: readonly Command[], argv: readonly string[
     const topic = argv.slice(1);
     if (topic.length === 0) return { kind: 'help', text: all };
     const found = findCommand(table, topic);
-    if (!found || found.rest.length > 0) throw new UsageError(`unknown command "${topic.join(' ')}"`, all);
-    return { kind: 'help', text: `usage:\n${commandUsage(found.command)}` };
+    if (found && found.rest.length === 0)
+      return { kind: 'help', text: `usage:\n${commandUsage(found.command)}` };
+    // A group's first word alone (`help account`) lists the group.
+    const group = topic.length === 1 ? table.filter((c) => c.name.startsWith(`${topic[0] ?? ''} `)) : [];
+    if (group.length === 0) throw new UsageError(`unknown command "${topic.join(' ')}"`, all);
+    return { kind: 'help', text: ['usage:', ...group.map(commandUsage)].join('\n') };
   }
   const found = findCommand(table, argv);
   if (!found) {
