@@ -46,8 +46,9 @@ export default defineConfig({
         // The decoder's and the database's .wasm are several MB; a station must open with no network.
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
         navigateFallback: '/index.html',
-        // Service pages and handlers are the service's own, never the app shell.
-        navigateFallbackDenylist: [/^\/app\//],
+        // Service pages and handlers are the service's own, never the app shell; so are the
+        // labels' Digital Link addresses (/01/…) and the resolver's description.
+        navigateFallbackDenylist: [/^\/app\//, /^\/01\//, /^\/\.well-known\//],
         // Scan requests, uploads and every other app/* request go to the network, never a cache:
         // a cached "OK" would tell the user a serial was shipped when it was not.
         runtimeCaching: [],

@@ -1,6 +1,7 @@
 import { cpus } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLabelLayout, labelLayoutNames, type LabelLayoutName } from './labels/layouts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The repository root, found from this file so the service works from any working directory. */
@@ -80,6 +81,10 @@ export interface Config {
    * http://localhost:<PORT> where there is no request (the command line).
    */
   publicUrl: string;
+  /** The label stock label sheets are laid out for, unless a request names another. */
+  labelLayout: LabelLayoutName;
+  /** Look-ups of the public trace page one address may make in a minute. */
+  publicTracePerMinute: number;
 }
 
 /** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
@@ -149,6 +154,13 @@ function publicUrlSetting(env: Env, name: string): string {
   return url.origin;
 }
 
+function labelLayoutSetting(env: Env, name: string): LabelLayoutName {
+  const raw = (env[name] ?? '').trim() || 'a4-24';
+  if (!isLabelLayout(raw))
+    throw new ConfigError(`${name} must be one of ${labelLayoutNames.join(', ')}, got "${raw}"`);
+  return raw;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -201,5 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectOrigins: originsSetting(env, 'CONNECT_ORIGINS'),
     timeZone: timeZoneSetting(env, 'TIME_ZONE', 'Asia/Shanghai'),
     publicUrl: publicUrlSetting(env, 'PUBLIC_URL'),
+    labelLayout: labelLayoutSetting(env, 'LABEL_LAYOUT'),
+    publicTracePerMinute: intSetting(env, 'PUBLIC_TRACE_PER_MINUTE', 30, 1, 100_000),
   };
 }

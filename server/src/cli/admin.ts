@@ -1,5 +1,5 @@
 import { ConfigError } from '../config';
-import { readPasswordLine, runAdmin, usage, UsageError, type AdminIo } from './commands';
+import { readPasswordLine, runAdmin, UsageError, type AdminIo } from './commands';
 
 async function cli(): Promise<void> {
   const io: AdminIo = {
@@ -12,11 +12,7 @@ async function cli(): Promise<void> {
   } catch (e) {
     if (e instanceof UsageError || e instanceof ConfigError) {
       console.error(`error: ${e.message}`);
-      if (e instanceof UsageError && /command/.test(e.message)) console.error(usage);
-      process.exitCode = 2;
-    } else if (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS')) {
-      console.error(`error: ${e.message}`);
-      console.error(usage);
+      if (e instanceof UsageError && e.usage !== undefined) console.error(e.usage);
       process.exitCode = 2;
     } else {
       console.error(e);

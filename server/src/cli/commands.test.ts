@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +16,7 @@ import { findAccountByNo } from '../store/accounts';
 import { openStore, sqliteFileName } from '../store/database';
 import { findInviteByHash } from '../store/invites';
 import { createGuide } from '../store/members';
-import { createProduct } from '../store/products';
+import { createProduct, findProductByNo } from '../store/products';
 import { latestRelease } from '../store/releases';
 import { findSession, insertSession } from '../store/sessions';
 import { hashInviteCode } from '../domain/invites';
@@ -174,6 +182,94 @@ describe('admin command line', () => {
   ])('refuses $why', async ({ args, pw, msg }) => {
     await expect(run(args, pw)).rejects.toThrow(UsageError);
     await expect(run(args, pw)).rejects.toThrow(msg);
+  });
+
+  it('prints usage for help, --help and help <command>, without opening the store', async () => {
+    for (const args of [['help'], ['--help'], ['-h']]) {
+      const r = await run(args);
+      expect(r.code).toBe(0);
+      expect(r.out).toMatch(/account add --role/);
+      expect(r.out).toMatch(/backup <file>/);
+    }
+    for (const args of [
+      ['help', 'account', 'add'],
+      ['account', 'add', '--help'],
+    ]) {
+      const r = await run(args);
+      expect(r.code).toBe(0);
+      expect(r.out).toMatch(/^usage:\n {2}npm run admin -- account add --role/);
+      expect(r.out).not.toMatch(/invite/);
+    }
+    const group = await run(['help', 'invite']);
+    expect(group.out.split('\n').filter((l) => l.includes('npm run admin'))).toHaveLength(3);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    {
+      args: ['account', 'add', '--serial', 'X1', '--role', 'dealer'],
+      msg: /"account add" does not take the option --serial/,
+      own: true,
+    },
+    { args: ['product', 'add', '--no'], msg: /--no: needs a value/, own: true },
+    { args: ['demo', 'extra'], msg: /demo takes no arguments/, own: true },
+    { args: ['frobnicate', 'now'], msg: /unknown command "frobnicate now"/, own: false },
+    { args: [], msg: /no command given/, own: false },
+    { args: ['help', 'nothing'], msg: /unknown command "nothing"/, own: false },
+  ])('refuses $args with the usage to show', async ({ args, msg, own }) => {
+    const e: unknown = await run(args, 'x').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(UsageError);
+    if (!(e instanceof UsageError)) return;
+    expect(e.message).toMatch(msg);
+    // A command's own mistakes show its own usage; an unknown command shows them all.
+    expect(e.usage).toMatch(own ? /^usage:\n {2}npm run admin -- \S+/ : /invite list/);
+    if (own) expect(e.usage).not.toMatch(/invite list/);
+  });
+
+  it('imports a CSV file: a dry run writes nothing, a refused row exits 1 and writes nothing', async () => {
+    const file = join(dataDir, 'products.csv');
+    writeFileSync(file, '\ufeffp_no,name,type\r\nCP1,热水器,cus\r\n');
+    const dry = await run(['import', 'products', file, '--dry-run']);
+    expect(dry.code).toBe(0);
+    expect(dry.out).toMatch(/^2\tCP1\tcreated\t$/m);
+    await withStore(async (db) => expect(await findProductByNo(db, 'CP1')).toBeUndefined());
+    expect((await run(['import', 'products', file])).code).toBe(0);
+    await withStore(async (db) => expect((await findProductByNo(db, 'CP1'))?.name).toBe('热水器'));
+
+    writeFileSync(file, 'p_no,name\nCP2,好\nCP3,\n');
+    const refused = await run(['import', 'products', file]);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/^3\tCP3\trefused\t请输入产品名称$/m);
+    await withStore(async (db) => expect(await findProductByNo(db, 'CP2')).toBeUndefined());
+    await expect(run(['import', 'planets', file])).rejects.toThrow(/kind must be one of/);
+    await expect(run(['import', 'products', file, '--serial', 'x'])).rejects.toThrow(
+      /does not take the option --serial/,
+    );
+  });
+
+  it('serials issue prints a batch of issued serials for an existing product', async () => {
+    await run(['product', 'add', '--no', 'P001', '--name', '净水器']);
+    const progress: string[] = [];
+    const lines: string[] = [];
+    const code = await runAdmin(
+      ['serials', 'issue', '--product', 'P001', '--count', '20'],
+      {
+        out: (l) => lines.push(l),
+        readPassword: () => Promise.resolve(''),
+        progress: (l) => progress.push(l),
+      },
+      env,
+    );
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(20);
+    expect(lines.every((l) => /^[2-9A-HJKMNP-Z]{16}$/.test(l))).toBe(true);
+    expect(progress.join('\n')).toMatch(/batch 1: 20 serials for product "P001"/);
+    await expect(run(['serials', 'issue', '--product', 'NOPE', '--count', '2'])).rejects.toThrow(
+      /does not exist/,
+    );
+    await expect(run(['serials', 'issue', '--product', 'P001', '--count', '200000'])).rejects.toThrow(
+      /--count/,
+    );
   });
 
   it('refuses a duplicate account and a parent of the wrong kind', async () => {

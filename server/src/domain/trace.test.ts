@@ -1,39 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   kindView,
-  labelAddress,
   movementKinds,
   publicSummary,
-  serialFromCode,
   traceView,
   type Trace,
   type TraceParty,
   type Viewer,
 } from './trace';
-
-describe('serial from a scanned code', () => {
-  it.each([
-    { code: 'ABC123', serial: 'ABC123' },
-    { code: 'c=ABC123', serial: 'ABC123' },
-    { code: 'https://t.example/app/wl.aspx?qtype=wl&c=ABC123', serial: 'ABC123' },
-    { code: 'https://t.example/x?ABC123', serial: 'ABC123' },
-    { code: 'A=B?C', serial: 'C' },
-    { code: '=ABC123', serial: '=ABC123' },
-    { code: '?ABC', serial: '?ABC' },
-    { code: 'ABC=', serial: '' },
-    { code: ' ABC123 ', serial: 'ABC123' },
-  ])('$code gives "$serial"', ({ code, serial }) => {
-    expect(serialFromCode(code)).toBe(serial);
-    expect(serialFromCode(serialFromCode(code))).toBe(serialFromCode(code));
-  });
-
-  it.each(['SN-0001', '条码01', 'A B', 'x&y'])('a label address of %s leads back to it', (serial) => {
-    const address = labelAddress('https://t.example/', serial);
-    expect(address.startsWith('https://t.example/app/wl.aspx?c=')).toBe(true);
-    expect(serialFromCode(decodeURIComponent(address))).toBe(serial);
-    expect(new URL(address).searchParams.get('c')).toBe(serial);
-  });
-});
 
 describe('kinds and the public summary', () => {
   it('every kind has words, and an unknown kind still shows', () => {

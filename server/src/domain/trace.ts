@@ -39,20 +39,6 @@ export const roleLabels: Record<AccountRole, string> = {
 };
 
 /**
- * The serial inside whatever was scanned or typed. A label may print a web address that ends in
- * the serial as its last query value, and the query screen only cuts at "?", so it may send
- * "c=SERIAL" or a whole address: the service cuts at the last "=" and then the last "?", as the
- * stations do, unless the mark is the first character. Cutting twice changes nothing.
- */
-export function serialFromCode(code: string): string {
-  const cut = (text: string, mark: string): string => {
-    const at = text.lastIndexOf(mark);
-    return at > 0 ? text.slice(at + 1) : text;
-  };
-  return cut(cut(code.trim(), '='), '?');
-}
-
-/**
  * The address to print on a label: the public page of the serial, with the serial as the last
  * query value, so every station's normalisation recovers it from a scan of the label.
  */

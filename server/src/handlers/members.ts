@@ -15,6 +15,7 @@ import {
 import { newPasswordProblem } from '../domain/passwords';
 import { alreadyRedeemed, codeReply, pointsMessages } from '../domain/points';
 import { textField } from '../http/input';
+import { serialCodeField } from '../http/serialCodeField';
 import { envelope, InputError, sendText } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
@@ -341,7 +342,7 @@ function registerRedemption(app: FastifyInstance, services: Services): void {
     reply: FastifyReply,
     source: unknown,
   ): Promise<{ session: Session; code: PointsCodeRow } | null> {
-    const snno = textField(source, 'snno', 128, '兑奖号').trim();
+    const snno = serialCodeField(source, 'snno', 128, '兑奖号');
     const claimed = textField(source, 'cu_no', 64);
     const session = await requireSession(services, req, reply, ['inspection-unit']);
     if (!ownerAgrees(claimed, session.accountNo)) {

@@ -6,6 +6,7 @@ import {
   type RecordOutcome,
   type SentRecord,
 } from '../domain/records';
+import { recordFieldLimits } from '../domain/recordLimits';
 import { idField, textField } from '../http/input';
 import { envelope, Refusal } from '../http/replies';
 import { accessMessages, requireSession, type Services } from '../http/services';
@@ -90,21 +91,10 @@ function ownerMismatch(session: Session, key: AccountRecordKey, op: Op, query: u
   return owner !== session.accountNo;
 }
 
-const recordFieldLimits: readonly [keyof SentRecord, number, string][] = [
-  ['cu_no', 32, '编号'],
-  ['cu_name', 100, '名称'],
-  ['passwd', 128, '密码'],
-  ['phone', 32, '电话'],
-  ['linkman', 50, '联系人'],
-  ['province', 50, '省'],
-  ['city', 50, '市'],
-  ['addr', 200, '地址'],
-  ['remark', 500, '备注'],
-];
-
 function readRecord(query: unknown): SentRecord {
   const sent: SentRecord = {};
-  for (const [name, max, label] of recordFieldLimits) {
+  for (const name of Object.keys(recordFieldLimits) as (keyof typeof recordFieldLimits)[]) {
+    const { max, label } = recordFieldLimits[name];
     const value = sentText(query, name, max, label);
     if (value !== undefined) sent[name] = value;
   }

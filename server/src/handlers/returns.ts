@@ -1,7 +1,8 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveOutcome, MoveRequest, MovedSerial, MovementName } from '../domain/custody';
-import { noteField, serialField, textField } from '../http/input';
+import { noteField, textField } from '../http/input';
+import { serialCodeField } from '../http/serialCodeField';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
@@ -133,7 +134,7 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
       const body = req.body;
       // The session decides who acts; the account fields are checked, not used.
       textField(body, 'cu_no', 64);
-      const serial = serialField(body, 'snno', 64, '退货条码');
+      const serial = serialCodeField(body, 'snno', 64, '退货条码');
       const remark = noteField(body, 'remark', 200, '退货原因');
       const retype = readRetype(body);
       if (station.unitFields) {

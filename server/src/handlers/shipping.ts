@@ -1,11 +1,12 @@
 import { paths, shipAccountFields, type DealerShipField, type ShipField } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { MoveRequest, MovementName } from '../domain/custody';
-import { serialFromCode } from '../domain/trace';
-import { noteField, serialField, textField } from '../http/input';
+import { serialCodeField } from '../http/serialCodeField';
+import { noteField, textField } from '../http/input';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { AccountRole } from '../store/schema';
+import { issuedProductNo } from '../store/serialBatches';
 import { movementBatcher } from './custodyBatcher';
 
 const stations: readonly { path: string; movement: MovementName; roles: readonly AccountRole[] }[] = [
@@ -27,7 +28,7 @@ function readShipQuery(query: unknown): ShipFields {
   // The client sends these but the session decides who acts; they are checked, not used.
   for (const name of shipAccountFields) textField(query, name, 64);
   const text = (name: ShipField, max: number, label: string) => textField(query, name, max, label);
-  const serial = serialField(query, 'snno' satisfies ShipField, 64, '条码');
+  const serial = serialCodeField(query, 'snno' satisfies ShipField, 64, '条码');
   const receiverNo = text('shipcu_no', 64, '客户');
   const shipNo = text('ship_no', 32, '出货单号');
   const poNo = text('po_no', 64, '订单号');
@@ -46,7 +47,7 @@ function readDealerShipForm(body: unknown): ShipFields {
   // The station cuts a scanned label address only at its "?", which leaves "c=<serial>" of the
   // labels we print. Serials come in through the stations that cut at both marks, so cutting
   // here as well loses nothing a serial could hold.
-  const serial = serialFromCode(serialField(body, 'snno' satisfies DealerShipField, 64, '条码'));
+  const serial = serialCodeField(body, 'snno' satisfies DealerShipField, 64, '条码');
   const remark = noteField(body, 'remark' satisfies DealerShipField, 200, '说明');
   const receiverNo = textField(body, 'shipcu_no' satisfies DealerShipField, 64, '客户');
   if (serial === '') throw new InputError(shipInputMessages.noSerial);
@@ -67,6 +68,9 @@ export function registerShipping(app: FastifyInstance, services: Services): void
     app.get(`/${path}`, { config: { shape: 'pipe', stateChanging: true } }, async (req, reply) => {
       const session = await requireSession(services, req, reply, roles);
       const fields = readShipQuery(req.query);
+      // A serial headquarters issued already names its product; the first shipment need not.
+      if (fields.pNo === '' && session.role === 'headquarters')
+        fields.pNo = (await issuedProductNo(services.store.db, fields.serial)) ?? '';
       const actor = { id: session.accountId, role: session.role };
       return sendText(reply, await answer({ ...fields, movement, actor }));
     });

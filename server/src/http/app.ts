@@ -17,6 +17,9 @@ import { registerSignIn } from '../handlers/signIn';
 import { registerSignOut } from '../handlers/signOut';
 import { registerSmsSignIn } from '../handlers/smsSignIn';
 import { registerEpcisExport } from '../handlers/epcisExport';
+import { registerImports } from '../handlers/imports';
+import { registerLabels } from '../handlers/labels';
+import { registerResolver } from '../handlers/resolver';
 import { registerLookups } from '../handlers/lookups';
 import { registerShipping } from '../handlers/shipping';
 import { registerUpload } from '../handlers/upload';
@@ -230,6 +233,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerUploadLog(app, services);
   registerReportPage(app, services);
   registerSales(app, services);
+  await registerImports(app, services);
+  registerLabels(app, services);
+  registerResolver(app, services);
   const uploadJobs = new UploadJobRunner(store.db, app.log);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();

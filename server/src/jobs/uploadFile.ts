@@ -1,5 +1,6 @@
 import { uploadLineField, uploadLineFieldOrder } from '@trace/protocol';
 import { invisibleFormatChars } from '../domain/invisibleChars';
+import { readSerialCode } from '../domain/serialCode';
 
 /** One line of an offline upload, its fields read in the stations' order (uploadLineFieldOrder). */
 export interface UploadLine {
@@ -98,7 +99,10 @@ export function parseUploadLines(lines: readonly string[], from = 0, to = lines.
     } else if (cuNo === '') {
       out.push({ ok: false, lineNo, snno, message: fileMessages.noCustomer });
     } else {
-      out.push({ ok: true, line: { lineNo, snno, cuNo, pNo, shipDate, stNo, shipNo, poNo } });
+      out.push({
+        ok: true,
+        line: { lineNo, snno: readSerialCode(snno), cuNo, pNo, shipDate, stNo, shipNo, poNo },
+      });
     }
   }
   return out;

@@ -1,5 +1,6 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AddressWindow } from '../http/addressWindow';
 import { textField } from '../http/input';
 import { escapeHtml } from './html';
 import { InputError } from '../http/replies';
@@ -11,6 +12,8 @@ import {
   type PublicSummary,
   type ShownParty,
   type TraceView,
+  guardTexts,
+  type GuardVerdict,
 } from '../usecases/trace';
 
 // The stations' refusal notes escape with the pages' one escape, and find it here.
@@ -77,18 +80,29 @@ function partyRef(p: ShownParty | null): string {
 }
 
 /** The consumer's page: product, genuine or not, first sale; no party, document or price. */
-export function renderPublic(s: PublicSummary): string {
+export function renderPublic(s: PublicSummary, guard?: GuardVerdict): string {
   const e = escapeHtml;
+  const g = guardTexts;
   if (!s.genuine) {
+    const issued = guard?.kind === 'notShipped';
+    const verdict = issued ? `<dt>${g.issuedLabel}</dt><dd>${g.issued}</dd>` : '';
+    const warning = guard === undefined ? traceTexts.notFound : issued ? g.notShipped : g.unknown;
     return page(`<h1>${traceTexts.title}</h1>
-<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.genuineLabel}</dt><dd class="no">${traceTexts.unknown}</dd></dl>
-<p class="msg">${traceTexts.notFound}</p>`);
+<dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd>${verdict}<dt>${traceTexts.genuineLabel}</dt><dd class="no">${traceTexts.unknown}</dd></dl>
+<p class="msg">${warning}</p>`);
   }
   const sold = s.firstSaleAt === null ? traceTexts.notSold : formatDate(s.firstSaleAt);
+  let more = '';
+  if (guard?.kind === 'inChain') {
+    const times = guard.sold ? g.lookupsSinceSale(guard.lookups) : g.lookupsUnsold(guard.lookups);
+    more = `<dt>${g.issuedLabel}</dt><dd>${guard.issued ? g.issued : g.notIssued}</dd>
+<dt>${g.chainLabel}</dt><dd>${g.inChain}</dd><dt>${g.lookupsLabel}</dt><dd${guard.many ? ' class="no"' : ''}>${times}</dd>`;
+  }
+  const warning = guard?.kind === 'inChain' && guard.many ? `<p class="msg">${g.many}</p>` : '';
   return page(`<h1>${traceTexts.title}</h1>
 <dl><dt>${traceTexts.serial}</dt><dd>${e(s.serial)}</dd><dt>${traceTexts.product}</dt><dd>${e(s.productName)}</dd>
 <dt>${traceTexts.genuineLabel}</dt><dd class="ok">${traceTexts.genuine}</dd>
-<dt>${traceTexts.firstSale}</dt><dd>${sold}</dd></dl>`);
+<dt>${traceTexts.firstSale}</dt><dd>${sold}</dd>${more}</dl>${warning}`);
 }
 
 /**
@@ -145,6 +159,11 @@ ${trace.lines.length ? `<ol>\n${items}</ol>` : `<p>${traceTexts.noHistory}</p>`}
 ${sections.join('\n')}`);
 }
 
+/**
+ * The public summary with what guards the brand: whether headquarters issued the serial, and
+ * how often the public asked about it (counted only for serials in the chain, so guesses leave
+ * nothing behind).
+ */
 function sendPage(reply: FastifyReply, html: string): FastifyReply {
   return reply.type('text/html; charset=utf-8').send(html);
 }
@@ -154,6 +173,7 @@ export function registerTracePage(
   services: Services,
   sections: readonly TraceSection[] = [],
 ): void {
+  const publicLimit = new AddressWindow(services.config.publicTracePerMinute);
   app.get(`/${paths.tracePage}`, { config: { shape: 'text' } }, async (req, reply) => {
     // The client adds a bare random number to the query so no cached page is shown; it is ignored.
     let code: string;
@@ -168,6 +188,9 @@ export function registerTracePage(
       throw e;
     }
     const session = await services.sessions.current(req);
+    // The public page answers anyone: each address gets its share, so guessing serials stays slow.
+    if (!session && !publicLimit.take(req.ip))
+      return sendPage(reply.code(429), renderMessage(guardTexts.tooMany));
     const db = services.store.db;
     // The session says who looks, never the cu_no the client sends ("admin" from every role).
     const viewer = session ? { role: session.role, accountNo: session.accountNo } : null;
@@ -176,7 +199,7 @@ export function registerTracePage(
       case 'ask':
         return sendPage(reply, renderMessage(traceTexts.askCode));
       case 'public':
-        return sendPage(reply, renderPublic(shown.summary));
+        return sendPage(reply, renderPublic(shown.summary, shown.guard));
       case 'not-found':
         return sendPage(reply, renderMessage(traceTexts.notFound, shown.serial));
       case 'trace': {

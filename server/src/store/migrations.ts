@@ -616,6 +616,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           end`.execute(db);
       },
     },
+    '0140_product_gtin': {
+      // A product may carry its GTIN (14 digits); no two products share one.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('products').addColumn('gtin', 'text').execute();
+        await db.schema.createIndex('products_gtin_idx').unique().on('products').column('gtin').execute();
+      },
+    },
+    '0141_serial_batches': {
+      // Serials headquarters issues for a product before any label is printed, by batch.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('serial_batches')
+          .addColumn('id', idType, idOpts)
+          .addColumn('product_id', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('issued_serials')
+          .addColumn('serial', 'text', (c) => c.primaryKey())
+          .addColumn('batch_id', 'bigint', (c) => c.notNull())
+          .addColumn('product_id', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('issued_serials_batch_idx')
+          .on('issued_serials')
+          .column('batch_id')
+          .execute();
+      },
+    },
+    '0142_public_lookups': {
+      // How often the public page was asked about a serial, before and since its first sale.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('public_lookups')
+          .addColumn('serial', 'text', (c) => c.primaryKey())
+          .addColumn('since_sale', 'integer', (c) => c.notNull())
+          .addColumn('before_sale', 'integer', (c) => c.notNull())
+          .addColumn('first_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import type { Database, Product, ProductType } from './schema';
 
 export async function createProduct(
   db: Kysely<Database>,
-  input: { p_no: string; name: string; type: ProductType },
+  input: { p_no: string; name: string; type: ProductType; gtin?: string | null },
   now = Date.now(),
 ): Promise<{ ok: true; product: Product } | { ok: false; reason: 'duplicate' }> {
   try {
@@ -22,4 +22,8 @@ export async function createProduct(
 
 export function findProductByNo(db: Kysely<Database>, pNo: string): Promise<Product | undefined> {
   return db.selectFrom('products').selectAll().where('p_no', '=', pNo).executeTakeFirst();
+}
+
+export function findProductByGtin(db: Kysely<Database>, gtin: string): Promise<Product | undefined> {
+  return db.selectFrom('products').selectAll().where('gtin', '=', gtin).executeTakeFirst();
 }

@@ -41,6 +41,32 @@ export interface ProductsTable {
   name: string;
   type: ProductType;
   created_at: number;
+  /** The product's GTIN as 14 digits, when it has one; its labels then carry a Digital Link. */
+  gtin: string | null;
+}
+
+/** Serials issued together for one product: one label run. */
+export interface SerialBatchesTable {
+  id: Generated<number>;
+  product_id: number;
+  count: number;
+  created_at: number;
+}
+
+/** A serial headquarters issued, known before its first shipment. */
+export interface IssuedSerialsTable {
+  serial: string;
+  batch_id: number;
+  product_id: number;
+}
+
+/** Public look-ups of a serial: a sign of copied labels when there are many. */
+export interface PublicLookupsTable {
+  serial: string;
+  since_sale: number;
+  before_sale: number;
+  first_at: number;
+  last_at: number;
 }
 
 export interface ClientReleasesTable {
@@ -315,6 +341,9 @@ export interface SalesTable {
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
+  serial_batches: SerialBatchesTable;
+  issued_serials: IssuedSerialsTable;
+  public_lookups: PublicLookupsTable;
   client_releases: ClientReleasesTable;
   sessions: SessionsTable;
   sign_in_attempts: SignInAttemptsTable;

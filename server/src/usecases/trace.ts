@@ -1,16 +1,20 @@
+import { guardVerdict, type GuardVerdict } from '../domain/labelGuard';
+import { readSerialCode } from '../domain/serialCode';
 import {
   elsewhereText,
   otherHolderText,
   publicSummary,
-  serialFromCode,
   traceView,
   type PublicSummary,
   type TraceView,
   type Viewer,
 } from '../domain/trace';
 import type { Db } from '../store/database';
-import { loadTrace } from '../store/trace';
+import { countPublicLookup } from '../store/publicLookups';
+import { isIssued } from '../store/serialBatches';
+import { loadTrace, type Trace } from '../store/trace';
 
+export { guardTexts, type GuardVerdict } from '../domain/labelGuard';
 export type { PublicSummary, ShownHop, ShownParty, TraceLine, TraceView, Viewer } from '../domain/trace';
 
 /** The words the page needs from the rules, so it draws without deciding anything. */
@@ -19,7 +23,7 @@ export const traceWords = { elsewhere: elsewhereText, otherHolder: otherHolderTe
 /** What the trace page shows for a code, as decided for the one asking. */
 export type TracePage =
   | { kind: 'ask' }
-  | { kind: 'public'; summary: PublicSummary }
+  | { kind: 'public'; summary: PublicSummary; guard: GuardVerdict }
   | { kind: 'not-found'; serial: string }
   | { kind: 'trace'; view: TraceView };
 
@@ -28,10 +32,28 @@ export type TracePage =
  * the chain as far as the viewer may see it.
  */
 export async function tracePage(db: Db, code: string, viewer: Viewer | null): Promise<TracePage> {
-  const serial = serialFromCode(code);
+  const serial = readSerialCode(code);
   if (serial === '') return { kind: 'ask' };
   const trace = await loadTrace(db, serial);
-  if (viewer === null) return { kind: 'public', summary: publicSummary(serial, trace) };
+  if (viewer === null) return { kind: 'public', ...(await publicGuard(db, serial, trace)) };
   if (!trace) return { kind: 'not-found', serial };
   return { kind: 'trace', view: traceView(trace, viewer) };
+}
+
+/**
+ * The public summary with what tells a copied label: whether the brand issued the serial, and how
+ * often it was looked up before and since its first sale. Only serials in the chain are counted,
+ * so guesses leave no rows behind.
+ */
+async function publicGuard(
+  db: Db,
+  serial: string,
+  trace: Trace | null,
+): Promise<{ summary: PublicSummary; guard: GuardVerdict }> {
+  const summary = publicSummary(serial, trace);
+  const issued = await isIssued(db, summary.serial);
+  const counts = trace
+    ? await countPublicLookup(db, summary.serial, summary.firstSaleAt !== null)
+    : { sinceSale: 0, beforeSale: 0 };
+  return { summary, guard: guardVerdict(summary, { issued, ...counts }) };
 }
