@@ -32,3 +32,7 @@ npm run test:e2e
 
 # Two instances behind nginx on a throw-away PostgreSQL, one killed and restarted, 500 stations.
 bash scripts/test-scale.sh
+
+# A three-node PostgreSQL cluster under Patroni, its leader killed under load: prints the figures
+# (asserted only with HA_ASSERT=1, see the script).
+bash scripts/test-ha.sh
