@@ -8,7 +8,7 @@
 // /healthz meanwhile, and the warnings and errors of each instance's log. It asserts those goals
 // only with HA_ASSERT=1: until the service rides out a failover, it reports and passes.
 // What the cluster must do by itself (elect a new leader, take the old one back) is always asserted.
-import { createRequire } from 'node:module';
+import { Agent, request } from 'node:http';
 import { paths } from '@trace/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,31 +17,6 @@ import { createProduct } from '../server/src/store/products';
 import { account, sessionCookie } from '../bench/accounts';
 import { startCluster, type Cluster } from './cluster';
 import { startPatroniCluster, type PatroniCluster, type PatroniNode } from './patroni';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  errors: number;
-  timeouts: number;
-}
-type Context = Record<string, string>;
-interface CannonRequest {
-  path?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Autocannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout?: number;
-  requests?: {
-    setupRequest?: (req: CannonRequest, context: Context) => CannonRequest;
-    onResponse?: (status: number, body: string, context: Context) => void;
-  }[];
-}) => Promise<CannonResult>;
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const assertGoals = process.env.HA_ASSERT === '1';
 const stations = Number(process.env.HA_STATIONS ?? 500);
@@ -68,79 +43,114 @@ interface Answer {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
+interface LoadResult {
+  requests: number;
+  perSecond: number;
+  /** Requests that got no answer within the timeout, or a broken connection. */
+  unanswered: number;
+  /** The first body seen for each kind and status, to show what a path answered. */
+  samples: Map<string, string>;
+}
+
+function send(
+  agent: Agent,
+  url: URL,
+  path: string,
+  cookie: string,
+  body: string | null,
+): Promise<{ status: number; body: string }> {
+  return new Promise((done) => {
+    const req = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: body === null ? 'GET' : 'POST',
+        headers: {
+          cookie,
+          ...(body === null ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+        },
+        timeout: requestTimeoutSeconds * 1000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', () => done({ status: 0, body: '' }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => done({ status: 0, body: '' }));
+    req.end(body ?? undefined);
+  });
+}
+
 /**
- * Stations at work through nginx: most ship new serials from headquarters to the dealer, every
- * fifth takes back a serial shipped before (a return). A request that got no answer or a 5xx is
- * sent again with the same serial, as a user scans the code again.
+ * Stations at work through nginx, each one request at a time as a phone sends them: most ship
+ * new serials from headquarters to the dealer, every fifth takes back a serial shipped before (a
+ * return). A code that got no answer or a 5xx is sent again a second later, as the user scans it
+ * again; a refusal or an OK ends it.
  */
 async function runStations(
-  url: string,
+  base: string,
   cookies: readonly string[],
   run: string,
   durationS: number,
   answers: Answer[],
-): Promise<CannonResult> {
-  const shipNo = `SH${run}`;
-  const shipQuery = `shipcu_no=${dealerNo}&ship_no=${shipNo}&po_no=&p_no=${productNo}&st_no=&lot_no=&delyn=N`;
+): Promise<LoadResult> {
+  const url = new URL(base);
+  const agent = new Agent({ keepAlive: true, maxSockets: stations });
+  const shipQuery = `shipcu_no=${dealerNo}&ship_no=SH${run}&po_no=&p_no=${productNo}&st_no=&lot_no=&delyn=N`;
   const returnable: string[] = [];
+  const samples = new Map<string, string>();
+  const until = Date.now() + durationS * 1000;
   let next = 0;
-  let clients = 0;
-  return autocannon({
-    url,
-    connections: stations,
-    duration: durationS,
-    timeout: requestTimeoutSeconds,
-    requests: [
-      {
-        setupRequest: (req, c): CannonRequest => {
-          if (!c.station) {
-            const n = clients++;
-            c.station = String(n);
-            c.cookie = cookies[n % cookies.length] ?? '';
-            c.role = n % 5 === 4 ? 'return' : 'ship';
-          }
-          c.retry = c.pending ? '1' : '';
-          if (!c.pending) {
-            const back = c.role === 'return' ? returnable.shift() : undefined;
-            c.kind = back ? 'return' : 'ship';
-            c.pending = back ?? `S${run}${String(++next).padStart(8, '0')}`;
-          }
-          c.sentAt = String(Date.now());
-          const serial = c.pending;
-          if (c.kind === 'return')
-            return {
-              ...req,
-              method: 'POST',
-              path: `/${paths.adminReturn}`,
-              headers: { cookie: c.cookie ?? '', 'content-type': 'application/x-www-form-urlencoded' },
-              body: `cu_no=&snno=${serial}&remark=&retype=1&mycu_no=&xtunitcode=`,
-            };
-          return {
-            ...req,
-            method: 'GET',
-            path: `/${paths.adminShip}?cu_no=&snno=${serial}&${shipQuery}`,
-            headers: { cookie: c.cookie ?? '' },
-          };
-        },
-        onResponse: (status, body, c) => {
-          const kind = (c.kind ?? 'ship') as Kind;
-          const serial = c.pending ?? '';
-          const acked = status === 200 && body.startsWith('1|OK');
-          answers.push({
-            kind,
-            serial,
-            sentAt: Number(c.sentAt),
-            at: Date.now(),
-            status,
-            acked,
-            retry: c.retry === '1',
-          });
-          if (acked && kind === 'ship') returnable.push(serial);
-          if (status < 500) c.pending = '';
-        },
-      },
-    ],
-  });
+  let unanswered = 0;
+  const station = async (n: number) => {
+    const cookie = cookies[n % cookies.length] ?? '';
+    const returns = n % 5 === 4;
+    let pending: { kind: Kind; serial: string } | null = null;
+    while (Date.now() < until) {
+      const retry = pending !== null;
+      if (!pending) {
+        const back = returns ? returnable.shift() : undefined;
+        pending = back
+          ? { kind: 'return', serial: back }
+          : { kind: 'ship', serial: `S${run}${String(++next).padStart(8, '0')}` };
+      }
+      const { kind, serial } = pending;
+      const sentAt = Date.now();
+      const reply =
+        kind === 'return'
+          ? await send(
+              agent,
+              url,
+              `/${paths.adminReturn}`,
+              cookie,
+              `cu_no=&snno=${serial}&remark=&retype=1&mycu_no=&xtunitcode=`,
+            )
+          : await send(agent, url, `/${paths.adminShip}?cu_no=&snno=${serial}&${shipQuery}`, cookie, null);
+      const acked = reply.status === 200 && reply.body.startsWith('1|OK');
+      answers.push({ kind, serial, sentAt, at: Date.now(), status: reply.status, acked, retry });
+      const sampleKey = `${kind} ${reply.status}${acked ? ' OK' : ''}${retry ? ' (sent again)' : ''}`;
+      if (!samples.has(sampleKey)) samples.set(sampleKey, reply.body.slice(0, 100));
+      if (reply.status === 0) unanswered++;
+      if (acked && kind === 'ship') returnable.push(serial);
+      if (reply.status === 0 || reply.status >= 500) await sleep(1000);
+      else pending = null;
+    }
+  };
+  const t0 = Date.now();
+  await Promise.all(Array.from({ length: stations }, (_, n) => station(n)));
+  agent.destroy();
+  return {
+    requests: answers.length,
+    perSecond: answers.length / ((Date.now() - t0) / 1000),
+    unanswered,
+    samples,
+  };
 }
 
 /** Statuses of an instance's /healthz, polled directly, as changes. */
@@ -216,6 +226,8 @@ interface RoundFigures {
   recoveryMs: number | null;
   fiveXxOutside: number;
   longestAckGapMs: number;
+  retries: number;
+  retriesRefusedStored: number;
 }
 
 /** What the database holds of a round's serials, against what the stations were told. */
@@ -260,7 +272,20 @@ async function countRound(
   let longestAckGapMs = 0;
   for (let i = 1; i < ackTimes.length; i++)
     longestAckGapMs = Math.max(longestAckGapMs, (ackTimes[i] as number) - (ackTimes[i - 1] as number));
-  return { acked: ackedKeys.size, lost, doubled, recoveryMs, fiveXxOutside, longestAckGapMs };
+  const retries = answers.filter((a) => a.retry);
+  const retriesRefusedStored = retries.filter(
+    (a) => a.status === 200 && !a.acked && stored.has(`${a.kind} ${a.serial}`),
+  ).length;
+  return {
+    acked: ackedKeys.size,
+    lost,
+    doubled,
+    recoveryMs,
+    fiveXxOutside,
+    longestAckGapMs,
+    retries: retries.length,
+    retriesRefusedStored,
+  };
 }
 
 /** Status counts by kind of request, before the kill, in the window, after it. */
@@ -275,14 +300,17 @@ function statusTable(answers: readonly Answer[], killAt: number, windowEnd: numb
   return [...table].sort().map(([k, n]) => `  ${k} ×${n}`);
 }
 
-function printRound(title: string, f: RoundFigures, result: CannonResult): void {
+function printRound(title: string, f: RoundFigures, result: LoadResult): void {
   console.log(
     [
       `== ${title}`,
-      `requests ${result.requests.total} (${result.requests.average.toFixed(0)}/s), no answer: ${result.errors} errors, ${result.timeouts} timeouts`,
+      `requests ${result.requests} (${result.perSecond.toFixed(0)}/s), ${result.unanswered} without an answer (time-out or connection lost)`,
       `acknowledged scans ${f.acked}: lost ${f.lost.length}, doubled ${f.doubled.length}`,
       `writes acknowledged again ${f.recoveryMs === null ? 'never' : `${seconds(f.recoveryMs)} s`} after the kill; longest stretch without an acknowledgement ${seconds(f.longestAckGapMs)} s`,
       `5xx answers outside that window: ${f.fiveXxOutside}`,
+      `codes sent again after a 5xx or no answer: ${f.retries}; of these, refused although the first attempt had been stored: ${f.retriesRefusedStored}`,
+      'first answer seen per path and status:',
+      ...[...result.samples].sort().map(([k, body]) => `  ${k}: ${JSON.stringify(body)}`),
       ...(f.lost.length ? [`lost, first: ${f.lost.slice(0, 5).join(', ')}`] : []),
       ...(f.doubled.length ? [`doubled, first: ${f.doubled.slice(0, 5).join(', ')}`] : []),
     ].join('\n'),
