@@ -402,7 +402,7 @@ describe('the service on a PostgreSQL cluster under Patroni, its leader killed m
     const uploaded = await uploadFile(service.url, uploadCookie, run);
     console.log(`upload of ${uploadLines} lines answered ${uploaded}`);
     // Mid-load: the stations well under way, the file partly in.
-    const earliest = started + 10_000;
+    const earliest = started + 5000;
     const latest = started + (leaderRoundSeconds * 1000) / 2;
     while (Date.now() < latest) {
       const done = (await uploadState(db.leaderUrl, filename))?.lines_done ?? 0;
@@ -410,6 +410,8 @@ describe('the service on a PostgreSQL cluster under Patroni, its leader killed m
       await sleep(250);
     }
     const before = await uploadState(db.leaderUrl, filename);
+    if (before && before.lines_done >= before.lines_total)
+      console.log('the upload was in before the kill: its figures below say nothing of a failover');
     const victim = (await db.leader()) as PatroniNode;
     expect(victim).not.toBeNull();
     const killAt = Date.now();

@@ -208,14 +208,15 @@ export async function startPatroniCluster(): Promise<PatroniCluster> {
         });
     }
     Object.assign(etcdEnv, {
-      ETCD_DATA_DIR: join(root, 'etcd'),
       ETCD_LISTEN_PEER_URLS: `http://127.0.0.1:${peerPort}`,
       ETCD_INITIAL_ADVERTISE_PEER_URLS: `http://127.0.0.1:${peerPort}`,
       ETCD_LISTEN_CLIENT_URLS: `http://127.0.0.1:${clientPort}`,
       ETCD_ADVERTISE_CLIENT_URLS: `http://127.0.0.1:${clientPort}`,
     });
     const etcdLog = openSync(join(root, 'etcd.log'), 'a');
-    const etcd = spawn('etcd', [], {
+    // The data folder as an argument: it names this run's folder in the process list.
+    delete etcdEnv.ETCD_DATA_DIR;
+    const etcd = spawn('etcd', ['--data-dir', join(root, 'etcd')], {
       env: { PATH: process.env.PATH, ...etcdEnv },
       stdio: ['ignore', etcdLog, etcdLog],
     });

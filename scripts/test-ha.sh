@@ -42,15 +42,24 @@ node server/scripts/ensure-built.mjs
 HA_DIR=$(mktemp -d)
 chmod 755 "$HA_DIR"
 export HA_DIR HA_PID_FILE="$HA_DIR/pids"
+# A pid counts only while its command line names this folder, so a number the system has given
+# to another process since is left alone.
+ours() { grep -qF "$HA_DIR" "/proc/$1/cmdline" 2>/dev/null; }
+stop_all() {
+  local pid
+  [ -f "$HA_PID_FILE" ] || return 0
+  while read -r pid; do ours "$pid" && kill "-$1" "$pid" 2>/dev/null || true; done <"$HA_PID_FILE"
+}
 cleanup() {
-  if [ -f "$HA_PID_FILE" ]; then
-    while read -r pid; do kill -TERM "$pid" 2>/dev/null || true; done <"$HA_PID_FILE"
-    sleep 2
-    for f in "$HA_DIR"/*/db*/data/postmaster.pid; do
-      [ -f "$f" ] && kill -KILL "$(head -n 1 "$f")" 2>/dev/null || true
-    done
-    while read -r pid; do kill -KILL "$pid" 2>/dev/null || true; done <"$HA_PID_FILE"
-  fi
+  stop_all TERM
+  sleep 2
+  local f pid
+  for f in "$HA_DIR"/*/db*/data/postmaster.pid; do
+    [ -f "$f" ] || continue
+    pid=$(head -n 1 "$f")
+    ours "$pid" && kill -KILL "$pid" 2>/dev/null || true
+  done
+  stop_all KILL
   rm -rf "$HA_DIR"
 }
 trap cleanup EXIT
