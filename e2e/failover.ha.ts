@@ -16,7 +16,7 @@ import { openStore } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
 import { account, sessionCookie } from '../bench/accounts';
 import { startCluster, type Cluster } from './cluster';
-import { startPatroniCluster, type PatroniCluster, type PatroniNode } from './patroni';
+import { recordListeners, startPatroniCluster, type PatroniCluster, type PatroniNode } from './patroni';
 
 const assertGoals = process.env.HA_ASSERT === '1';
 const stations = Number(process.env.HA_STATIONS ?? 500);
@@ -381,6 +381,7 @@ describe('the service on a PostgreSQL cluster under Patroni, its leader killed m
     uploadCookie = await sessionCookie(store.db, await account(store.db, 'headquarters', 'HQUP'));
     await store.close();
     service = await startCluster(db.leaderUrl, 2);
+    recordListeners([...service.instances.map((i) => i.port), Number(new URL(service.url).port)]);
   });
 
   afterAll(async () => {

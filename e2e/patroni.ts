@@ -61,7 +61,7 @@ async function getStatus(url: string): Promise<number> {
   }
 }
 
-/** Writes the pids of everything started into a file the calling script kills on exit. */
+/** Writes the pids of everything started into a file the calling script (test-ha.sh) stops on exit. */
 class PidFile {
   private readonly pids = new Set<number>();
   constructor(private readonly file: string | undefined) {}
@@ -69,6 +69,16 @@ class PidFile {
     if (!pid || !this.file) return;
     this.pids.add(pid);
     writeFileSync(this.file, [...this.pids].join('\n') + '\n');
+  }
+}
+
+const started = new PidFile(process.env.HA_PID_FILE);
+
+/** Pids of the processes listening on these local ports, for the calling script to stop on exit. */
+export function recordListeners(ports: readonly number[]): void {
+  for (const port of ports) {
+    const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+    for (const m of out.matchAll(/pid=(\d+)/g)) started.add(Number(m[1]));
   }
 }
 
@@ -168,7 +178,7 @@ export async function startPatroniCluster(): Promise<PatroniCluster> {
   const ids = postgresIds();
   // The calling script's folder, which it clears on exit whatever happens here.
   const root = mkdtempSync(join(process.env.HA_DIR ?? tmpdir(), 'trace-ha-'));
-  const pidFile = new PidFile(process.env.HA_PID_FILE);
+  const pidFile = started;
   const children: ChildProcess[] = [];
   const nodes: PatroniNode[] = [];
   const teardown = async () => {

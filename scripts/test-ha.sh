@@ -42,9 +42,10 @@ node server/scripts/ensure-built.mjs
 HA_DIR=$(mktemp -d)
 chmod 755 "$HA_DIR"
 export HA_DIR HA_PID_FILE="$HA_DIR/pids"
-# A pid counts only while its command line names this folder, so a number the system has given
-# to another process since is left alone.
-ours() { grep -qF "$HA_DIR" "/proc/$1/cmdline" 2>/dev/null; }
+# A pid counts only while its command line names this folder (the test's temporary files are
+# made in it) or this tree's service, so a number the system has given to another process since
+# is left alone.
+ours() { grep -qaF -e "$HA_DIR" -e "$PWD/server/dist/main.js" "/proc/$1/cmdline" 2>/dev/null; }
 stop_all() {
   local pid
   [ -f "$HA_PID_FILE" ] || return 0
@@ -63,4 +64,5 @@ cleanup() {
   rm -rf "$HA_DIR"
 }
 trap cleanup EXIT
-npx vitest run --config e2e/vitest.ha.config.ts "$@"
+trap "exit 130" INT TERM
+TMPDIR="$HA_DIR" npx vitest run --config e2e/vitest.ha.config.ts "$@"
