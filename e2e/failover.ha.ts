@@ -532,6 +532,9 @@ describe('the service on a PostgreSQL cluster under Patroni, its leader killed m
       expect(round1.recoveryMs).not.toBeNull();
       expect(round1.recoveryMs ?? Infinity).toBeLessThanOrEqual(30_000);
       expect(round1.fiveXxOutside).toBe(0);
+      // A code sent again after its first attempt was stored unseen (the commit's answer lost with
+      // the leader) is answered as that attempt, never refused as a second scan.
+      expect(round1.retriesRefusedStored).toBe(0);
       expect(upload?.state).toBe('done');
       expect({ uploadLost, uploadDoubled }).toEqual({ uploadLost: 0, uploadDoubled: 0 });
       expect(round2.lost).toEqual([]);
