@@ -41,3 +41,7 @@ bash scripts/test-scale.sh
 # The README's production set-up walked on this machine: user, directories, PostgreSQL role and
 # database, the unit's instances, nginx with Debian's configuration.
 bash scripts/test-deploy.sh
+
+# A three-node PostgreSQL cluster under Patroni, its leader killed under load: prints the figures
+# (asserted only with HA_ASSERT=1, see the script).
+bash scripts/test-ha.sh

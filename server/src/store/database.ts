@@ -124,6 +124,10 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     // An idle connection the server dropped (a restart, a failover) is reported here; without a
     // listener it would end the process. The pool makes a new connection on the next query.
     pool.on('error', (err) => log.error({ err }, 'database connection lost'));
+    // While a connection is checked out the pool stops listening to it, so a socket that dies
+    // mid-query (the leader lost in a failover) would raise an error nobody hears and end the
+    // process. The query under way fails with that error already.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
     // Batches of scans and upload chunks run on a thread of their own (pgThread.ts), a

@@ -215,6 +215,9 @@ export function servePgThread(tasks: TaskTable): void {
   });
   // An idle connection the server dropped is replaced on the next task; without a listener it
   // would end the thread.
+  // A connection checked out for a task is not listened to by the pool: a socket that dies
+  // mid-task would end the thread. The task under way fails with that error already.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   pool.on('error', (err) =>
     port.postMessage({
       log: 'custody thread: database connection lost',
