@@ -10,6 +10,7 @@ interface FakeTrack {
   stop(): void;
   addEventListener(type: string, fn: () => void): void;
   getCapabilities(): { torch?: boolean };
+  getSettings(): MediaTrackSettings;
   applyConstraints(c: unknown): Promise<void>;
   end(): void;
 }
@@ -24,6 +25,7 @@ function fakeStream(torch = false): { stream: MediaStream; track: FakeTrack } {
     },
     addEventListener: (type, fn) => void (type === 'ended' && ended.push(fn)),
     getCapabilities: () => (torch ? { torch: true } : {}),
+    getSettings: () => ({ width: 1280, height: 720 }),
     async applyConstraints(c) {
       this.constraints.push(c);
     },
@@ -107,15 +109,29 @@ describe('web camera scanner', () => {
     const frames: Detected[][] = [
       [{ rawValue: '', format: 'qr_code' }],
       [],
-      [{ rawValue: 'SN2', format: 'ean_13' }],
+      [{ rawValue: 'SN2', format: 'code_128' }],
     ];
     const s = setup({
       loadDecoder: async () => ({ kind: 'wasm', detect: async () => frames.shift() ?? [] }),
     });
     const answer = s.scanner.json.scan();
     s.grant();
-    expect(await answer).toBe('{"code":"SN2","format":"ean_13"}');
+    expect(await answer).toBe('{"code":"SN2","format":"code_128"}');
     expect([frames.length, s.played]).toEqual([0, ['OK.wav']]);
+  });
+
+  it('a retail code is answered as a wedge scanner types it, once two frames agree on it', async () => {
+    const upcA = { rawValue: '0036000291452', format: 'ean_13' };
+    const misread = { rawValue: '0036000291469', format: 'ean_13' };
+    const frames: Detected[][] = [[upcA], [misread], [upcA], [], [upcA]];
+    const s = setup({
+      loadDecoder: async () => ({ kind: 'wasm', detect: async () => frames.shift() ?? [] }),
+    });
+    const answer = s.scanner.json.scan();
+    s.grant();
+    // The misread stops the first read from counting; an empty frame between two reads does not.
+    expect(await answer).toBe('{"code":"036000291452","format":"upc_a"}');
+    expect(frames).toEqual([]);
   });
 
   it('cancel answers null and stops the camera', async () => {
