@@ -71,8 +71,19 @@ function expandUpcE(printed: string): string {
   return `0${ns}${body}${printed.charAt(7)}`;
 }
 
+/** The Code 39 text of an Italian pharmacy code ("A" and nine digits, six base-32 characters). */
+function code32Text(text: string): string {
+  let n = Number(text.slice(1));
+  let out = '';
+  for (let i = 0; i < 6; i++, n = Math.floor(n / 32))
+    out = '0123456789BCDFGHJKLMNPQRSTUVWXYZ'.charAt(n % 32) + out;
+  return out;
+}
+
 /** Whether `code` is what a wedge scanner types for the label holding `text`. */
 function isWedgeForm(label: Label, code: string): boolean {
+  if (label.folder.startsWith('code39') && /^A\d{9}$/.test(label.text))
+    return code === code32Text(label.text);
   if (label.folder.startsWith('upca')) return `0${code}` === label.text && code.length === 12;
   if (label.folder.startsWith('upce')) return /^\d{8}$/.test(code) && expandUpcE(code) === label.text;
   return code === label.text;

@@ -34,6 +34,8 @@ describe('wedge form of a decoded code', () => {
     },
     { label: 'Code 128', decoded: ['code_128', '0123456789012'], handed: ['code_128', '0123456789012'] },
     { label: 'Code 39', decoded: ['code_39', 'SN-0042'], handed: ['code_39', 'SN-0042'] },
+    // Code 39 "3PRM8N" fits the Italian pharmacy code, which the decoder reports as A123456788.
+    { label: 'Code 39 read as Code 32', decoded: ['code_32', 'A123456788'], handed: ['code_39', '3PRM8N'] },
     {
       label: 'QR trace address',
       decoded: ['qr_code', 'https://t.example/q?c=SN1'],
@@ -55,6 +57,8 @@ describe('wedge form of a decoded code', () => {
     ['upc_a', 2],
     ['upc_e', 2],
     ['code_39', 2],
+    ['code_32', 2],
+    ['pzn', 2],
     ['code_128', 1],
     ['qr_code', 1],
     ['data_matrix', 1],

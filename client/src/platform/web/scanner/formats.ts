@@ -9,7 +9,16 @@ import type { Detected } from './decoder';
  * service has never seen is registered on its first shipment, so such a misread would live on.
  * Code 128 (mod-103 check), QR and Data Matrix (Reed-Solomon) do not misread in practice.
  */
-const WEAK_FORMATS: ReadonlySet<string> = new Set(['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_39']);
+const WEAK_FORMATS: ReadonlySet<string> = new Set([
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_39',
+  // Code 39 symbols the decoder reads as the pharmacy codes they also fit (one check digit each).
+  'code_32',
+  'pzn',
+]);
 
 /** Decoded frames that must read the same code before it is handed over. */
 export function framesToAgree(format: string): 1 | 2 {
@@ -47,16 +56,40 @@ function compressUpcA(upcA: string): string | null {
   return six !== null && expandUpcE(ns, six, check) === upcA ? `${ns}${six}${check}` : null;
 }
 
+const CODE32_DIGITS = '0123456789BCDFGHJKLMNPQRSTUVWXYZ';
+
+/**
+ * The Code 39 text of a symbol the decoder gave as Italian pharmacy code ("A" and nine digits,
+ * carried in Code 39 as six base-32 characters); null when the text is not of that form.
+ */
+function code32AsCode39(text: string): string | null {
+  const m = /^A(\d{9})$/.exec(text);
+  if (!m) return null;
+  let n = Number(m[1]);
+  let out = '';
+  for (let i = 0; i < 6; i++) {
+    out = (CODE32_DIGITS[n % 32] ?? '') + out;
+    n = Math.floor(n / 32);
+  }
+  return n === 0 ? out : null;
+}
+
 /**
  * The code as a keyboard-wedge scanner types it with its factory settings:
  * - UPC-A: its 12 digits. Decoders give it as a 13-digit EAN-13 with a leading 0 (the same bars),
  *   and that EAN-13 is the UPC-A label.
  * - UPC-E: the 8 digits printed under the bars (number system, six digits, check digit), not the
  *   12- or 13-digit expansion some decoders give.
+ * - Code 39 that happens to fit the Italian pharmacy code (Code 32): the Code 39 text on the label,
+ *   which scanners type unless told to convert it; our serials are Code 39, not pharmacy codes.
  * - everything else as decoded.
  */
 export function wedgeForm(d: Detected): Detected {
   const v = d.rawValue;
+  if (d.format === 'code_32') {
+    const text = code32AsCode39(v);
+    return text === null ? d : { rawValue: text, format: 'code_39' };
+  }
   if (!DIGITS.test(v)) return d;
   if ((d.format === 'ean_13' || d.format === 'upc_a') && v.length === 13 && v.startsWith('0')) {
     return { rawValue: v.slice(1), format: 'upc_a' };

@@ -144,9 +144,9 @@ function runSession(
           return fail(cameraErrorMessage(e));
         }
         const track = s.getVideoTracks()[0];
-        // A camera that refuses the ask still films what it first gave, which still decodes.
-        if (track) await fitWholePicture(track).catch(() => false);
-        if (settled) return;
+        // Decoding starts meanwhile: each frame is measured anew, so the larger picture is simply
+        // used from its first frame on, and a camera that refuses the ask still films what it gave.
+        if (track) void fitWholePicture(track).catch(() => false);
         let decoder: FrameDecoder;
         try {
           decoder = await decoderReady;
