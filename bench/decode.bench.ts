@@ -7,7 +7,7 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import {
   SCAN_FORMATS,
   CONFIRM_MS,
-  QUICK_AIM_MS,
+  FRAME_BUDGET_MS,
   WHOLE_FRAME_AFTER_MISSES,
 } from '../client/src/platform/web/scanner/tuning';
 import { renderCode128 } from '../e2e/fakeCamera';
@@ -143,8 +143,8 @@ if (hd) {
 }
 
 // The decode loop as it runs when a label is held close, or is larger than the aiming frame: the
-// aim reads nothing, then the whole frame is decoded (in the same frame when the empty aim took at
-// most QUICK_AIM_MS, else after WHOLE_FRAME_AFTER_MISSES empty aims). The aim is what a 390×800
+// aim reads nothing, then the whole frame is decoded (in the same frame when the empty aim takes at
+// most FRAME_BUDGET_MS together with it, else after WHOLE_FRAME_AFTER_MISSES empty aims). The aim is what a 390×800
 // phone screen's frame (84vw × 42vw, with the loop's margin) covers of a 1280×720 preview.
 function cropOf(image: ImageData, w: number, h: number): ImageData {
   const x0 = Math.floor((image.width - w) / 2);
@@ -160,7 +160,7 @@ const whole = frame(1280, 720, true);
 const aimEmpty = cropOf(frame(1280, 720, false), 682, 341);
 const aimFigures = await measure(detector, aimEmpty);
 const wholeFigures = await measure(detector, whole);
-const sameFrame = aimFigures.p95 <= QUICK_AIM_MS;
+const sameFrame = aimFigures.p95 + wholeFigures.p95 <= FRAME_BUDGET_MS;
 // Frames in one round of the loop while nothing reads in the aim, and the decoding they take.
 const framesPerRound = sameFrame ? 1 : WHOLE_FRAME_AFTER_MISSES + 1;
 const cycle = (sameFrame ? 1 : WHOLE_FRAME_AFTER_MISSES) * aimFigures.mean + wholeFigures.mean;

@@ -24,8 +24,8 @@ const LIMIT_MS = 2000;
 /** Frames the library alone is given of each label. */
 const LIBRARY_FRAMES = 3;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-/** Only the corpus folders whose names contain this (e.g. `ean`). */
-const only = process.env.BENCH_ONLY ?? '';
+/** Only the corpus folders whose names contain one of these, comma-separated (e.g. `ean,upc`). */
+const only = (process.env.BENCH_ONLY ?? '').split(',');
 
 if (!existsSync(corpus)) {
   console.log(`barcode corpus not found at ${corpus} (set BARCODE_CORPUS): scanner bench skipped`);
@@ -42,7 +42,7 @@ function labels(): Label[] {
   const out: Label[] = [];
   for (const folder of readdirSync(corpus).sort()) {
     const dir = join(corpus, folder);
-    if (!/-\d+$/.test(folder) || !folder.includes(only)) continue;
+    if (!/-\d+$/.test(folder) || !only.some((o) => folder.includes(o))) continue;
     for (const file of readdirSync(dir).sort()) {
       if (!/\.(png|jpe?g|webp)$/i.test(file)) continue;
       const txt = join(dir, file.replace(/\.[^.]+$/, '.txt'));
@@ -283,6 +283,10 @@ try {
   const readAtAll = (pick: (k: string) => boolean): Map<number, number>[] =>
     [...times].filter(([k, m]) => pick(k) && SIZES.every((z) => m.has(z))).map(([, m]) => m);
   const at = (rows: Map<number, number>[], z: number): number[] => rows.map((m) => m.get(z) ?? NaN);
+  // Big against small within each kind: a mix of kinds read at one size and not the other says
+  // nothing of size. The ratio of a kind is that of its medians.
+  const ratios: string[] = [];
+  let worst = 0;
   for (const [what, pick] of [
     ['one frame (Code 128, QR, Data Matrix)', (k: string) => !weak(k)],
     ['two frames (EAN, UPC, Code 39)', weak],
@@ -294,16 +298,18 @@ try {
         `${String(z * 100).padStart(2)}%: ${ms(quantile(at(rows, z), 0.5))} / ${ms(quantile(at(rows, z), 0.9))}`,
     );
     console.log(`  ${what.padEnd(38)} ${cells.join('   ')} ms  (${rows.length} labels)`);
+    const ratio = quantile(at(rows, SIZES[2]), 0.5) / quantile(at(rows, SIZES[0]), 0.5);
+    if (what !== 'all' && rows.length > 0) {
+      ratios.push(`${ratio.toFixed(2)}× (${what.split(' (')[0]})`);
+      worst = Math.max(worst, ratio);
+    }
   }
-  const every = readAtAll(() => true);
-  const small = quantile(at(every, SIZES[0]), 0.5);
-  const big = quantile(at(every, SIZES[2]), 0.5);
   for (const w of wrongs) console.log(`  wrong: ${w}`);
   const share = total.app.read / total.lib.read;
   console.log(
     `\ngoals: app reads ${(share * 100).toFixed(1)}% of what the library reads (≥ 95%: ${share >= 0.95 ? 'met' : 'NOT met'}); ` +
-      `${total.app.wrong} wrong (0: ${total.app.wrong === 0 ? 'met' : 'NOT met'}); big labels ${(big / small).toFixed(2)}× ` +
-      `small ones (≤ 1.5×: ${big / small <= 1.5 ? 'met' : 'NOT met'})`,
+      `${total.app.wrong} wrong (0: ${total.app.wrong === 0 ? 'met' : 'NOT met'}); big labels ${ratios.join(', ')} ` +
+      `the time of small ones (≤ 1.5×: ${worst <= 1.5 ? 'met' : 'NOT met'})`,
   );
 } finally {
   for (const b of browsers) await b.close().catch(() => undefined);

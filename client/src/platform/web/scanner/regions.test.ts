@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RegionPlan } from './regions';
-import { QUICK_AIM_MS, WHOLE_FRAME_AFTER_MISSES } from './tuning';
+import { FRAME_BUDGET_MS, WHOLE_FRAME_AFTER_MISSES } from './tuning';
 
 const aim = { x: 10, y: 20, w: 300, h: 200 };
-const SLOW = QUICK_AIM_MS + 5;
+const SLOW = FRAME_BUDGET_MS;
 
 describe('region plan', () => {
   it('decodes the aim first, and the whole frame once the aim has read nothing', () => {
@@ -20,9 +20,15 @@ describe('region plan', () => {
     expect(plan.first(aim)).toEqual(aim);
   });
 
-  it('decodes the whole of the same frame at once when the empty aim was quick', () => {
+  it.each([
+    { what: 'before any whole frame was timed, a quick aim', aimMs: 10, wholeMs: null, now: true },
+    { what: 'before any whole frame was timed, a slow aim', aimMs: 12, wholeMs: null, now: false },
+    { what: 'both fit in one frame', aimMs: 5, wholeMs: 20, now: true },
+    { what: 'both do not fit in one frame', aimMs: 5, wholeMs: 30, now: false },
+  ])('whole frame at once after an empty aim: $what', ({ aimMs, wholeMs, now }) => {
     const plan = new RegionPlan();
-    expect(plan.decoded(aim, false, QUICK_AIM_MS)).toBe(true);
+    if (wholeMs !== null) plan.decoded(null, false, wholeMs);
+    expect(plan.decoded(aim, false, aimMs)).toBe(now);
     expect(plan.decoded(aim, true, 1)).toBe(false);
   });
 

@@ -37,10 +37,10 @@ export const IDEAL_FRAME = { width: 1280, height: 720 } as const;
 export const WHOLE_FRAME_AFTER_MISSES = 1;
 
 /**
- * An aim decode that read nothing in at most this long leaves time in the same frame interval
- * (33 ms at 30 fps) for a whole-frame decode of the same frame.
+ * The decoding one camera frame may take (30 fps): an aim that read nothing is followed by a
+ * whole-frame decode of the same frame when both together fit in it.
  */
-export const QUICK_AIM_MS = 8;
+export const FRAME_BUDGET_MS = 33;
 
 /**
  * A reopened camera (continuous scanning) ignores the code it has just handed over until the label
