@@ -185,19 +185,14 @@ function runSession(
           frameRequest = () => cancelAnimationFrame(id);
         }
       };
-      /** Decodes one region of the frame shown now; answers the code to hand over and what next. */
-      const decode = async (region: Crop | null): Promise<{ hit: Detected | null; whole: boolean }> => {
+      /** Decodes one region of the frame shown now; answers its reads and whether to go on whole. */
+      const decode = async (region: Crop | null): Promise<{ found: Detected[]; whole: boolean }> => {
         const started = env.now();
         const frame = env.grabFrame(video, region);
-        if (!frame) return { hit: null, whole: false };
+        if (!frame) return { found: [], whole: false };
         const found = await decoder.detect(frame);
-        const now = env.now();
-        const whole = plan.decoded(
-          region,
-          found.some((d) => d.rawValue !== ''),
-          now - started,
-        );
-        return { hit: handOver.take(found, now), whole };
+        const read = found.some((d) => d.rawValue !== '');
+        return { found, whole: plan.decoded(region, read, env.now() - started) };
       };
       // The next frame is only requested once this decode is done: never two in flight.
       const tick = async (): Promise<void> => {
@@ -205,8 +200,10 @@ function runSession(
         if (settled) return;
         try {
           const first = await decode(plan.first(view.aimCrop()));
-          let hit = first.hit;
-          if (!hit && first.whole && !settled) hit = (await decode(null)).hit;
+          // The whole-frame pass runs only after an aim that read nothing: what the camera frame
+          // showed is what that pass read, and the frame counts once for the hand-over rules.
+          const found = first.whole && !settled ? (await decode(null)).found : first.found;
+          const hit = handOver.take(found, env.now());
           errors = 0;
           if (hit && !settled) {
             view.flash();
