@@ -7,6 +7,7 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import {
   SCAN_FORMATS,
   CONFIRM_MS,
+  FRAME_BUDGET_MS,
   WHOLE_FRAME_AFTER_MISSES,
 } from '../client/src/platform/web/scanner/tuning';
 import { renderCode128 } from '../e2e/fakeCamera';
@@ -142,8 +143,9 @@ if (hd) {
 }
 
 // The decode loop as it runs when a label is held close, or is larger than the aiming frame: the
-// aim reads nothing for a few frames, then one whole frame is decoded, and so on. The aim is what a
-// 390×800 phone screen's frame (84vw × 42vw, with the loop's margin) covers of a 1280×720 preview.
+// aim reads nothing, then the whole frame is decoded (in the same frame when the empty aim takes at
+// most FRAME_BUDGET_MS together with it, else after WHOLE_FRAME_AFTER_MISSES empty aims). The aim is what a 390×800
+// phone screen's frame (84vw × 42vw, with the loop's margin) covers of a 1280×720 preview.
 function cropOf(image: ImageData, w: number, h: number): ImageData {
   const x0 = Math.floor((image.width - w) / 2);
   const y0 = Math.floor((image.height - h) / 2);
@@ -158,13 +160,16 @@ const whole = frame(1280, 720, true);
 const aimEmpty = cropOf(frame(1280, 720, false), 682, 341);
 const aimFigures = await measure(detector, aimEmpty);
 const wholeFigures = await measure(detector, whole);
-const cycle = WHOLE_FRAME_AFTER_MISSES * aimFigures.mean + wholeFigures.mean;
-const perFrame = cycle / (WHOLE_FRAME_AFTER_MISSES + 1);
+const sameFrame = aimFigures.p95 + wholeFigures.p95 <= FRAME_BUDGET_MS;
+// Frames in one round of the loop while nothing reads in the aim, and the decoding they take.
+const framesPerRound = sameFrame ? 1 : WHOLE_FRAME_AFTER_MISSES + 1;
+const cycle = (sameFrame ? 1 : WHOLE_FRAME_AFTER_MISSES) * aimFigures.mean + wholeFigures.mean;
+const perFrame = cycle / framesPerRound;
 const fallbackFps = 1000 / perFrame;
 console.log(
-  `whole-frame fallback at 1280×720: aim 682×341 ${aimFigures.mean.toFixed(2)} ms, whole frame ` +
-    `${wholeFigures.mean.toFixed(2)} ms (read: ${wholeFigures.found || '-'}), one whole frame after ` +
-    `${WHOLE_FRAME_AFTER_MISSES} empty aims: ${perFrame.toFixed(2)} ms/frame, ${fallbackFps.toFixed(0)} fps ` +
-    `(goal ≥ 30 fps: ${fallbackFps >= 30 ? 'met' : 'NOT met'}); a code outside the aim is read within ` +
-    `${(cycle + CONFIRM_MS).toFixed(0)} ms of decoding`,
+  `whole-frame fallback at 1280×720: aim 682×341 ${aimFigures.mean.toFixed(2)} ms (p95 ` +
+    `${aimFigures.p95.toFixed(2)}), whole frame ${wholeFigures.mean.toFixed(2)} ms (read: ` +
+    `${wholeFigures.found || '-'}); ${sameFrame ? 'whole frame in the same frame as the empty aim' : `one whole frame after ${WHOLE_FRAME_AFTER_MISSES} empty aims`}: ` +
+    `${perFrame.toFixed(2)} ms/frame, ${fallbackFps.toFixed(0)} fps (goal ≥ 30 fps: ${fallbackFps >= 30 ? 'met' : 'NOT met'}); ` +
+    `a code outside the aim is read within ${(cycle + CONFIRM_MS).toFixed(0)} ms of decoding`,
 );

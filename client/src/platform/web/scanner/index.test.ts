@@ -9,12 +9,16 @@ interface FakeTrack {
   constraints: unknown[];
   stop(): void;
   addEventListener(type: string, fn: () => void): void;
-  getCapabilities(): { torch?: boolean };
+  getCapabilities(): MediaTrackCapabilities & { torch?: boolean };
+  getSettings(): MediaTrackSettings;
   applyConstraints(c: unknown): Promise<void>;
   end(): void;
 }
 
-function fakeStream(torch = false): { stream: MediaStream; track: FakeTrack } {
+function fakeStream(
+  torch = false,
+  sensor?: { w: number; h: number },
+): { stream: MediaStream; track: FakeTrack } {
   const ended: (() => void)[] = [];
   const track: FakeTrack = {
     stopped: false,
@@ -23,7 +27,12 @@ function fakeStream(torch = false): { stream: MediaStream; track: FakeTrack } {
       this.stopped = true;
     },
     addEventListener: (type, fn) => void (type === 'ended' && ended.push(fn)),
-    getCapabilities: () => (torch ? { torch: true } : {}),
+    getCapabilities: () => ({
+      ...(torch ? { torch: true } : {}),
+      ...(sensor ? { width: { max: sensor.w }, height: { max: sensor.h } } : {}),
+    }),
+    // As Chromium gives an upright camera asked for 1280×720: cut to a square.
+    getSettings: () => (sensor ? { width: 720, height: 720 } : { width: 1280, height: 720 }),
     async applyConstraints(c) {
       this.constraints.push(c);
     },
@@ -55,10 +64,16 @@ function fakeDecoder(hit: Detected | null, misses = 2): FrameDecoder & { frames:
   return d;
 }
 
-function setup(over: Partial<ScannerEnv> & { hit?: Detected | null; torch?: boolean } = {}) {
+function setup(
+  over: Partial<ScannerEnv> & {
+    hit?: Detected | null;
+    torch?: boolean;
+    sensor?: { w: number; h: number };
+  } = {},
+) {
   const played: SoundName[] = [];
   const sound: Sound = { play: (n) => void played.push(n), prime: () => undefined };
-  const { stream, track } = fakeStream(over.torch);
+  const { stream, track } = fakeStream(over.torch, over.sensor);
   let grant: (s: MediaStream) => void = () => undefined;
   const getUserMedia = vi.fn(() => new Promise<MediaStream>((r) => (grant = r)));
   const decoder = fakeDecoder(over.hit === undefined ? { rawValue: 'SN0001', format: 'code_128' } : over.hit);
@@ -107,15 +122,29 @@ describe('web camera scanner', () => {
     const frames: Detected[][] = [
       [{ rawValue: '', format: 'qr_code' }],
       [],
-      [{ rawValue: 'SN2', format: 'ean_13' }],
+      [{ rawValue: 'SN2', format: 'code_128' }],
     ];
     const s = setup({
       loadDecoder: async () => ({ kind: 'wasm', detect: async () => frames.shift() ?? [] }),
     });
     const answer = s.scanner.json.scan();
     s.grant();
-    expect(await answer).toBe('{"code":"SN2","format":"ean_13"}');
+    expect(await answer).toBe('{"code":"SN2","format":"code_128"}');
     expect([frames.length, s.played]).toEqual([0, ['OK.wav']]);
+  });
+
+  it('a retail code is answered as a wedge scanner types it, once two frames agree on it', async () => {
+    const upcA = { rawValue: '0036000291452', format: 'ean_13' };
+    const misread = { rawValue: '0036000291469', format: 'ean_13' };
+    const frames: Detected[][] = [[upcA], [misread], [upcA], [], [upcA]];
+    const s = setup({
+      loadDecoder: async () => ({ kind: 'wasm', detect: async () => frames.shift() ?? [] }),
+    });
+    const answer = s.scanner.json.scan();
+    s.grant();
+    // The misread stops the first read from counting; an empty frame between two reads does not.
+    expect(await answer).toBe('{"code":"036000291452","format":"upc_a"}');
+    expect(frames).toEqual([]);
   });
 
   it('cancel answers null and stops the camera', async () => {
@@ -224,6 +253,14 @@ describe('web camera scanner', () => {
     expect(s.track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
     button(TEXT.cancel)?.click();
     await b;
+  });
+
+  it('asks a camera whose picture was cut for its whole picture, and scans meanwhile', async () => {
+    const s = setup({ sensor: { w: 720, h: 1280 } });
+    const answer = s.scanner.json.scan();
+    s.grant();
+    expect(await answer).toContain('SN0001');
+    expect(s.track.constraints[0]).toEqual({ width: { ideal: 720 }, height: { ideal: 1280 } });
   });
 
   it('a reopened camera does not read the label it just handed over again while it stays in view', async () => {

@@ -4,7 +4,10 @@ import type { BarcodeScanner, Scanner } from '../../scanner';
 import type { Sound } from '../../sound';
 import { loadDecoder, type Detected, type FrameDecoder, type FrameSource } from './decoder';
 import { cameraErrorMessage, TEXT } from './messages';
-import { RepeatGuard, regionToDecode, type HandedOver } from './repeatGuard';
+import { HandOver } from './handOver';
+import { fitWholePicture } from './picture';
+import { RegionPlan } from './regions';
+import type { HandedOver } from './repeatGuard';
 import { CONFIRM_MS, IDEAL_FRAME } from './tuning';
 import { createScanView, type Crop, type ScanView } from './view';
 
@@ -37,16 +40,24 @@ const CONSTRAINTS: MediaStreamConstraints = {
 const MAX_DECODE_ERRORS = 30;
 
 function canvasGrabber(doc: Document): ScannerEnv['grabFrame'] {
-  let canvas: HTMLCanvasElement | null = null;
-  let ctx: CanvasRenderingContext2D | null = null;
+  // One canvas for the aim and one for the whole frame: the loop alternates between them, and
+  // resizing a canvas every frame would allocate its pixels anew each time.
+  const canvases = new Map<
+    'aim' | 'whole',
+    { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D | null }
+  >();
   return (video, crop) => {
     if (video.readyState < 2 || !video.videoWidth || !video.videoHeight) return null;
     const c = crop ?? { x: 0, y: 0, w: video.videoWidth, h: video.videoHeight };
-    if (!canvas) {
-      canvas = doc.createElement('canvas');
+    const key = crop ? 'aim' : 'whole';
+    let entry = canvases.get(key);
+    if (!entry) {
+      const canvas = doc.createElement('canvas');
       // The wasm decoder reads the pixels back every frame; this keeps the canvas in memory.
-      ctx = canvas.getContext('2d', { willReadFrequently: true });
+      entry = { canvas, ctx: canvas.getContext('2d', { willReadFrequently: true }) };
+      canvases.set(key, entry);
     }
+    const { canvas, ctx } = entry;
     if (!ctx) return video;
     if (canvas.width !== c.w || canvas.height !== c.h) {
       canvas.width = c.w;
@@ -132,6 +143,10 @@ function runSession(
         } catch (e) {
           return fail(cameraErrorMessage(e));
         }
+        const track = s.getVideoTracks()[0];
+        // Decoding starts meanwhile: each frame is measured anew, so the larger picture is simply
+        // used from its first frame on, and a camera that refuses the ask still films what it gave.
+        if (track) void fitWholePicture(track).catch(() => false);
         let decoder: FrameDecoder;
         try {
           decoder = await decoderReady;
@@ -157,9 +172,9 @@ function runSession(
 
     const decodeLoop = (decoder: FrameDecoder): void => {
       const video = view.video;
-      const guard = new RepeatGuard(last);
+      const handOver = new HandOver(last);
+      const plan = new RegionPlan();
       let errors = 0;
-      let misses = 0;
       const schedule = (): void => {
         if (settled || !stream) return;
         if (typeof video.requestVideoFrameCallback === 'function') {
@@ -170,23 +185,26 @@ function runSession(
           frameRequest = () => cancelAnimationFrame(id);
         }
       };
+      /** Decodes one region of the frame shown now; answers its reads and whether to go on whole. */
+      const decode = async (region: Crop | null): Promise<{ found: Detected[]; whole: boolean }> => {
+        const started = env.now();
+        const frame = env.grabFrame(video, region);
+        if (!frame) return { found: [], whole: false };
+        const found = await decoder.detect(frame);
+        const read = found.some((d) => d.rawValue !== '');
+        return { found, whole: plan.decoded(region, read, env.now() - started) };
+      };
       // The next frame is only requested once this decode is done: never two in flight.
       const tick = async (): Promise<void> => {
         frameRequest = null;
         if (settled) return;
         try {
-          const aim = view.aimCrop();
-          const region = regionToDecode(misses, aim);
-          const frame = env.grabFrame(video, region);
-          const found = frame ? await decoder.detect(frame) : [];
+          const first = await decode(plan.first(view.aimCrop()));
+          // The whole-frame pass runs only after an aim that read nothing: what the camera frame
+          // showed is what that pass read, and the frame counts once for the hand-over rules.
+          const found = first.whole && !settled ? (await decode(null)).found : first.found;
+          const hit = handOver.take(found, env.now());
           errors = 0;
-          const code = guard.pick(
-            found.map((d) => d.rawValue),
-            env.now(),
-          );
-          const hit = code === null ? undefined : found.find((d) => d.rawValue === code);
-          // The whole frame was just tried (or is all there is): the aim gets its turns again.
-          misses = hit || region === null || aim === null ? 0 : misses + 1;
           if (hit && !settled) {
             view.flash();
             sound.play('OK.wav');

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatGuard, regionToDecode } from './repeatGuard';
-import { REPEAT_GUARD_MS, REPEAT_LEFT_VIEW_FRAMES, WHOLE_FRAME_AFTER_MISSES } from './tuning';
-
-describe('region to decode', () => {
-  const aim = { x: 10, y: 20, w: 300, h: 200 };
-  it.each([
-    [0, aim, aim],
-    [WHOLE_FRAME_AFTER_MISSES - 1, aim, aim],
-    [WHOLE_FRAME_AFTER_MISSES, aim, null],
-    [0, null, null],
-  ])('after %i misses with aim %j: %j', (misses, given, expected) => {
-    expect(regionToDecode(misses, given)).toEqual(expected);
-  });
-});
+import { RepeatGuard } from './repeatGuard';
+import { REPEAT_GUARD_MS, REPEAT_LEFT_VIEW_FRAMES } from './tuning';
 
 describe('repeat guard', () => {
   const at = 1000;

@@ -1,18 +1,6 @@
-// Which region of the frame to decode next, and which reads to ignore: the two rules of the decode
-// loop, kept free of the browser so they can be tested as tables.
-import { REPEAT_GUARD_MS, REPEAT_LEFT_VIEW_FRAMES, WHOLE_FRAME_AFTER_MISSES } from './tuning';
-
-export interface Crop {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** The aiming region, or (null) the whole frame once the aim has read nothing for a few frames. */
-export function regionToDecode(missesInARow: number, aim: Crop | null): Crop | null {
-  return missesInARow >= WHOLE_FRAME_AFTER_MISSES ? null : aim;
-}
+// Which reads to ignore: the code just handed over, while its label stays in view. Kept free of the
+// browser so it can be tested as tables.
+import { REPEAT_GUARD_MS, REPEAT_LEFT_VIEW_FRAMES } from './tuning';
 
 /** The last code handed over and when, kept by the scanner across openings. */
 export interface HandedOver {
@@ -34,13 +22,17 @@ export class RepeatGuard {
 
   /** Reads `codes` of one decoded frame at `now`; answers the first one to hand over, if any. */
   pick(codes: readonly string[], now: number): string | null {
+    return this.fresh(codes, now)[0] ?? null;
+  }
+
+  /** Reads `codes` of one decoded frame at `now`; answers those that may be handed over. */
+  fresh(codes: readonly string[], now: number): string[] {
     const last = this.last;
     if (last && now - last.at >= REPEAT_GUARD_MS) this.last = null;
-    const fresh = codes.find((c) => c !== '' && c !== this.last?.code);
-    if (fresh !== undefined) return fresh;
-    if (!this.last) return null;
+    const fresh = codes.filter((c) => c !== '' && c !== this.last?.code);
+    if (fresh.length > 0 || !this.last) return fresh;
     if (codes.includes(this.last.code)) this.framesWithout = 0;
     else if (++this.framesWithout >= REPEAT_LEFT_VIEW_FRAMES) this.last = null;
-    return null;
+    return fresh;
   }
 }
