@@ -2,42 +2,12 @@
 // tabs at once, codes queued (each a commit), uploads taking the queue out, tabs hidden, reloaded
 // (a new database worker while the old one lets go of its files), closed and opened. Every code
 // whose queueing was acknowledged is either uploaded or still queued, once, and nothing failed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, repoRoot, serveFolder, type LaunchedBrowser } from './harness';
+import { expect, it } from 'vitest';
+import { useBuiltPage } from './builtPage';
 import type { StationRun } from './storage-soak-page/main';
 
-let work: string;
-let server: Server | undefined;
-let browser: LaunchedBrowser | undefined;
-let url: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'trace-soak-e2e-'));
-  const outDir = join(work, 'page');
-  await build({
-    root: join(repoRoot, 'e2e', 'storage-soak-page'),
-    configFile: false,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const served = await serveFolder(outDir);
-  server = served.server;
-  url = served.url;
-  browser = await launchBrowser({ userDataDir: join(work, 'profile') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const site = useBuiltPage('storage-soak-page');
 
 /** A small seeded generator: a failing round can be run again exactly. */
 function random(seed: number): () => number {
@@ -52,7 +22,7 @@ function random(seed: number): () => number {
 }
 
 async function ready(page: Page): Promise<Page> {
-  await page.goto(url);
+  await page.goto(site.url);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   return page;
 }
@@ -68,14 +38,13 @@ const runStation = (page: Page, codes: string[], upload: boolean): Promise<Stati
   );
 
 it('an hour of stations in several tabs keeps the offline queue whole', async () => {
-  if (!browser) throw new Error('no browser');
-  const { context } = browser;
+  const { context } = site.browser;
   const seed = Number(process.env.SOAK_SEED ?? 20270103);
   const rounds = Number(process.env.SOAK_ROUNDS ?? 120);
   const next = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
 
-  const tabs: Page[] = [await ready(browser.page)];
+  const tabs: Page[] = [await ready(site.browser.page)];
   const queued = new Set<string>();
   const uploaded: string[] = [];
   const errors: string[] = [];
@@ -150,8 +119,7 @@ it('an hour of stations in several tabs keeps the offline queue whole', async ()
 });
 
 it('a station waits for files another worker still holds, and opens once they are let go', async () => {
-  if (!browser) throw new Error('no browser');
-  const page = await ready(await browser.context.newPage());
+  const page = await ready(await site.browser.context.newPage());
   const hold = (ms: number) =>
     page.evaluate(
       (t) => (window as unknown as { soakHoldFiles: (t: number) => Promise<string> }).soakHoldFiles(t),
