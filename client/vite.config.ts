@@ -47,8 +47,17 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Service pages and handlers are the service's own, never the app shell; so are the
-        // labels' Digital Link addresses (/01/…) and the resolver's description.
-        navigateFallbackDenylist: [/^\/app\//, /^\/01\//, /^\/\.well-known\//],
+        // labels' Digital Link addresses (/01/…), the resolver's description, the export's
+        // identifier pages (/id/…), the local authority's page and certificate, and health.
+        navigateFallbackDenylist: [
+          /^\/app\//,
+          /^\/01\//,
+          /^\/\.well-known\//,
+          /^\/id\//,
+          /^\/ca(\.crt)?$/,
+          /^\/healthz$/,
+          /^\/favicon\.ico$/,
+        ],
         // Scan requests, uploads and every other app/* request go to the network, never a cache:
         // a cached "OK" would tell the user a serial was shipped when it was not.
         runtimeCaching: [],

@@ -1,7 +1,8 @@
 /**
  * At most `limit` uses per client address in each window of `windowMs`, counted in this process's
  * memory: cheap enough to sit in front of every public look-up. Behind several instances each
- * counts its own share, which nginx spreads by address.
+ * counts its own share: nginx spreads requests round-robin, so an address gets up to the limit
+ * times the number of instances.
  */
 export class AddressWindow {
   private counts = new Map<string, number>();
