@@ -1,5 +1,6 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation } from './database';
+import { engineOf } from './engine';
 import { batchedReads } from './batchedReads';
 import { reusable, sqliteHandle } from './reusable';
 import type { Account, AccountRole, AccountsTable, Database } from './schema';
@@ -223,7 +224,6 @@ export async function setPasswordHash(
     .execute();
 }
 
-/** Deletes an account that has no children; its sessions go with it. */
 /**
  * Deletes an account that nothing refers to. One that has held goods, or made or taken part in
  * a movement, or that other records still name, stays: its history must keep its names.
@@ -238,9 +238,7 @@ export async function deleteAccount(
       // rows carry no foreign keys) commits before its events are looked for below.
       // (SQLite's transaction holds the whole file's write lock from its start.)
       const q = trx.selectFrom('accounts').select('id').where('id', '=', id);
-      const row = await (
-        trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()
-      ).executeTakeFirst();
+      const row = await (engineOf(trx).name === 'sqlite' ? q : q.forUpdate()).executeTakeFirst();
       if (!row) return 'missing';
       if (await namedBy(trx, id, [['accounts', 'parent_id']])) return 'has-children';
       if (await namedBy(trx, id, custodyReferences)) return 'in-use';
