@@ -321,15 +321,6 @@ describe('camera road', () => {
     },
   );
 
-  it('continuous scanning follows a camera code, never a code from the field', async () => {
-    const r = rig({ reply: '{"code":"SN1"}', settings: { gsysos: '1' } });
-    await r.capture.newscan();
-    expect([r.capture.shouldRescan(true), r.capture.shouldRescan(false)]).toEqual([true, false]);
-    r.field.value = 'SN1';
-    await r.capture.mainput();
-    expect(r.capture.shouldRescan(true)).toBe(false);
-  });
-
   it('a second tap while the camera is open opens nothing more', async () => {
     const r = rig({ reply: '{"code":"SN1"}' });
     const [a, b] = await Promise.all([r.capture.newscan(), r.capture.newscan()]);

@@ -25,7 +25,7 @@
  *   // screen.key = (code) => capture.keyDown(code)   where the Enter road exists
  *   // "开始扫描" -> capture.newscan()        "手工输入" -> capture.mainput()
  *   // in snnoinsert: const code = normaliseCode(raw, 'eqThenQ')  (idempotent, so normalising twice is fine)
- *   // after a code was recorded: if (capture.shouldRescan(resacn.checked)) void capture.newscan();
+ *   // after a code was recorded: the station's ScanView.rescanAfter(source) reopens the camera
  *   // when a picker hands a value back or the order picker opens: capture.resetInputCount()
  *
  * Every road resets the short-input count just before it calls `submit`, which is what the start of every
@@ -177,11 +177,6 @@ export class BarcodeCapture {
   /** Back to zero, as after a submission or a picker's return. */
   resetInputCount(): void {
     this.shortInputs = 0;
-  }
-
-  /** Continuous scanning: reopen the camera only for a camera code with "连续扫描" ticked. */
-  shouldRescan(continuousTicked: boolean): boolean {
-    return continuousTicked && this.source === 0;
   }
 
   /** Opens the camera scanner and submits a non-empty code. Resolves with the code, or null. */
