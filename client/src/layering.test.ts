@@ -3,10 +3,12 @@
 // would be: each rule must refuse what it is meant to refuse and let the composition roots be.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const eslint = new ESLint({ cwd: repoRoot });
+// The files these cases lint are not on disk, so no type information: the layer rules need none.
+const eslint = new ESLint({ cwd: repoRoot, overrideConfig: tseslint.configs.disableTypeChecked });
 
 /** The layering findings on `code` as if it were the file at `path` (relative to the repository). */
 async function findings(path: string, code: string): Promise<string[]> {

@@ -121,12 +121,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // What the parser refuses before any route carries the same headers as every other answer.
     clientErrorHandler: (err, socket) => answerClientError(err, socket, opts.https != null),
-    frameworkErrors: (_err, _req, reply) =>
-      sendText(
+    frameworkErrors: (_err, _req, reply) => {
+      void sendText(
         reply.headers(securityHeaders(config.connectOrigins, opts.https != null)),
         errorMessages.badRequest,
         400,
-      ),
+      );
+    },
     bodyLimit: 64 * 1024,
     // The client builds every path with its exact case; keep them distinct.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },

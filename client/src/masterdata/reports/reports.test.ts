@@ -61,7 +61,7 @@ describe('reports', () => {
         { fid: 3, id: 'G01', title: '张三', in_date: '2026-12-01 09:30:00', pname: '净水器', mqty: 2 },
       ]),
     );
-    await app.platform.windows.run('sal_sale_list', 'loaddata');
+    app.platform.windows.run('sal_sale_list', 'loaddata');
     await settle();
     expect(app.rows('sal_sale_list')).toEqual([
       '导购编号：G01 姓名：张三 / 时间：2026-12-01 09:30:00 产品：净水器 数量：2',

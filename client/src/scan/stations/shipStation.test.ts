@@ -301,7 +301,7 @@ describe('online submission', () => {
       s.sim.dialogs.press('OK');
     }
     expect(s.ships()).toEqual([]);
-    await s.button('上传').click();
+    s.button('上传').click();
     await settle();
     expect(s.sim.dialogs.lastModal()?.message).toBe('无数据!');
   });
