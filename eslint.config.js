@@ -76,6 +76,30 @@ const threadsImportNoHandlers = {
   group: ['http', 'handlers', 'jobs', 'pages', 'cli'].flatMap(folder),
   message: 'The database threads run use cases: they never import HTTP, handlers, jobs or pages.',
 };
+const pagesDrawOnly = {
+  group: ['handlers', 'jobs', 'cli'].flatMap(folder),
+  message:
+    'pages/ draw what use cases and the store give them: they import no handlers, jobs or command line.',
+};
+const jobsImportNoHttp = {
+  group: ['http', 'handlers', 'pages', 'cli'].flatMap(folder),
+  message:
+    'jobs/ run use cases in the background: they never import HTTP, handlers, pages or the command line.',
+};
+const handlersNotCli = {
+  group: folder('cli'),
+  message:
+    'Handlers answer HTTP; the command line is a caller of the same use cases, never a layer below them.',
+};
+const belowHttp = {
+  group: ['http', 'handlers', 'jobs', 'pages', 'cli', 'usecases'].flatMap(folder),
+  message:
+    'This folder sits below the use cases: it imports no use cases, handlers, HTTP, jobs, pages or command line.',
+};
+const cliNotHttp = {
+  group: ['http', 'handlers', 'pages'].flatMap(folder),
+  message: 'The command line calls use cases, rules and the store: never HTTP, handlers or pages.',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const serverLayers = [
@@ -102,6 +126,31 @@ const serverLayers = [
     files: ['server/src/usecases/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
     rules: restrict(serverNeverClient, sqlOnlyInStore, usecasesImportNoHttp),
+  },
+  {
+    files: ['server/src/pages/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, pagesDrawOnly),
+  },
+  {
+    files: ['server/src/jobs/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, jobsImportNoHttp),
+  },
+  {
+    files: ['server/src/handlers/**/*.ts', 'server/src/http/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, handlersNotCli),
+  },
+  {
+    files: ['server/src/labels/**/*.ts', 'server/src/sms/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, belowHttp),
+  },
+  {
+    files: ['server/src/cli/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: restrict(serverNeverClient, sqlOnlyInStore, cliNotHttp),
   },
   {
     files: ['server/src/dbThread.ts'],

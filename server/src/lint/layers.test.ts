@@ -20,6 +20,36 @@ async function restrictions(filePath: string, code: string): Promise<string[]> {
 describe('the service layers', () => {
   it.each([
     {
+      what: 'a page imports a handler',
+      file: 'server/src/pages/x.ts',
+      code: "import { registerReturns } from '../handlers/returns';",
+      says: 'pages/ draw what use cases and the store give them',
+    },
+    {
+      what: 'a job imports HTTP',
+      file: 'server/src/jobs/x.ts',
+      code: "import { Refusal } from '../http/replies';",
+      says: 'jobs/ run use cases in the background',
+    },
+    {
+      what: 'a handler imports the command line',
+      file: 'server/src/handlers/x.ts',
+      code: "import { runAdmin } from '../cli/commands';",
+      says: 'Handlers answer HTTP',
+    },
+    {
+      what: 'the label sheets import a use case',
+      file: 'server/src/labels/x.ts',
+      code: "import { settleBatch } from '../usecases/custodyBatch';",
+      says: 'This folder sits below the use cases',
+    },
+    {
+      what: 'the command line imports a handler',
+      file: 'server/src/cli/x.ts',
+      code: "import { registerReturns } from '../handlers/returns';",
+      says: 'The command line calls use cases',
+    },
+    {
       what: 'store imports the rules',
       file: 'server/src/store/x.ts',
       code: "import { movements } from '../domain/custody';",
