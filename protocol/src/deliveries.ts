@@ -5,6 +5,11 @@ import type { Fields } from './query';
 export interface PendingDelivery {
   /** The delivery's document number, which the stock-in confirms. */
   ship_no: string;
+  /**
+   * Which delivery of that number: numbers are not unique, so a stock-in of a delivery picked
+   * from the list sends this along (`stockInFields`) and takes in that delivery only.
+   */
+  delivery: string;
   /** How many serials it brought that are still waiting. */
   qty: number;
   /** Who shipped it. */
@@ -26,11 +31,27 @@ export function parsePendingDeliveries(text: string): Parsed<PendingDelivery[]> 
   const rows: PendingDelivery[] = [];
   for (const v of json.value) {
     if (!isPlainObject(v)) return shapeError('a delivery is not an object');
-    const { ship_no, qty, shipper, at } = v;
+    const { ship_no, delivery, qty, shipper, at } = v;
     if (typeof ship_no !== 'string' || ship_no === '') return shapeError('ship_no is not text');
+    if (typeof delivery !== 'string' || delivery === '') return shapeError('delivery is not text');
     if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) return shapeError('qty is not a count');
     if (typeof shipper !== 'string' || typeof at !== 'string') return shapeError('shipper or at is not text');
-    rows.push({ ship_no, qty, shipper, at });
+    rows.push({ ship_no, delivery, qty, shipper, at });
   }
   return { ok: true, value: rows };
+}
+
+/**
+ * The stock-in station's request: `cu_no`, `snno` (the document number), `retype` ("0" query, "1"
+ * confirmation), and `delivery` only when the dealer picked one of the deliveries listed under
+ * that number; without it, a number that names several deliveries is refused with their list.
+ */
+export function stockInFields(cuNo: string, shipNo: string, retype: '0' | '1', delivery = ''): Fields {
+  const out: Array<[string, string]> = [
+    ['cu_no', cuNo],
+    ['snno', shipNo],
+    ['retype', retype],
+  ];
+  if (delivery !== '') out.push(['delivery', delivery]);
+  return out;
 }
