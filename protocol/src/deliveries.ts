@@ -7,7 +7,8 @@ export interface PendingDelivery {
   ship_no: string;
   /**
    * Which delivery of that number: numbers are not unique, so a stock-in of a delivery picked
-   * from the list sends this along (`stockInFields`) and takes in that delivery only.
+   * from the list sends this as its field `delivery` (after `cu_no`, `snno` and `retype`) and
+   * takes in that delivery only. Without it, a number naming several deliveries is refused.
    */
   delivery: string;
   /** How many serials it brought that are still waiting. */
@@ -39,19 +40,4 @@ export function parsePendingDeliveries(text: string): Parsed<PendingDelivery[]> 
     rows.push({ ship_no, delivery, qty, shipper, at });
   }
   return { ok: true, value: rows };
-}
-
-/**
- * The stock-in station's request: `cu_no`, `snno` (the document number), `retype` ("0" query, "1"
- * confirmation), and `delivery` only when the dealer picked one of the deliveries listed under
- * that number; without it, a number that names several deliveries is refused with their list.
- */
-export function stockInFields(cuNo: string, shipNo: string, retype: '0' | '1', delivery = ''): Fields {
-  const out: Array<[string, string]> = [
-    ['cu_no', cuNo],
-    ['snno', shipNo],
-    ['retype', retype],
-  ];
-  if (delivery !== '') out.push(['delivery', delivery]);
-  return out;
 }
