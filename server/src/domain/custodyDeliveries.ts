@@ -27,6 +27,8 @@ export interface Delivery {
   senderName: string;
   firstAt: number;
   lastAt: number;
+  /** The newest of its shipment events: which came last when two share a millisecond. */
+  lastEventId: number;
   serials: { serial: string; eventId: number }[];
 }
 
@@ -59,14 +61,16 @@ export function deliveriesOf(rows: readonly WaitingSerial[]): Delivery[] {
           senderName: r.senderName,
           firstAt: r.at,
           lastAt: r.at,
+          lastEventId: r.eventId,
           serials: [],
         };
         out.push(current);
       }
       current.lastAt = r.at;
+      current.lastEventId = Math.max(current.lastEventId, r.eventId);
       current.serials.push({ serial: r.serial, eventId: r.eventId });
     }
   }
   // Newest first, as the dealer's list shows them.
-  return out.sort((a, b) => b.lastAt - a.lastAt || (a.shipNo < b.shipNo ? -1 : a.shipNo > b.shipNo ? 1 : 0));
+  return out.sort((a, b) => b.lastAt - a.lastAt || b.lastEventId - a.lastEventId);
 }
