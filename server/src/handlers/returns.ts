@@ -82,6 +82,7 @@ function deliveryContent(
   shipNo: string,
   moved: readonly MovedSerial[],
   done: boolean,
+  /** Who sent the delivery; "" or absent when unknown. */
   sender: string | undefined,
 ): string {
   const latest = moved.reduce<MovedSerial | null>(
@@ -89,7 +90,7 @@ function deliveryContent(
     null,
   );
   const head: [string, string][] = [['单号', shipNo]];
-  if (sender !== undefined) head.push(['发货方', sender]);
+  if (sender) head.push(['发货方', sender]);
   else if (latest) head.push(['发货方', sideName(latest.event.fromName)]);
   if (latest && !done) head.push(['发货时间', formatTime(latest.event.at)]);
   head.push([done ? '已确认入库' : '待入库数量', `${moved.length}件`]);
