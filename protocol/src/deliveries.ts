@@ -5,6 +5,12 @@ import type { Fields } from './query';
 export interface PendingDelivery {
   /** The delivery's document number, which the stock-in confirms. */
   ship_no: string;
+  /**
+   * Which delivery of that number: numbers are not unique, so a stock-in of a delivery picked
+   * from the list sends this as its field `delivery` (after `cu_no`, `snno` and `retype`) and
+   * takes in that delivery only. Without it, a number naming several deliveries is refused.
+   */
+  delivery: string;
   /** How many serials it brought that are still waiting. */
   qty: number;
   /** Who shipped it. */
@@ -26,11 +32,12 @@ export function parsePendingDeliveries(text: string): Parsed<PendingDelivery[]> 
   const rows: PendingDelivery[] = [];
   for (const v of json.value) {
     if (!isPlainObject(v)) return shapeError('a delivery is not an object');
-    const { ship_no, qty, shipper, at } = v;
+    const { ship_no, delivery, qty, shipper, at } = v;
     if (typeof ship_no !== 'string' || ship_no === '') return shapeError('ship_no is not text');
+    if (typeof delivery !== 'string' || delivery === '') return shapeError('delivery is not text');
     if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) return shapeError('qty is not a count');
     if (typeof shipper !== 'string' || typeof at !== 'string') return shapeError('shipper or at is not text');
-    rows.push({ ship_no, qty, shipper, at });
+    rows.push({ ship_no, delivery, qty, shipper, at });
   }
   return { ok: true, value: rows };
 }

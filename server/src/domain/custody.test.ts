@@ -90,6 +90,8 @@ type Case = {
   pNo?: string;
   remove?: boolean;
   lineKey?: string;
+  /** For a stock-in of a picked delivery: the shipment event it expects (every fixture's is 1). */
+  delivered?: number;
   /** The event made, as [kind, from, to, ship number], or the refusal's words. */
   expect: [MovementKind, AccountRef | null, AccountRef, string] | string;
 };
@@ -109,6 +111,7 @@ function request(c: Case): MoveRequest {
     remark: '',
     remove: c.remove ?? false,
     ...(c.lineKey ? { upload: { id: 7, line: 1, key: c.lineKey } } : {}),
+    ...(c.delivered === undefined ? {} : { delivered: c.delivered }),
   };
 }
 
@@ -170,6 +173,9 @@ const cases: Case[] = [
   { what: 'wrong role', movement: 'returnToDealer', actor: iu1, serial: 'AT-IU1', expect: m.notAllowed },
   // a dealer's stock-in of a delivery addressed to it
   { what: 'allowed', movement: 'stockIn', actor: d1, serial: 'AT-D1', shipNo: 'SH1', expect: ['stock-in', hq1, d1, 'SH1'] },
+  { what: 'allowed, the picked delivery', movement: 'stockIn', actor: d1, serial: 'AT-D1', shipNo: 'SH1', delivered: 1, expect: ['stock-in', hq1, d1, 'SH1'] },
+  { what: 'shipped again since the pick (another delivery of the number)', movement: 'stockIn', actor: d1, serial: 'AT-D1', shipNo: 'SH1', delivered: 2, expect: m.notInDelivery('SH1') },
+  { what: 'repeated, the picked delivery', movement: 'stockIn', actor: d1, serial: 'RCV-D1', shipNo: 'SH1', delivered: 2, expect: m.receivedAlready },
   { what: 'another document', movement: 'stockIn', actor: d1, serial: 'AT-D1', shipNo: 'SH9', expect: m.notInDelivery('SH9') },
   { what: 'wrong holder', movement: 'stockIn', actor: d2, serial: 'AT-D1', shipNo: 'SH1', expect: m.notInDelivery('SH1') },
   { what: 'repeated', movement: 'stockIn', actor: d1, serial: 'RCV-D1', shipNo: 'SH1', expect: m.receivedAlready },

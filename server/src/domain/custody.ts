@@ -130,6 +130,9 @@ export const custodyMessages = {
   notAtOwnStore: (_holder: string) => '该条码不在您或您门店的库存中，不能退货',
   notInDelivery: (shipNo: string) => `该条码不在发往本经销商的单号“${shipNo}”中`,
   receivedAlready: '该单已确认入库，不能重复确认',
+  deliveryGone: '所选的这批发货已不在待入库单据中（可能已确认入库），请刷新后重新选择',
+  severalDeliveries: (shipNo: string, which: readonly string[]) =>
+    `单号“${shipNo}”有${which.length}批待入库的发货，请在待入库单据中选择要确认的一批：${which.join('；')}`,
 } as const;
 
 /** One movement asked for. Fields a movement does not use are "". */
@@ -149,6 +152,11 @@ export interface MoveRequest {
   /** Delete mode: take the serial out of the shipment and give it back to the shipper. */
   remove: boolean;
   upload?: { id: number; line: number; key: string };
+  /**
+   * A stock-in of one delivery among several that share its number: the shipment event that
+   * brought this serial, as the delivery was read. A serial that moved since is not taken in.
+   */
+  delivered?: number;
 }
 
 /** What the user is told about a serial that moved (or would move). */

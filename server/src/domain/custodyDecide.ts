@@ -267,7 +267,9 @@ function stockIn(r: MoveRequest, s: SerialState | undefined, actor: AccountRef):
     !delivered ||
     (last.kind !== 'ship' && last.kind !== 'upload') ||
     s.holder.id !== r.actor.id ||
-    s.shipNo !== r.shipNo
+    s.shipNo !== r.shipNo ||
+    // Another delivery under the same number is not this one.
+    (r.delivered !== undefined && s.lastId !== r.delivered)
   )
     return refused(custodyMessages.notInDelivery(r.shipNo));
   const shipper = last.fromId === null ? null : { id: last.fromId, name: last.fromName ?? '' };

@@ -1,12 +1,21 @@
 import { paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { MoveOutcome, MoveRequest, MovedSerial, MovementName } from '../domain/custody';
+import {
+  custodyMessages,
+  type MoveOutcome,
+  type MoveRequest,
+  type MovedSerial,
+  type MovementName,
+} from '../domain/custody';
+import { deliveriesOf, type Delivery } from '../domain/custodyDeliveries';
 import { noteField, textField } from '../http/input';
 import { serialCodeField } from '../http/serialCodeField';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { requireSession, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { escapeHtml, formatTime } from '../pages/trace';
+import { formatMinute } from '../pages/timeFormat';
+import { waitingSerials } from '../store/deliveries';
 import { serialsOfShipment, type LastMovement, type SerialState } from '../store/movements';
 import type { AccountRole, MovementKind } from '../store/schema';
 import { movementBatcher } from './custodyBatcher';
@@ -68,14 +77,21 @@ function movedContent(m: MovedSerial): string {
   return lines([['条码', m.serial], ['产品', m.productName], ...eventRows(m.event)]);
 }
 
-/** A delivery's serials, the shipper and time taken from the latest of them. */
-function deliveryContent(shipNo: string, moved: readonly MovedSerial[], done: boolean): string {
+/** A delivery's serials, the shipper (the delivery's sender, when known) and time from the latest of them. */
+function deliveryContent(
+  shipNo: string,
+  moved: readonly MovedSerial[],
+  done: boolean,
+  /** Who sent the delivery; "" or absent when unknown. */
+  sender: string | undefined,
+): string {
   const latest = moved.reduce<MovedSerial | null>(
     (a, m) => (a === null || m.event.at >= a.event.at ? m : a),
     null,
   );
   const head: [string, string][] = [['单号', shipNo]];
-  if (latest) head.push(['发货方', sideName(latest.event.fromName)]);
+  if (sender) head.push(['发货方', sender]);
+  else if (latest) head.push(['发货方', sideName(latest.event.fromName)]);
   if (latest && !done) head.push(['发货时间', formatTime(latest.event.at)]);
   head.push([done ? '已确认入库' : '待入库数量', `${moved.length}件`]);
   return lines([...head, ...moved.map((m) => `${m.serial} ${m.productName}`)]);
@@ -167,17 +183,28 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
     textField(body, 'cu_no', 64);
     const shipNo = textField(body, 'snno', 64, '单号');
     const retype = readRetype(body);
+    const picked = textField(body, 'delivery', 32);
     if (shipNo === '') throw new InputError(returnMessages.noDocument);
-    const serials = await serialsOfShipment(db, session.accountId, shipNo);
+    const delivery = chooseDelivery(
+      shipNo,
+      picked,
+      deliveriesOf(await waitingSerials(db, session.accountId, shipNo)),
+    );
+    // Nothing waiting under the number: the rules say why (taken in already, or not this dealer's).
+    const serials: { serial: string; eventId?: number }[] = delivery
+      ? delivery.serials
+      : (await serialsOfShipment(db, session.accountId, shipNo)).map((serial) => ({ serial }));
     if (serials.length === 0) throw new Refusal(returnMessages.noDelivery(shipNo));
-    const requests: MoveRequest[] = serials.map((serial) => ({
+    const requests: MoveRequest[] = serials.map((s) => ({
       ...blank,
       actor: actorOf(session),
       movement: 'stockIn',
-      serial,
+      serial: s.serial,
       shipNo,
       remark: '',
+      ...(s.eventId === undefined ? {} : { delivered: s.eventId }),
     }));
+    const sender = delivery?.senderName;
     if (retype === 'query') {
       const previews = await Promise.all(requests.map((r) => batcher.preview(r)));
       // Shown as delivered: each serial with the shipment that brought it, not the stock-in to come.
@@ -185,11 +212,34 @@ export function registerReturns(app: FastifyInstance, services: Services): void 
         outcome.ok && serial?.last ? [{ ...outcome.moved, event: serial.last }] : [],
       );
       if (ready.length === 0) throw new Refusal(firstRefusal(previews.map((p) => p.outcome)));
-      return sendText(reply, `1|OK|${deliveryContent(shipNo, ready, false)}`);
+      return sendText(reply, `1|OK|${deliveryContent(shipNo, ready, false, sender)}`);
     }
     const outcomes = await Promise.all(requests.map((r) => batcher.submit(r)));
     const taken = moved(outcomes);
     if (taken.length === 0) throw new Refusal(firstRefusal(outcomes));
-    return sendText(reply, `1|OK|${deliveryContent(shipNo, taken, true)}`);
+    return sendText(reply, `1|OK|${deliveryContent(shipNo, taken, true, sender)}`);
   });
+}
+
+/**
+ * The delivery a stock-in acts on: the one picked, or the only one waiting under the number. A
+ * number that names several is refused with each of them, so none is taken in for another.
+ */
+function chooseDelivery(shipNo: string, picked: string, waiting: readonly Delivery[]): Delivery | null {
+  if (picked !== '') {
+    const found = waiting.find((d) => d.key === picked);
+    if (found) return found;
+    if (waiting.length > 0) throw new Refusal(custodyMessages.deliveryGone);
+    return null;
+  }
+  if (waiting.length > 1)
+    throw new Refusal(
+      custodyMessages.severalDeliveries(
+        shipNo,
+        waiting.map(
+          (d) => `${d.senderName || '未知发货方'} ${formatMinute(d.firstAt)}起 ${d.serials.length}件`,
+        ),
+      ),
+    );
+  return waiting[0] ?? null;
 }

@@ -1,56 +1,47 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export interface PendingDeliveryRow {
+/** A serial a dealer holds and has not taken into stock, with the shipment that brought it. */
+export interface WaitingSerialRow {
+  serial: string;
   shipNo: string;
-  qty: number;
-  /** The shipper's name ("" when the account is gone). */
-  shipper: string;
-  /** When the newest of its serials was shipped, epoch ms. */
+  /** Who made the shipment: the account that scanned or uploaded it. */
+  senderId: number;
+  /** The sender's name ("" when the account is gone). */
+  senderName: string;
+  /** The shipment's event id. */
+  eventId: number;
+  /** When it was shipped, epoch ms. */
   at: number;
 }
 
-/** More than a phone screen's worth; a dealer with more open deliveries than this types the number. */
-export const pendingDeliveryLimit = 50;
-
 /**
- * The deliveries a dealer holds but has not taken into stock: serials it holds whose newest event
- * is the shipment (or uploaded shipment line) that brought them, newest delivery first. Reads the
- * holder's serials by the (holder, shipment) index; no event rows.
+ * The serials a dealer holds whose newest event is the shipment (or uploaded shipment line) that
+ * brought them, optionally of one ship number only. Reads the holder's serials by the (holder,
+ * shipment) index and each one's newest event by its id, for who sent it.
  */
-export async function pendingDeliveries(
+export async function waitingSerials(
   db: Kysely<Database>,
   dealerId: number,
-): Promise<PendingDeliveryRow[]> {
-  const rows = await db
+  shipNo?: string,
+): Promise<WaitingSerialRow[]> {
+  let q = db
     .selectFrom('serials as s')
-    .leftJoin('accounts as a', 'a.id', 's.last_from_id')
-    .select((eb) => [
-      's.ship_no',
-      'a.name',
-      eb.fn.countAll<number | string>().as('n'),
-      eb.fn.max('s.last_at').as('at'),
-    ])
+    .innerJoin('movements as m', 'm.id', 's.last_movement_id')
+    .leftJoin('accounts as a', 'a.id', 'm.actor_id')
+    .select(['s.serial', 's.ship_no', 'm.actor_id', 'a.name', 's.last_movement_id', 's.last_at'])
     .where('s.holder_id', '=', dealerId)
-    .where('s.ship_no', '<>', '')
     .where('s.last_kind', 'in', ['ship', 'upload'])
     .whereRef('s.last_to_id', '=', 's.holder_id')
-    .whereRef('s.last_ship_no', '=', 's.ship_no')
-    .groupBy(['s.ship_no', 'a.name'])
-    .execute();
-  // A delivery number is one shipper's; should two have used it, it is still one delivery to confirm.
-  const byNo = new Map<string, PendingDeliveryRow>();
-  for (const r of rows) {
-    const qty = Number(r.n);
-    const at = Number(r.at ?? 0);
-    const seen = byNo.get(r.ship_no);
-    if (!seen) byNo.set(r.ship_no, { shipNo: r.ship_no, qty, shipper: r.name ?? '', at });
-    else {
-      seen.qty += qty;
-      if (at > seen.at) Object.assign(seen, { at, shipper: r.name ?? seen.shipper });
-    }
-  }
-  return [...byNo.values()]
-    .sort((a, b) => b.at - a.at || (a.shipNo < b.shipNo ? -1 : 1))
-    .slice(0, pendingDeliveryLimit);
+    .whereRef('s.last_ship_no', '=', 's.ship_no');
+  q = shipNo === undefined ? q.where('s.ship_no', '<>', '') : q.where('s.ship_no', '=', shipNo);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    serial: r.serial,
+    shipNo: r.ship_no,
+    senderId: Number(r.actor_id),
+    senderName: r.name ?? '',
+    eventId: Number(r.last_movement_id),
+    at: Number(r.last_at ?? 0),
+  }));
 }

@@ -480,11 +480,16 @@ describe('the content area', () => {
 
 describe('the deliveries waiting for stock-in', () => {
   const waitingPath = 'app/AppCufgiWait.ashx';
-  const delivery = (ship_no: string, qty: number) => ({
+  const delivery = (
+    ship_no: string,
+    qty: number,
+    more: { delivery?: string; shipper?: string; at?: string } = {},
+  ) => ({
     ship_no,
+    delivery: more.delivery ?? `k-${ship_no}`,
     qty,
-    shipper: '总部',
-    at: '2027-01-03 14:25',
+    shipper: more.shipper ?? '总部',
+    at: more.at ?? '2027-01-03 14:25',
   });
   const list = (s: Station) => s.el<HTMLUListElement>('waiting');
 
@@ -507,7 +512,7 @@ describe('the deliveries waiting for stock-in', () => {
     picks[1]?.click();
     await settle();
     expect([s.last(), s.el('barcode').value, s.el<HTMLOutputElement>('totalqty').value]).toEqual([
-      { cu_no: 'C01', snno: 'FH-A', retype: '0' },
+      { cu_no: 'C01', snno: 'FH-A', retype: '0', delivery: 'k-FH-A' },
       'FH-A',
       '3',
     ]);
@@ -547,5 +552,60 @@ describe('the deliveries waiting for stock-in', () => {
     s.answer('1|未找到发往本经销商的单号“FH-X”');
     await s.manual('FH-X');
     expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
+  });
+
+  it('deliveries sharing a number are listed apart, and a pick names its own in both steps', async () => {
+    const no = 'SH202701031111';
+    const s = await open('cust/sal_cufgi');
+    s.app.platform.http.answer(waitingPath, {
+      status: 200,
+      text: JSON.stringify([
+        delivery(no, 2, { delivery: '41', shipper: '总部' }),
+        delivery(no, 1, { delivery: '40', shipper: '二号仓' }),
+      ]),
+    });
+    s.button('刷新').click();
+    await settle();
+    const picks = () => [...list(s).querySelectorAll('button')];
+    expect(picks().map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
+      [`${no}2件总部 2027-01-03 14:25`, 'false'],
+      [`${no}1件二号仓 2027-01-03 14:25`, 'false'],
+    ]);
+
+    // Typed, the number alone goes out, and the service says it names two.
+    s.answer(`1|单号“${no}”有2批待入库的发货，请在待入库单据中选择要确认的一批：…`);
+    await s.manual(no);
+    expect(s.sent().at(-1)?.form).toEqual([
+      ['cu_no', 'C01'],
+      ['snno', no],
+      ['retype', '0'],
+    ]);
+    expect(s.el<HTMLOutputElement>('totalqty').value).toBe('');
+
+    s.answer('1|OK|单号：' + no);
+    picks()[1]?.click();
+    await settle();
+    expect(picks().map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+    expect([s.last(), s.el<HTMLOutputElement>('totalqty').value]).toEqual([
+      { cu_no: 'C01', snno: no, retype: '0', delivery: '40' },
+      '1',
+    ]);
+
+    s.app.platform.http.answer(waitingPath, {
+      status: 200,
+      text: JSON.stringify([delivery(no, 2, { delivery: '41', shipper: '总部' })]),
+    });
+    s.answer('1|OK|已确认入库：1件');
+    await s.confirm();
+    expect(s.last()).toEqual({ cu_no: 'C01', snno: no, retype: '1', delivery: '40' });
+    // A second tap still names the delivery just taken in, never the other one left under the number.
+    s.answer('1|所选的这批发货已不在待入库单据中（可能已确认入库），请刷新后重新选择');
+    await s.confirm();
+    expect(s.last()).toMatchObject({ retype: '1', delivery: '40' });
+
+    // Another number in the field: the pick no longer applies.
+    s.answer('1|OK|');
+    await s.manual('FH-OTHER');
+    expect(s.last()).toEqual({ cu_no: 'C01', snno: 'FH-OTHER', retype: '0' });
   });
 });

@@ -130,6 +130,12 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
   const waitingList = v.picksDeliveries ? byId(ctx, 'waiting', HTMLUListElement) : null;
   /** The deliveries last listed; null until a list arrived. */
   let waiting: PendingDelivery[] | null = null;
+  /**
+   * The delivery last picked from the list. Numbers are not unique, so while the field holds its
+   * number both steps name this delivery; it stays picked after a confirmation, so a second tap
+   * is told it is done instead of taking in another delivery of the same number.
+   */
+  let picked: PendingDelivery | null = null;
 
   let alive = true;
   /** The code of the last query or confirmation. */
@@ -154,6 +160,8 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
       pick.type = 'button';
       pick.className = 're-pick';
       pick.dataset['shipNo'] = d.ship_no;
+      pick.dataset['delivery'] = d.delivery;
+      pick.setAttribute('aria-pressed', String(picked?.delivery === d.delivery));
       const no = document.createElement('span');
       no.className = 're-pick-no';
       no.textContent = d.ship_no;
@@ -164,7 +172,7 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
       meta.className = 're-pick-meta';
       meta.textContent = `${d.shipper} ${d.at}`.trim();
       pick.append(no, qty, meta);
-      pick.addEventListener('click', () => void pickDelivery(d.ship_no));
+      pick.addEventListener('click', () => void pickDelivery(d));
       li.append(pick);
       return li;
     });
@@ -202,16 +210,29 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
     })();
   }
 
-  /** "总数量:" shows the count of the delivery `shipNo` as last listed, or nothing for one not listed. */
-  function showTotal(shipNo: string): void {
-    if (!totalqty) return;
-    const found = waiting?.find((d) => d.ship_no === shipNo);
-    totalqty.value = found ? String(found.qty) : '';
+  /** The picked delivery while the field still names it. */
+  function pickedFor(shipNo: string): PendingDelivery | null {
+    return picked !== null && picked.ship_no === shipNo ? picked : null;
   }
 
-  async function pickDelivery(shipNo: string): Promise<void> {
-    barcode.value = shipNo;
-    await snnoinsert(shipNo);
+  /**
+   * "总数量:" shows the count of the delivery found as last listed: the picked one, or the only one
+   * listed under the number; nothing for one not listed.
+   */
+  function showTotal(shipNo: string): void {
+    if (!totalqty) return;
+    const chosen = pickedFor(shipNo);
+    const listed = (waiting ?? []).filter((d) =>
+      chosen ? d.delivery === chosen.delivery : d.ship_no === shipNo,
+    );
+    totalqty.value = listed.length === 1 && listed[0] ? String(listed[0].qty) : '';
+  }
+
+  async function pickDelivery(d: PendingDelivery): Promise<void> {
+    picked = d;
+    showWaiting();
+    barcode.value = d.ship_no;
+    await snnoinsert(d.ship_no);
   }
 
   const newscan = (): void => {
@@ -226,6 +247,8 @@ export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKin
     ];
     if (remark) out.push(['remark', remark.value]);
     out.push(['retype', retype]);
+    const chosen = v.picksDeliveries ? pickedFor(code) : null;
+    if (chosen) out.push(['delivery', chosen.delivery]);
     if (station.unitFields) {
       out.push(['mycu_no', settings.read('gadmin')], ['xtunitcode', settings.read('gxtunitcode')]);
     }
