@@ -238,7 +238,7 @@ try {
     );
     for (const r of load.responses)
       console.log(
-        `  ${String(r.startMs.toFixed(0)).padStart(5)} ms  ${r.url.padEnd(44)} ${(r.bytes / 1024).toFixed(1).padStart(5)} KB  ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+        `  ${(Number.isNaN(r.startMs) ? '(worker)' : `${r.startMs.toFixed(0)} ms`).padStart(8)}  ${r.url.padEnd(44)} ${(r.bytes / 1024).toFixed(1).padStart(5)} KB  ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
       );
     const totals = loads.map((l) => l.responses.reduce((n, r) => n + r.bytes, 0) / 1024);
     const pictures = load.responses.filter((r) => r.type === 'Image').reduce((n, r) => n + r.bytes, 0) / 1024;
