@@ -1,17 +1,20 @@
-// What a phone downloads before the start screen shows: the gzipped JavaScript and CSS that the
-// built index.html loads up front, beside a bare Vite page built in the same run, and the bytes
-// that really cross the wire when the service (as `npm start` runs it) serves that build to a
-// browser that accepts brotli and gzip. The decoder and the database are meant to stay out of
-// this figure until a station first opens.
+// What a phone downloads for the start screen: the gzipped JavaScript and CSS that the built
+// index.html loads up front, beside a bare Vite page built in the same run, then everything a
+// fresh Chromium really receives (pictures and the service worker's registration included) until
+// the network is idle, from the service as `npm start` runs it. The decoder and the database are
+// meant to stay out of these figures until a station first opens.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath, quietFlags } from '../e2e/harness';
 import { startService } from './processes';
+import { median } from './stats';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const goalKb = 120;
@@ -59,9 +62,134 @@ async function buildInto(root: string, outDir: string, configFile: string | fals
   await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
 }
 
+interface ScreenResponse {
+  url: string;
+  type: string;
+  /** Bytes received for it, headers included, as the browser counted them. */
+  bytes: number;
+  encoding: string;
+  /** When it was asked for, from the start of the navigation. */
+  startMs: number;
+}
+interface ScreenLoad {
+  responses: ScreenResponse[];
+  workerReady: boolean;
+  idleMs: number;
+  precache: { count: number; bytes: number };
+}
+
+/**
+ * A phone's first visit: everything the start page and its service worker's registration fetch
+ * until the network has been quiet for a second, as Chromium counts the bytes it received. The
+ * worker's own precache download that follows is counted apart: the screen does not wait for it.
+ */
+async function loadStartScreen(url: string, profile: string): Promise<ScreenLoad> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: quietFlags,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // The worker's script is fetched by the browser for the page's registration; the worker's own
+    // fetches (the precache) come from its target, which auto-attach reports with its session.
+    const seen = new Map<string, ScreenResponse>();
+    let t0 = 0;
+    let lastActivity = 0;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (t0 === 0) t0 = e.timestamp;
+      lastActivity = performance.now();
+      seen.set(e.requestId, {
+        url: e.request.url.replace(url, '/'),
+        type: e.type ?? 'Other',
+        bytes: 0,
+        encoding: '',
+        startMs: (e.timestamp - t0) * 1000,
+      });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = seen.get(e.requestId);
+      if (!r) return;
+      r.type = e.type;
+      const headers = e.response.headers as Record<string, string>;
+      r.encoding = headers['content-encoding'] ?? headers['Content-Encoding'] ?? '';
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      lastActivity = performance.now();
+      const r = seen.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength;
+    });
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'load' });
+    const workerReady = await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return false;
+      await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]);
+      return (
+        navigator.serviceWorker.controller !== null ||
+        (await navigator.serviceWorker.getRegistration()) !== undefined
+      );
+    });
+    while (performance.now() - lastActivity < 1000) await new Promise((r) => setTimeout(r, 100));
+    const idleMs = lastActivity - started;
+    // The worker's registration: its script and what it imports, fetched by the browser.
+    const worker = context.serviceWorkers()[0];
+    const workerScripts: ScreenResponse[] = [];
+    if (worker) {
+      const main = new URL(worker.url());
+      for (const path of [main.pathname, ...workboxImports(appOutDir, main.pathname)]) {
+        const got = await onTheWire(new URL(path, url).href);
+        workerScripts.push({
+          url: path,
+          type: 'ServiceWorker',
+          bytes: got.bytes,
+          encoding: got.encoding,
+          startMs: NaN,
+        });
+      }
+    }
+    const responses = [...seen.values()].filter((r) => r.bytes > 0 || r.type !== 'Other');
+    const precache = precacheSize(appOutDir);
+    return {
+      responses: [...responses.sort((a, b) => a.startMs - b.startMs), ...workerScripts],
+      workerReady,
+      idleMs,
+      precache,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The scripts the generated service worker imports (its workbox runtime). */
+function workboxImports(outDir: string, swPath: string): string[] {
+  const sw = readFileSync(join(outDir, swPath.replace(/^\//, '')), 'utf8');
+  return [...sw.matchAll(/["']\.\/(workbox-[\w-]+?)(?:\.js)?["']/g)].map((m) => `/${m[1] ?? ''}.js`);
+}
+
+/** What the service worker downloads once installed: every precached file, compressed as sent. */
+function precacheSize(outDir: string): { count: number; bytes: number } {
+  const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
+  let bytes = 0;
+  for (const u of urls) {
+    const file = join(outDir, u);
+    const br = `${file}.br`;
+    bytes += existsSync(br) ? statSync(br).size : statSync(file).size;
+  }
+  return { count: urls.length, bytes };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'trace-bundle-'));
+const appOutDir = join(work, 'app');
 try {
-  const appOut = join(work, 'app');
+  const appOut = appOutDir;
   await buildInto(join(repoRoot, 'client'), appOut, join(repoRoot, 'client', 'vite.config.ts'));
 
   const bare = join(work, 'bare-src');
@@ -100,16 +228,29 @@ try {
   const env = { DATA_DIR: dataDir, CLIENT_DIST: appOut };
   const service = await startService(env, join(work, 'service.log'));
   try {
-    console.log('start screen on the wire (node server/dist/main.js, default settings, headers included):');
-    let wire = 0;
-    for (const f of ['', ...appFiles]) {
-      const got = await onTheWire(`${service.url}/${f}`);
-      wire += got.bytes;
-      console.log(`  /${f.padEnd(39)} ${(got.bytes / 1024).toFixed(1)} KB (${got.encoding})`);
-    }
-    const wireKb = wire / 1024;
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+    const loads: ScreenLoad[] = [];
+    for (let i = 0; i < rounds; i++)
+      loads.push(await loadStartScreen(`${service.url}/`, join(work, `profile${i}`)));
+    const load = loads[0] as ScreenLoad;
     console.log(
-      `start screen on the wire: ${wireKb.toFixed(1)} KB  goal <= ${wireGoalKb} KB  ${wireKb <= wireGoalKb ? 'met' : 'NOT met'}`,
+      `start screen in Chromium (${chromiumPath()}, fresh profile, 390×844 at 2x, node server/dist/main.js with default settings), every response until idle, headers included:`,
+    );
+    for (const r of load.responses)
+      console.log(
+        `  ${(Number.isNaN(r.startMs) ? '(worker)' : `${r.startMs.toFixed(0)} ms`).padStart(8)}  ${r.url.padEnd(44)} ${(r.bytes / 1024).toFixed(1).padStart(5)} KB  ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+      );
+    const totals = loads.map((l) => l.responses.reduce((n, r) => n + r.bytes, 0) / 1024);
+    const pictures = load.responses.filter((r) => r.type === 'Image').reduce((n, r) => n + r.bytes, 0) / 1024;
+    console.log(
+      `  of which pictures ${pictures.toFixed(1)} KB; service worker registered: ${load.workerReady ? 'yes' : 'NO'}; idle after ${load.idleMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  then precached by the service worker in the background (not waited for by the screen): ${load.precache.count} files, ${(load.precache.bytes / 1024).toFixed(0)} KB`,
+    );
+    const kb = median(totals);
+    console.log(
+      `start screen, everything loaded until idle (median of ${rounds}: ${totals.map((t) => t.toFixed(1)).join(', ')}): ${kb.toFixed(1)} KB  goal <= ${wireGoalKb} KB  ${kb <= wireGoalKb ? 'met' : 'NOT met'}`,
     );
   } finally {
     await service.stop();

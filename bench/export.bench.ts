@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt } from './processes';
 import { seedMovements } from './traceSeed';
 
 const events = Number(process.env.BENCH_EVENTS ?? 1_000_000);
 const days = 100;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'bench-export-'));
+ensureServerBuilt();
 await seedMovements(dir, { events, perSerial: 4, hot: 20, hotEvents: 100, spanDays: days });
 
 /** Peak resident set of a process so far, in MiB (Linux). */
@@ -38,19 +40,7 @@ async function exportRun(
   const start = performance.now();
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/cli/admin.ts',
-      'export',
-      'epcis',
-      '--from',
-      from,
-      '--to',
-      to,
-      '--out',
-      out,
-    ],
+    ['server/dist/admin.js', 'export', 'epcis', '--from', from, '--to', to, '--out', out],
     {
       cwd: root,
       env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
@@ -73,7 +63,7 @@ async function exportRun(
 }
 
 console.log(
-  `SQLite file, ${events} events over ${days} days; the CLI in its own process (tsx start-up included)`,
+  `SQLite file, ${events} events over ${days} days; the built CLI (node server/dist/admin.js, as \`npm run admin\` runs it) in its own process, start-up included`,
 );
 console.log('range'.padEnd(26), 'events/s'.padStart(10), 'file MiB'.padStart(9), 'peak RSS MiB'.padStart(13));
 const runs = [

@@ -1,14 +1,17 @@
 // Upload ingestion, measured on the built service as `npm start` runs it (its settings, its log level,
 // its own upload job), over real HTTP, against baselines that each run in a process of their own:
 //  (a) a file of BENCH_UPLOAD_LINES lines, sequential serials and the same lines shuffled, from
-//      the upload request until the job has taken in the last line, beside a plain batched insert
-//      of the same rows into the same database (and COPY on PostgreSQL); goal at least 0.5x;
-//  (b) while a file of BENCH_BIG_LINES lines goes in, record fetches and online ships from other
-//      stations keep going: their p99 latency (goal under 100 ms). The file's serials are in
-//      sequence; BENCH_BIG_SHUFFLED=1 sends them shuffled instead.
-// SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead.
+//      the upload request until the job has taken in the last line, beside the same rows into a
+//      bare table of the same database by the query builder (goal 0.5x), by the raw driver's
+//      batched insert, one row a line (goal 0.4x), and on PostgreSQL by COPY (goal 0.25x);
+//  (b) record fetch, ship and return stations, each one request after another, first without an
+//      upload, then while a file of BENCH_BIG_LINES lines goes in (sequential and shuffled
+//      serials, BENCH_BIG_ORDER picks one): each kind's p99 (goal under 50 ms) and its rate
+//      beside its rate without the upload (goal at least 0.5x).
+// SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead
+// (bash bench/with-pg.sh ingest).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -18,7 +21,8 @@ import { paths } from '@trace/protocol';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { openStore, type Store } from '../server/src/store/database';
+import SQLite from 'better-sqlite3';
+import { openStore, sqliteFileName, type Store } from '../server/src/store/database';
 import { createProduct } from '../server/src/store/products';
 import { account, sessionCookie } from './accounts';
 import { describeSettings, startService } from './processes';
@@ -26,9 +30,11 @@ import { median } from './stats';
 
 const uploadLines = Number(process.env.BENCH_UPLOAD_LINES ?? 100_000);
 const bigLines = Number(process.env.BENCH_BIG_LINES ?? 600_000);
-const bigShuffled = process.env.BENCH_BIG_SHUFFLED === '1';
+/** The large file's serials: `sequential`, `shuffled` or `both` (one file each). */
+const bigOrder = process.env.BENCH_BIG_ORDER ?? 'both';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const databaseUrl = process.env.DATABASE_URL ?? '';
+const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
 const openBenchStore = (dataDir: string): Promise<Store> =>
   openStore(databaseUrl ? { kind: 'pg', url: databaseUrl } : { kind: 'sqlite-file', dataDir });
@@ -61,15 +67,81 @@ const fileOf = (rows: readonly Row[]) => rows.map((r) => fields.map((f) => r[f])
 
 // ---- child processes ----
 
-/** The baseline: the same rows into a bare table of the same database, in one transaction. */
+interface Baselines {
+  /** Today's query-builder insert: 1,000-row statements through Kysely, one transaction. */
+  builderMs: number;
+  /** The driver alone, one table row a line, batched in one transaction (see `rawInsert`). */
+  rawMs: number;
+  /** PostgreSQL's COPY of the same rows, one transaction; null on SQLite. */
+  copyMs: number | null;
+}
+
+const createPlain = (table: string) =>
+  `create table ${table} (snno text, cu_no text, p_no text, ship_date text, st_no text, ship_no text, po_no text, lot_no text)`;
+
+/**
+ * The raw driver's batched insert into a bare table of the same database: on SQLite
+ * better-sqlite3 with a prepared single-row statement run for each line inside one transaction,
+ * with the service's own pragmas (WAL, synchronous NORMAL); on PostgreSQL node-postgres with
+ * 10,000 lines a statement as arrays unnested into rows, in one transaction.
+ */
+async function rawInsert(dataDir: string, table: string, rows: readonly Row[]): Promise<number> {
+  if (!databaseUrl) {
+    const db = new SQLite(join(dataDir, sqliteFileName));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      db.exec(createPlain(table));
+      const insert = db.prepare(`insert into ${table} values (?, ?, ?, ?, ?, ?, ?, ?)`);
+      const all = db.transaction((part: readonly Row[]) => {
+        for (const r of part)
+          insert.run(r.snno, r.cu_no, r.p_no, r.ship_date, r.st_no, r.ship_no, r.po_no, r.lot_no);
+      });
+      // Warm, as the service is: the first statements of a process cost several times more.
+      all(rows.slice(0, 20_000));
+      db.exec(`delete from ${table}`);
+      const t0 = performance.now();
+      all(rows);
+      const ms = performance.now() - t0;
+      db.exec(`drop table ${table}`);
+      return ms;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(createPlain(table));
+    const text = `insert into ${table} select * from unnest(${fields.map((_, i) => `$${i + 1}::text[]`).join(', ')})`;
+    const all = async (part: readonly Row[]) => {
+      await client.query('begin');
+      for (let i = 0; i < part.length; i += 10_000) {
+        const batch = part.slice(i, i + 10_000);
+        await client.query({ name: 'raw-insert', text, values: fields.map((f) => batch.map((r) => r[f])) });
+      }
+      await client.query('commit');
+    };
+    await all(rows.slice(0, 20_000));
+    await client.query(`delete from ${table}`);
+    const t0 = performance.now();
+    await all(rows);
+    const ms = performance.now() - t0;
+    await client.query(`drop table ${table}`);
+    return ms;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The baselines, each into a bare table of the same database, in this (child) process. */
 async function plainInsert(dataDir: string, prefix: string, n: number, shuffled: boolean): Promise<void> {
   const store = await openBenchStore(dataDir);
   const rows = makeRows(prefix, n, shuffled);
   const table = `bench_plain_${prefix.toLowerCase()}`;
   const t = store.db as unknown as Kysely<Record<string, Row>>;
-  await sql`create table ${sql.table(table)} (snno text, cu_no text, p_no text, ship_date text, st_no text, ship_no text, po_no text, lot_no text)`.execute(
-    store.db,
-  );
+  await sql.raw(createPlain(table)).execute(store.db);
   const insertAll = (part: readonly Row[]) =>
     t.transaction().execute(async (trx) => {
       for (let i = 0; i < part.length; i += 1000)
@@ -83,73 +155,125 @@ async function plainInsert(dataDir: string, prefix: string, n: number, shuffled:
   await sql`delete from ${sql.table(table)}`.execute(store.db);
   const t0 = performance.now();
   await insertAll(rows);
-  const insertMs = performance.now() - t0;
+  const builderMs = performance.now() - t0;
+  await sql`drop table ${sql.table(table)}`.execute(store.db);
+  await store.close();
+  const rawMs = await rawInsert(dataDir, `${table}_raw`, rows);
   let copyMs: number | null = null;
   if (databaseUrl) {
     const copyTable = `${table}_copy`;
-    await sql`create table ${sql.table(copyTable)} (like ${sql.table(table)})`.execute(store.db);
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
+    await client.query(createPlain(copyTable));
     const t1 = performance.now();
     await client.query('begin');
     const text = rows.map((r) => fields.map((f) => r[f]).join('\t') + '\n').join('');
     await pipeline(Readable.from([text]), client.query(copyFrom(`copy ${copyTable} from stdin`)));
     await client.query('commit');
     copyMs = performance.now() - t1;
+    await client.query(`drop table ${copyTable}`);
     await client.end();
-    await sql`drop table ${sql.table(copyTable)}`.execute(store.db);
   }
-  await sql`drop table ${sql.table(table)}`.execute(store.db);
-  await store.close();
-  process.send?.({ insertMs, copyMs });
+  const out: Baselines = { builderMs, rawMs, copyMs };
+  process.send?.(out);
+}
+
+type StationKind = 'fetch' | 'ship' | 'return';
+const stationKinds: readonly StationKind[] = ['fetch', 'ship', 'return'];
+/** Stations of each kind, each one request after another. */
+const stationsPerKind = Number(process.env.BENCH_STATIONS_PER_KIND ?? 4);
+
+interface KindFigures {
+  count: number;
+  errors: number;
+  /** Answers a second over the phase. */
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+type StationFigures = Record<StationKind, KindFigures>;
+
+interface StationPlan {
+  url: string;
+  fetchCookie: string;
+  dealerId: number;
+  shipCookie: string;
+  returnCookie: string;
+  /** Serials at a dealer for the return stations to take back, each once. */
+  returnable: string[];
+  tag: string;
 }
 
 /**
- * Other stations at work: record fetches and online ships, each from its own connections, one
- * request after another; on SIGTERM the latencies are sent back.
+ * Other stations at work: record fetches, online ships and return confirmations, each station one
+ * request after another; on SIGTERM each kind's figures are sent back.
  */
-async function stations(url: string, fetchCookie: string, shipCookie: string, tag: string): Promise<void> {
-  const latencies: number[] = [];
-  let errors = 0;
+async function stations(planFile: string): Promise<void> {
+  const plan = JSON.parse(readFileSync(planFile, 'utf8')) as StationPlan;
+  const latencies: Record<StationKind, number[]> = { fetch: [], ship: [], return: [] };
+  const errors: Record<StationKind, number> = { fetch: 0, ship: 0, return: 0 };
   let stopping = false;
   let n = 0;
-  const loop = async (kind: 'fetch' | 'ship') => {
+  let nextReturn = 0;
+  const request = (kind: StationKind): Promise<Response> => {
+    if (kind === 'fetch')
+      return fetch(`${plan.url}/${paths.recordFetch}?key=cust&fid=${plan.dealerId}&cu_no=`, {
+        headers: { cookie: plan.fetchCookie },
+      });
+    if (kind === 'ship')
+      return fetch(
+        `${plan.url}/${paths.adminShip}?cu_no=&snno=O${plan.tag}${++n}&shipcu_no=D002&ship_no=SH${plan.tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
+        { headers: { cookie: plan.shipCookie } },
+      );
+    const snno = plan.returnable[nextReturn++] ?? '';
+    return fetch(`${plan.url}/${paths.adminReturn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: plan.returnCookie },
+      body: `cu_no=admin&snno=${encodeURIComponent(snno)}&remark=&retype=1&mycu_no=1&xtunitcode=`,
+    });
+  };
+  const ok = (kind: StationKind, body: string) =>
+    kind === 'fetch'
+      ? body.includes('"success":true')
+      : kind === 'ship'
+        ? body.startsWith('1')
+        : body.startsWith('1|OK|');
+  const loop = async (kind: StationKind) => {
     while (!stopping) {
-      const path =
-        kind === 'fetch'
-          ? `/${paths.recordFetch}?key=cust&fid=${fetchCookie.split('|')[1]}&cu_no=`
-          : `/${paths.adminShip}?cu_no=&snno=O${tag}${++n}&shipcu_no=D002&ship_no=SH${tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`;
+      if (kind === 'return' && nextReturn >= plan.returnable.length) return;
       const t0 = performance.now();
       try {
-        const res = await fetch(`${url}${path}`, {
-          headers: { cookie: kind === 'fetch' ? (fetchCookie.split('|')[0] as string) : shipCookie },
-        });
+        const res = await request(kind);
         const body = await res.text();
-        if (
-          res.status !== 200 ||
-          (kind === 'fetch' ? !body.includes('"success":true') : !body.startsWith('1'))
-        )
-          errors++;
+        if (res.status !== 200 || !ok(kind, body)) errors[kind]++;
       } catch {
-        errors++;
+        errors[kind]++;
       }
-      latencies.push(performance.now() - t0);
+      latencies[kind].push(performance.now() - t0);
     }
   };
-  const loops = [
-    ...Array.from({ length: 4 }, () => loop('fetch')),
-    ...Array.from({ length: 4 }, () => loop('ship')),
-  ];
+  const started = performance.now();
+  const loops = stationKinds.flatMap((kind) => Array.from({ length: stationsPerKind }, () => loop(kind)));
   process.send?.({ started: true });
   process.once('SIGTERM', () => {
     stopping = true;
+    const seconds = (performance.now() - started) / 1000;
     void Promise.all(loops).then(() => {
-      const sorted = latencies.sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      process.send?.(
-        { count: sorted.length, errors, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? NaN },
-        () => process.exit(0),
-      );
+      const figures = {} as StationFigures;
+      for (const kind of stationKinds) {
+        const sorted = latencies[kind].sort((a, b) => a - b);
+        const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+        figures[kind] = {
+          count: sorted.length,
+          errors: errors[kind],
+          rate: sorted.length / seconds,
+          p50: at(0.5),
+          p99: at(0.99),
+          max: sorted.at(-1) ?? NaN,
+        };
+      }
+      process.send?.({ figures }, () => process.exit(0));
     });
   });
 }
@@ -170,7 +294,7 @@ function child<T>(args: string[], keep = false): Promise<{ proc: ChildProcess; f
 }
 
 async function runBaseline(dataDir: string, prefix: string, n: number, shuffled: boolean) {
-  const { first } = await child<{ insertMs: number; copyMs: number | null }>(
+  const { first } = await child<Baselines>(
     ['--plain', dataDir, prefix, String(n), shuffled ? '1' : '0'],
     true,
   );
@@ -239,63 +363,101 @@ async function main(): Promise<void> {
     console.log(
       `store: ${store.dialect}; service: ${describeSettings({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })}`,
     );
-    const verdict = (r: number) => (r >= 0.5 ? 'met' : 'NOT met');
+    const verdict = (r: number, goal: number) => `goal >= ${goal}  ${r >= goal ? 'met' : 'NOT met'}`;
+    /** Serials the uploads shipped to D001, for return stations to take back. */
+    const shippedToDealer: string[] = [];
     for (const shuffled of [false, true]) {
       const order = shuffled ? 'shuffled' : 'sequential';
-      const plainRuns: number[] = [];
+      const builderRuns: number[] = [];
+      const rawRuns: number[] = [];
       const copyRuns: number[] = [];
       const uploadRuns: number[] = [];
       for (let round = 1; round <= rounds; round++) {
         const tag = `${run}${shuffled ? 'S' : 'Q'}${round}`;
         const base = await runBaseline(dataDir, `P${tag}`, uploadLines, shuffled);
-        plainRuns.push(base.insertMs);
+        builderRuns.push(base.builderMs);
+        rawRuns.push(base.rawMs);
         if (base.copyMs !== null) copyRuns.push(base.copyMs);
-        uploadRuns.push(await upload(makeRows(`U${tag}`, uploadLines, shuffled)));
+        const rows = makeRows(`U${tag}`, uploadLines, shuffled);
+        uploadRuns.push(await upload(rows));
+        if (!shuffled) shippedToDealer.push(...rows.map((r) => r.snno));
         console.log(
-          `${order} round ${round}: plain insert ${base.insertMs.toFixed(0)} ms${base.copyMs === null ? '' : `, COPY ${base.copyMs.toFixed(0)} ms`}, upload ${uploadRuns.at(-1)?.toFixed(0)} ms`,
+          `${order} round ${round}: query-builder insert ${base.builderMs.toFixed(0)} ms, raw driver ${base.rawMs.toFixed(0)} ms${base.copyMs === null ? '' : `, COPY ${base.copyMs.toFixed(0)} ms`}, upload ${uploadRuns.at(-1)?.toFixed(0)} ms`,
         );
       }
-      const plainMs = median(plainRuns);
       const uploadMs = median(uploadRuns);
-      const ratio = plainMs / uploadMs;
+      const builderMs = median(builderRuns);
+      const rawMs = median(rawRuns);
       console.log(
-        `${order} ${uploadLines} lines (medians of ${rounds}): plain batched insert ${plainMs.toFixed(0)} ms, upload to the last line taken in ${uploadMs.toFixed(0)} ms (${((uploadLines / uploadMs) * 1000).toFixed(0)} lines/s)`,
+        `${order} ${uploadLines} lines (medians of ${rounds}): upload to the last line taken in ${uploadMs.toFixed(0)} ms (${((uploadLines / uploadMs) * 1000).toFixed(0)} lines/s); query-builder insert ${builderMs.toFixed(0)} ms; raw driver ${rawMs.toFixed(0)} ms${copyRuns.length > 0 ? `; COPY ${median(copyRuns).toFixed(0)} ms` : ''}`,
       );
       console.log(
-        `${order} ingestion ratio (plain / upload): ${ratio.toFixed(2)}  goal >= 0.5  ${verdict(ratio)}`,
+        `${order} ingestion on ${engine} vs the query-builder insert: ${(builderMs / uploadMs).toFixed(2)}  ${verdict(builderMs / uploadMs, 0.5)}`,
+      );
+      console.log(
+        `${order} ingestion on ${engine} vs the raw driver's batched insert: ${(rawMs / uploadMs).toFixed(2)}  ${verdict(rawMs / uploadMs, 0.4)}`,
       );
       if (copyRuns.length > 0) {
         const copyMs = median(copyRuns);
         console.log(
-          `${order} COPY of the same rows: ${copyMs.toFixed(0)} ms; upload / COPY ratio ${(copyMs / uploadMs).toFixed(2)}`,
+          `${order} ingestion on ${engine} vs COPY: ${(copyMs / uploadMs).toFixed(2)}  ${verdict(copyMs / uploadMs, 0.25)}`,
         );
       }
     }
 
-    // (b) a large file while other stations work (BENCH_BIG_LINES=0 skips it)
+    // (b) a large file while other stations work (BENCH_BIG_LINES=0 skips it): each kind of
+    // station first alone, then while the file goes in, in both orders of its serials.
     if (bigLines <= 0) return;
-    const tag = `${run}B`;
-    const { proc: load, first: started } = await child<{ started: boolean }>([
-      '--stations',
-      url,
-      `${fetchCookie}|${dealer.id}`,
-      shipCookie,
-      tag,
-    ]);
-    await started;
-    const results = new Promise<{ count: number; errors: number; p50: number; p99: number; max: number }>(
-      (r) =>
-        load.on('message', (m) => {
-          if (typeof m === 'object' && m !== null && 'p99' in m) r(m as never);
+    const orders = bigOrder === 'both' ? [false, true] : [bigOrder === 'shuffled'];
+    const perPhase = Math.floor(shippedToDealer.length / (2 * orders.length));
+    let phase = 0;
+    const stationPhase = async (during: () => Promise<unknown>) => {
+      const planFile = join(dataDir, `stations-${phase}.json`);
+      const plan: StationPlan = {
+        url,
+        fetchCookie,
+        dealerId: dealer.id,
+        shipCookie,
+        returnCookie: uploadCookie,
+        returnable: shippedToDealer.slice(phase * perPhase, (phase + 1) * perPhase),
+        tag: `${run}B${phase}`,
+      };
+      phase++;
+      writeFileSync(planFile, JSON.stringify(plan));
+      const { proc, first: started } = await child<{ started: boolean }>(['--stations', planFile]);
+      await started;
+      const results = new Promise<StationFigures>((r) =>
+        proc.on('message', (m) => {
+          if (typeof m === 'object' && m !== null && 'figures' in m)
+            r((m as { figures: StationFigures }).figures);
         }),
-    );
-    await new Promise((r) => setTimeout(r, 1000));
-    const bigMs = await upload(makeRows(`G${run.slice(-4)}`, bigLines, bigShuffled));
-    load.kill('SIGTERM');
-    const l = await results;
-    console.log(
-      `${bigLines} ${bigShuffled ? 'shuffled' : 'sequential'} lines taken in ${bigMs.toFixed(0)} ms while 4 record fetch and 4 online ship stations worked: ${l.count} requests, ${l.errors} errors, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(0)} ms  goal p99 < 100 ms  ${l.p99 < 100 ? 'met' : 'NOT met'}`,
-    );
+      );
+      const value = await during();
+      proc.kill('SIGTERM');
+      return { figures: await results, value };
+    };
+    const describe = (f: KindFigures) =>
+      `${f.rate.toFixed(0)}/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms${f.errors > 0 ? `, ${f.errors} ERRORS` : ''}`;
+    for (const shuffled of orders) {
+      const order = shuffled ? 'shuffled' : 'sequential';
+      const quiet = await stationPhase(() => new Promise((r) => setTimeout(r, 5000)));
+      const busy = await stationPhase(async () => {
+        await new Promise((r) => setTimeout(r, 1000));
+        return upload(makeRows(`G${run.slice(-4)}${shuffled ? 'S' : 'Q'}`, bigLines, shuffled));
+      });
+      console.log(
+        `${bigLines} ${order} lines taken in ${Number(busy.value).toFixed(0)} ms on ${engine} while ${stationsPerKind} stations of each kind worked, one request after another:`,
+      );
+      for (const kind of stationKinds) {
+        const q = quiet.figures[kind];
+        const b = busy.figures[kind];
+        const rateRatio = b.rate / q.rate;
+        console.log(`  ${kind.padEnd(6)} without the upload: ${describe(q)}`);
+        console.log(
+          `  ${kind.padEnd(6)} during the upload:  ${describe(b)}  goal p99 < 50 ms  ${b.p99 < 50 ? 'met' : 'NOT met'}; rate ${rateRatio.toFixed(2)}x of without  goal >= 0.5  ${rateRatio >= 0.5 ? 'met' : 'NOT met'}`,
+        );
+      }
+    }
   } finally {
     await service.stop();
     await reader.close();
@@ -308,8 +470,7 @@ const [mode, ...rest] = process.argv.slice(2);
 if (mode) process.once('disconnect', () => process.exit(1));
 if (mode === '--plain')
   await plainInsert(rest[0] as string, rest[1] as string, Number(rest[2]), rest[3] === '1');
-else if (mode === '--stations')
-  await stations(rest[0] as string, rest[1] as string, rest[2] as string, rest[3] as string);
+else if (mode === '--stations') await stations(rest[0] as string);
 else {
   await main();
   // The children are gone and the store is closed; keep-alive sockets of fetch need not linger.

@@ -11,7 +11,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
-import { chromiumPath, quietFlags, repoRoot, startService } from '../e2e/harness';
+import { chromiumPath, quietFlags, repoRoot } from '../e2e/harness';
+import { startBrowserService } from './processes';
 import { median } from './stats';
 
 const GOAL = 0.95;
@@ -27,7 +28,7 @@ await build({
   logLevel: 'warn',
   build: { outDir: clientDir, emptyOutDir: true },
 });
-const svc = await startService({ CLIENT_DIST: clientDir, LOG_LEVEL: 'info' });
+const svc = await startBrowserService({ CLIENT_DIST: clientDir });
 await svc.admin(
   ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
   `${hq.password}\n`,

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { SimDb } from '../client/src/platform/sim/db';
 import { LOCAL_DB_NAME } from '../client/src/scan/localDb';
-import { launchBrowser, startService } from '../e2e/harness';
+import { launchBrowser } from '../e2e/harness';
+import { startBrowserService } from './processes';
 import type { OfflineBench, UploadFigures } from './offline-page/main';
 import { fill, timeAdds, type AddTimes } from './offline-page/shared';
 
@@ -47,7 +48,7 @@ async function browserRun(): Promise<BrowserRun> {
   const work = mkdtempSync(join(tmpdir(), 'trace-offline-bench-'));
   const outDir = join(work, 'page');
   const profile = join(work, 'profile');
-  let svc: Awaited<ReturnType<typeof startService>> | null = null;
+  let svc: Awaited<ReturnType<typeof startBrowserService>> | null = null;
   let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
   try {
     await build({
@@ -60,7 +61,7 @@ async function browserRun(): Promise<BrowserRun> {
     });
     // The service as it starts by default serves this page, so the upload is same-origin with a
     // real session, as the app's is.
-    svc = await startService({ CLIENT_DIST: resolve(outDir), LOG_LEVEL: 'info' });
+    svc = await startBrowserService({ CLIENT_DIST: resolve(outDir) });
     await svc.admin(
       ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
       `${hq.password}\n`,

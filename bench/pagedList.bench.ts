@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { openTile, signIn } from '../e2e/signIn';
-import { chromiumPath, repoRoot, startService, windowRoot, type RunningService } from '../e2e/harness';
+import { chromiumPath, repoRoot, windowRoot } from '../e2e/harness';
+import { startBrowserService, type BrowserService as RunningService } from './processes';
 import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { median } from './stats';
@@ -48,8 +49,8 @@ async function buildClient(root: string, outDir: string): Promise<void> {
 }
 
 async function seededService(clientDir: string): Promise<RunningService> {
-  // The default log level of `npm start`.
-  const svc = await startService({ CLIENT_DIST: clientDir, LOG_LEVEL: 'info' });
+  // The built service with its default settings and log level, as `npm start` runs it.
+  const svc = await startBrowserService({ CLIENT_DIST: clientDir });
   await svc.admin(
     ['account', 'add', '--role', 'headquarters', '--no', hq.no, '--name', '总部'],
     `${hq.password}\n`,

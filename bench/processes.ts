@@ -1,8 +1,9 @@
 // The service as a user starts it (`npm start`: the built JavaScript under plain node, default
 // settings and log level) and the bare Fastify baseline, each in a process of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { openSync, closeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -117,4 +118,59 @@ function startListener(args: string[]): Promise<Running> {
       if (m?.[1]) done({ url: m[1], stop: stopper(child) });
     });
   });
+}
+
+/** Runs `node server/dist/admin.js` (as `npm run admin` does) with `env`; resolves with its output. */
+export function runAdmin(env: Record<string, string>, args: string[], stdin = ''): Promise<string> {
+  ensureServerBuilt();
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(repoRoot, 'server/dist/admin.js'), ...args], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH, ...env },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      if (code === 0) done(out);
+      else fail(new Error(`admin ${args.join(' ')} exited ${String(code)}\n${out}\n${err}`));
+    });
+    child.stdin.end(stdin);
+  });
+}
+
+export interface BrowserService {
+  /** The start page's URL, with its trailing slash. */
+  url: string;
+  dataDir: string;
+  /** The admin command line against this service's data; resolves with its standard output. */
+  admin(args: string[], stdin?: string): Promise<string>;
+  /** What the service wrote to its log so far. */
+  log(): string;
+  /** Stops the service and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The built service on a fresh SQLite data folder, as the browser benches meet it: `env` adds to
+ * the defaults (e.g. CLIENT_DIST for a client built by the bench); the log level stays the default
+ * unless LOG_LEVEL is set for the whole run.
+ */
+export async function startBrowserService(env: Record<string, string> = {}): Promise<BrowserService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trace-bench-svc-'));
+  const logFile = join(dataDir, 'service.log');
+  const full = { DATA_DIR: dataDir, ...env };
+  const running = await startService(full, logFile);
+  return {
+    url: `${running.url}/`,
+    dataDir,
+    admin: (args, stdin) => runAdmin(full, args, stdin),
+    log: () => readFileSync(logFile, 'utf8'),
+    async stop() {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -11,7 +11,7 @@ import { hashToken, plainCookieName } from '../server/src/http/sessions';
 import { createAccount } from '../server/src/store/accounts';
 import { openStore } from '../server/src/store/database';
 import { insertSession } from '../server/src/store/sessions';
-import { cannonWorkers, requestRate } from './load';
+import { benchConnections, calibrate, getPlan, loadProcesses, measure } from './load';
 import {
   describeSettings,
   startBareFastify,
@@ -23,8 +23,8 @@ import { median } from './stats';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const load = { connections: 100, pipelining: 10, seconds };
-const measure = (url: string, headers: Record<string, string> = {}) => requestRate(url, load, headers);
+const rate = async (url: string, headers: Record<string, string> = {}) =>
+  (await measure(getPlan(url, seconds, headers))).rate;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
 const databaseUrl = process.env.DATABASE_URL ?? '';
@@ -70,16 +70,17 @@ try {
 
   console.log(`service: ${describeSettings(env)}`);
   console.log(
-    `baseline: bare Fastify route in its own process; load: autocannon -c 100 -p 10 -w ${cannonWorkers}, ${seconds} s a turn`,
+    `baseline: bare Fastify route in its own process; load: autocannon, ${benchConnections} connections one request at a time each, from ${loadProcesses} processes, ${seconds} s a turn`,
   );
+  console.log(await calibrate('the bare route', getPlan(`${bare.url}/empty`, seconds)));
   // This machine's speed drifts from second to second (other guests share it), so the two
   // take turns and the ratio is the median of the rounds.
   const ratios: number[] = [];
   const floors: number[] = [];
   for (let i = 1; i <= rounds; i++) {
-    const base = await measure(`${bare.url}/empty`);
-    const least = await measure(`${floor.url}/floor?fid=1`);
-    const fetchRate = await measure(fetchUrl, { cookie });
+    const base = await rate(`${bare.url}/empty`);
+    const least = await rate(`${floor.url}/floor?fid=1`);
+    const fetchRate = await rate(fetchUrl, { cookie });
     ratios.push(fetchRate / base);
     floors.push(least / base);
     console.log(

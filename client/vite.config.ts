@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// Pictures and sounds live in public/assets under the names the screens use (`/assets/a001.png`,
+// Pictures and sounds live in public/assets under the names the screens use (`/assets/a001.svg`,
 // `/assets/sounds/OK.wav`): they are copied as they are, not hashed, and the precache picks them up.
 export default defineConfig({
   root: here,

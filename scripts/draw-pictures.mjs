@@ -1,4 +1,6 @@
-// Draws the start screen's role pictures and the app icons as PNG files under client/public.
+// Draws the start screen's role pictures and the app icons under client/public. The role pictures
+// are flat shapes, so they are written as SVG (a few hundred bytes, sharp at any screen density),
+// which the start screen loads; the PNG copies stay for anything that asks for the old names.
 // Run with `node scripts/draw-pictures.mjs`; the output is committed, so this only reruns on a redesign.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -81,36 +83,118 @@ class Canvas {
   }
 }
 
-const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
-  if (!rect(x0, y0, x1, y1)(x, y)) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const polygon = (pts) => (x, y) => {
-  let inside = false;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i];
-    const [xj, yj] = pts[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+/**
+ * The same shapes as vector paths in a 100×100 box: each shape helper below carries its SVG form
+ * (`.svg`, the element without its fill), so one drawing makes both the PNG and the SVG.
+ */
+class Vector {
+  constructor() {
+    this.defs = [];
+    this.body = [];
   }
-  return inside;
+  fill(shape, color) {
+    let paint;
+    if (typeof color === 'function') {
+      const id = `g${this.defs.length}`;
+      const [top, bottom] = color.stops;
+      this.defs.push(
+        `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="100"><stop offset="0" stop-color="${hex(top)}"/><stop offset="1" stop-color="${hex(bottom)}"/></linearGradient>`,
+      );
+      paint = `fill="url(#${id})"`;
+    } else {
+      const [, , , a = 1] = color;
+      paint = `fill="${hex(color)}"${a === 1 ? '' : ` fill-opacity="${a}"`}`;
+    }
+    this.body.push(shape.svg.replace(/^<(\w+)/, `<$1 ${paint}`));
+    return this;
+  }
+  save(file) {
+    const path = join(publicDir, file);
+    mkdirSync(dirname(path), { recursive: true });
+    const defs = this.defs.length === 0 ? '' : `<defs>${this.defs.join('')}</defs>`;
+    writeFileSync(
+      path,
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="320" height="320">${defs}${this.body.join('')}</svg>\n`,
+    );
+    console.log('wrote', path);
+  }
+}
+
+const hex = ([r, g, b]) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const n = (v) => Number((v * 100).toFixed(2));
+const withSvg = (test, svg) => Object.assign(test, { svg });
+
+/** Draws on the PNG canvas and the vector picture at once. */
+class Both {
+  constructor(size) {
+    this.png = new Canvas(size);
+    this.vector = new Vector();
+  }
+  fill(shape, color) {
+    this.png.fill(shape, color);
+    this.vector.fill(shape, color);
+    return this;
+  }
+  save(name) {
+    this.png.save(`${name}.png`);
+    this.vector.save(`${name}.svg`);
+  }
+}
+
+const rect = (x0, y0, x1, y1) =>
+  withSvg(
+    (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1,
+    `<rect x="${n(x0)}" y="${n(y0)}" width="${n(x1 - x0)}" height="${n(y1 - y0)}"/>`,
+  );
+const roundRect = (x0, y0, x1, y1, r) =>
+  withSvg(
+    (x, y) => {
+      if (!rect(x0, y0, x1, y1)(x, y)) return false;
+      const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+      const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+      return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+    },
+    `<rect x="${n(x0)}" y="${n(y0)}" width="${n(x1 - x0)}" height="${n(y1 - y0)}" rx="${n(r)}"/>`,
+  );
+const circle = (cx, cy, r) =>
+  withSvg(
+    (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r,
+    `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}"/>`,
+  );
+const polygon = (pts) =>
+  withSvg(
+    (x, y) => {
+      let inside = false;
+      for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+        const [xi, yi] = pts[i];
+        const [xj, yj] = pts[j];
+        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+      }
+      return inside;
+    },
+    `<polygon points="${pts.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}"/>`,
+  );
+const union = (...shapes) =>
+  withSvg((x, y) => shapes.some((s) => s(x, y)), `<g>${shapes.map((s) => s.svg).join('')}</g>`);
+let clips = 0;
+/** The part of a shape below the line y = top. */
+const below = (shape, top) => {
+  const id = `c${clips++}`;
+  return withSvg(
+    (x, y) => shape(x, y) && y > top,
+    `<g clip-path="url(#${id})"><clipPath id="${id}"><rect y="${n(top)}" width="100" height="${n(1 - top)}"/></clipPath>${shape.svg}</g>`,
+  );
 };
-const union =
-  (...shapes) =>
-  (x, y) =>
-    shapes.some((s) => s(x, y));
-const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
-const vertical = (top, bottom) => (_x, y) => top.map((t, i) => t + (bottom[i] - t) * y);
+/** A top-to-bottom gradient over the whole picture. */
+const vertical = (top, bottom) =>
+  Object.assign((_x, y) => top.map((t, i) => t + (bottom[i] - t) * y), { stops: [top, bottom] });
 
 const white = [255, 255, 255];
 const card = roundRect(0.02, 0.02, 0.98, 0.98, 0.14);
 
 // Headquarters: an office tower with a flag, on deep blue.
 {
-  const c = new Canvas(320);
+  const c = new Both(320);
   const blue = [13, 79, 139];
   c.fill(card, vertical([36, 120, 200], [13, 71, 140]));
   c.fill(rect(0.16, 0.8, 0.84, 0.83), [255, 255, 255, 0.55]);
@@ -133,12 +217,12 @@ const card = roundRect(0.02, 0.02, 0.98, 0.98, 0.14);
     ]),
     [255, 196, 61],
   );
-  c.save('assets/a001.png');
+  c.save('assets/a001');
 }
 
 // Dealer: a shop front with a striped awning, on teal.
 {
-  const c = new Canvas(320);
+  const c = new Both(320);
   const teal = [0, 105, 92];
   c.fill(card, vertical([38, 166, 154], [0, 105, 92]));
   c.fill(rect(0.16, 0.8, 0.84, 0.83), [255, 255, 255, 0.55]);
@@ -165,11 +249,11 @@ const card = roundRect(0.02, 0.02, 0.98, 0.98, 0.14);
     );
   }
   const scallops = union(...Array.from({ length: 4 }, (_, i) => circle(0.245 + i * 0.17, 0.36, 0.085)));
-  c.fill(minus(scallops, rect(0, 0, 1, 0.36)), [255, 196, 61]);
+  c.fill(below(scallops, 0.36), [255, 196, 61]);
   c.fill(rect(0.29, 0.52, 0.5, 0.66), teal);
   c.fill(rect(0.56, 0.52, 0.71, 0.8), teal);
   c.fill(circle(0.6, 0.67, 0.012), white);
-  c.save('assets/a002.png');
+  c.save('assets/a002');
 }
 
 // App icon: a barcode with a check mark, kept inside the maskable safe circle.

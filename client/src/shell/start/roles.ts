@@ -17,8 +17,8 @@ export const roleSignIns: Readonly<Record<RoleId, RoleSignIn>> = {
 
 /** The two picture buttons of the start screen, left to right. */
 export const pictureRoles: ReadonlyArray<{ id: RoleId; picture: string }> = [
-  { id: 1, picture: 'a001.png' },
-  { id: 4, picture: 'a002.png' },
+  { id: 1, picture: 'a001.svg' },
+  { id: 4, picture: 'a002.svg' },
 ];
 
 /**

@@ -37,8 +37,8 @@ describe('start-up', () => {
     ];
     // Each picture carries its role's name as visible text, which is also the button's name.
     expect(buttons.map((b) => [b.textContent?.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
-      ['总部', '/assets/a001.png'],
-      ['经销商', '/assets/a002.png'],
+      ['总部', '/assets/a001.svg'],
+      ['经销商', '/assets/a002.svg'],
     ]);
     expect(startWindow(sim.platform.root).querySelector('.start-logo')).not.toBeNull();
   });
