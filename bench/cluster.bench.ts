@@ -5,6 +5,10 @@
 // commit waits for a second node), reached through haproxy's leader port; the single node is a
 // plain PostgreSQL with its default settings. Rounds alternate between the two on this shared
 // machine and each figure is the median of the rounds.
+// Then the public trace page of a label (autocannon -c 50, each request from an address of its
+// own, as phones behind nginx are) while the stations ship, on the cluster: one service reading
+// everything from the leader, one with DATABASE_READ_URL on haproxy's replica port; the two take
+// turns too.
 // Needs Debian's patroni, etcd-server and haproxy (bash scripts/test-ha.sh installs them);
 // without them it says so and measures nothing.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -97,7 +101,12 @@ interface Target {
   fetchP99: number[];
 }
 
-async function prepare(name: string, databaseUrl: string, dir: string): Promise<Target> {
+async function prepare(
+  name: string,
+  databaseUrl: string,
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<Target> {
   const store = await openStore({ kind: 'pg', url: databaseUrl });
   const hq = await account(store.db, 'headquarters', 'HQB');
   const dealerId = await account(store.db, 'dealer', 'D001');
@@ -105,10 +114,100 @@ async function prepare(name: string, databaseUrl: string, dir: string): Promise<
   const cookie = await sessionCookie(store.db, hq);
   await store.close();
   const service = await startService(
-    { DATA_DIR: join(dir, name), DATABASE_URL: databaseUrl },
+    { DATA_DIR: join(dir, name), DATABASE_URL: databaseUrl, ...env },
     join(dir, `${name}.log`),
   );
   return { name, service, cookie, dealerId, ship: [], shipP99: [], fetch: [], fetchP99: [] };
+}
+
+/** The public page's figures under ship load, for one service on the cluster. */
+interface TraceTarget {
+  name: string;
+  service: Running;
+  cookie: string;
+  serial: string;
+  trace: number[];
+  traceP99: number[];
+  ship: number[];
+}
+
+async function prepareTrace(
+  name: string,
+  cluster: PatroniCluster,
+  dir: string,
+  read: boolean,
+): Promise<TraceTarget> {
+  const store = await openStore({ kind: 'pg', url: cluster.leaderUrl });
+  const hq = await account(store.db, 'headquarters', `HQ${name.length}`);
+  const cookie = await sessionCookie(store.db, hq);
+  await store.close();
+  // Behind nginx, as in production: the page's per-address allowance applies to each phone.
+  const env: Record<string, string> = {
+    DATA_DIR: join(dir, name),
+    DATABASE_URL: cluster.leaderUrl,
+    TRUST_PROXY: '1',
+  };
+  if (read) env.DATABASE_READ_URL = cluster.replicaUrl;
+  const service = await startService(env, join(dir, `${name}.log`));
+  const serial = `T${read ? 'R' : 'L'}${Date.now().toString(36)}`;
+  const shipped = await fetch(
+    `${service.url}/${paths.adminShip}?cu_no=&snno=${serial}&shipcu_no=D001&ship_no=SHT&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
+    { headers: { cookie } },
+  );
+  const body = await shipped.text();
+  if (!body.startsWith('1|OK')) throw new Error(`the traced serial was not shipped: ${body}`);
+  return { name, service, cookie, serial, trace: [], traceP99: [], ship: [] };
+}
+
+async function measureTrace(t: TraceTarget, round: number): Promise<void> {
+  let n = 0;
+  let a = 0;
+  const tag = `t${round}${Date.now().toString(36)}`;
+  const [ship, traced] = await Promise.all([
+    autocannon({
+      url: t.service.url,
+      connections: 100,
+      duration: seconds,
+      headers: { cookie: t.cookie },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            method: 'GET',
+            path: `/${paths.adminShip}?cu_no=&snno=S${tag}${++n}&shipcu_no=D001&ship_no=SH${tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
+          }),
+        },
+      ],
+    }),
+    autocannon({
+      url: t.service.url,
+      connections: 50,
+      duration: seconds,
+      requests: [
+        {
+          setupRequest: (req) => {
+            const i = ++a;
+            return {
+              ...req,
+              method: 'GET',
+              path: `/${paths.tracePage}?qtype=&c=${t.serial}`,
+              headers: {
+                ...req.headers,
+                'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+              },
+            };
+          },
+        },
+      ],
+    }),
+  ]);
+  if (ship.non2xx + ship.errors + traced.non2xx + traced.errors > 0)
+    console.log(
+      `  ${t.name} round ${round}: ${ship.non2xx + traced.non2xx} non-2xx, ${ship.errors + traced.errors} errors`,
+    );
+  t.trace.push(traced.requests.average);
+  t.traceP99.push(traced.latency.p99);
+  t.ship.push(ship.requests.average);
 }
 
 async function measure(t: Target, round: number): Promise<void> {
@@ -155,6 +254,7 @@ async function main(): Promise<void> {
   const single = await startSinglePg();
   let cluster: PatroniCluster | null = null;
   const targets: Target[] = [];
+  const traceTargets: TraceTarget[] = [];
   try {
     cluster = await startPatroniCluster();
     targets.push(await prepare('one PostgreSQL', single.url, dir));
@@ -175,11 +275,23 @@ async function main(): Promise<void> {
     console.log(row('ship p99', base.shipP99, ha.shipP99, 'ms   ', false));
     console.log(row('record fetch', base.fetch, ha.fetch, 'req/s', true));
     console.log(row('record fetch p99', base.fetchP99, ha.fetchP99, 'ms   ', false));
-    console.log(
-      'the public trace page from a replica under ship load waits for the service to read from replicas (DATABASE_READ_URL)',
-    );
-  } finally {
     for (const t of targets) await t.service.stop();
+    targets.length = 0;
+
+    traceTargets.push(await prepareTrace('cluster, leader reads', cluster, dir, false));
+    traceTargets.push(await prepareTrace('cluster, replica reads', cluster, dir, true));
+    console.log(
+      `public trace page (-c 50, an address per request) while shipping (-c 100), ${seconds} s a turn, ${rounds} rounds taking turns`,
+    );
+    for (let round = 1; round <= rounds; round++)
+      for (const t of round % 2 ? traceTargets : [...traceTargets].reverse()) await measureTrace(t, round);
+    const [leaderReads, replicaReads] = traceTargets as [TraceTarget, TraceTarget];
+    console.log(`${''.padEnd(22)} ${'leader reads'.padStart(14)}  ${'replica reads'.padStart(13)}`);
+    console.log(row('public trace', leaderReads.trace, replicaReads.trace, 'req/s', true));
+    console.log(row('public trace p99', leaderReads.traceP99, replicaReads.traceP99, 'ms   ', false));
+    console.log(row('ship meanwhile', leaderReads.ship, replicaReads.ship, 'req/s', true));
+  } finally {
+    for (const t of [...targets, ...traceTargets]) await t.service.stop();
     await cluster?.close();
     single.stop();
     rmSync(dir, { recursive: true, force: true });

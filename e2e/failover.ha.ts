@@ -6,7 +6,7 @@
 // It prints what it counts: acknowledged scans lost and doubled, upload lines lost and doubled,
 // seconds from the kill until writes are acknowledged again, 5xx answers outside that window,
 // /healthz meanwhile, and the warnings and errors of each instance's log. It asserts those goals
-// only with HA_ASSERT=1: until the service rides out a failover, it reports and passes.
+// with HA_ASSERT=1 (as CI runs it); without, it reports and passes.
 // What the cluster must do by itself (elect a new leader, take the old one back) is always asserted.
 import { Agent, request } from 'node:http';
 import { paths } from '@trace/protocol';

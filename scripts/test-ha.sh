@@ -8,9 +8,10 @@
 #
 # It prints what it counted (acknowledged scans lost and doubled, upload lines lost and doubled,
 # seconds until writes are acknowledged again, 5xx answers outside that window, /healthz and the
-# instances' warnings meanwhile) and passes whatever the service did: the service's goals are
-# asserted only with HA_ASSERT=1, to be set once the service is built to ride out a failover.
-# The cluster's own part (a new leader elected, the old one rejoining) always counts.
+# instances' warnings meanwhile). The service's goals are asserted with HA_ASSERT=1, as CI runs
+# it (scripts/test.sh); without it the test reports and passes whatever the service did, to look
+# at the figures of a change. The cluster's own part (a new leader elected, the old one
+# rejoining) always counts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()

@@ -43,5 +43,5 @@ bash scripts/test-scale.sh
 bash scripts/test-deploy.sh
 
 # A three-node PostgreSQL cluster under Patroni, its leader killed under load: prints the figures
-# (asserted only with HA_ASSERT=1, see the script).
-bash scripts/test-ha.sh
+# and holds the service to them (HA_ASSERT=1, see the script).
+HA_ASSERT=1 bash scripts/test-ha.sh

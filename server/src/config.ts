@@ -51,6 +51,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /** A replica for the reads that may lag (readReplica.ts); empty: every read on the leader. */
+  databaseReadUrl: string;
   tlsCert: string;
   tlsKey: string;
   tlsSelfSigned: boolean;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseReadUrl: env.DATABASE_READ_URL ?? '',
     tlsCert: env.TLS_CERT ? userPath(env, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? userPath(env, env.TLS_KEY) : '',
     tlsSelfSigned: flag(env, 'TLS_SELF_SIGNED'),

@@ -22,6 +22,8 @@ import type { Session } from '../http/sessions';
 import { detailPage, refusalPage } from '../pages/masterdata';
 import { displayTimeZone, formatMinute } from '../pages/timeFormat';
 import { listPageSize } from '../store/accountLists';
+import { readDb } from '../store/readReplica';
+import type { Db } from '../store/database';
 import {
   createGuide,
   createMember,
@@ -220,15 +222,13 @@ function registerMemberRecords(services: Services): void {
 
 /** The member, guide and points lists the pickers and list screens page through. */
 function registerPatternLists(app: FastifyInstance, services: Services): void {
-  const db = services.store.db;
-
   /**
    * The pattern lists: refusals come as text with an error status, so the client's row parser
    * reports a failed request instead of taking the words for an empty page.
    */
   const list = <T>(
     path: string,
-    load: (scope: { unitId?: number }, search: string, page: number) => Promise<T[]>,
+    load: (reads: Db, scope: { unitId?: number }, search: string, page: number) => Promise<T[]>,
   ) =>
     app.get(`/${path}`, { config: { shape: 'text' } }, async (req, reply) => {
       let page: number;
@@ -249,24 +249,24 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
       if (claimed !== '' && claimed !== session.accountNo)
         return sendText(reply, accessMessages.mismatch, 403);
       const scope = session.role === 'headquarters' ? {} : { unitId: session.accountId };
-      const rows = await load(scope, search, page);
+      const rows = await load(await readDb(services.store, true), scope, search, page);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
     });
 
   const paged = (page: number) => ({ offset: page * listPageSize, limit: listPageSize });
 
-  list(paths.memberList, async (scope, search, page) => {
-    const { rows } = await listMembers(db, { ...scope, search, from: null, to: null, ...paged(page) });
+  list(paths.memberList, async (reads, scope, search, page) => {
+    const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
     return rows.map((r) => ({ fid: Number(r.id), id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 
-  list(paths.guideList, async (scope, search, page) => {
-    const rows = await listGuides(db, { ...scope, search, ...paged(page) });
+  list(paths.guideList, async (reads, scope, search, page) => {
+    const rows = await listGuides(reads, { ...scope, search, ...paged(page) });
     return rows.map((g) => ({ fid: Number(g.id), id: g.guide_no, title: g.name, phone: g.phone }));
   });
 
-  list(paths.pointsList, async (scope, search, page) => {
-    const rows = await listPointsCodes(db, { ...scope, search, ...paged(page) });
+  list(paths.pointsList, async (reads, scope, search, page) => {
+    const rows = await listPointsCodes(reads, { ...scope, search, ...paged(page) });
     return rows.map((p) => ({
       fid: p.id,
       id: p.owner_no,

@@ -5,6 +5,7 @@ import { InputError, sendText } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { Session } from '../http/sessions';
 import { formatTime } from '../pages/trace';
+import { readDb } from '../store/readReplica';
 import { listSales, salesPageSize, type SalesScope } from '../store/sales';
 
 export const salesMessages = {
@@ -27,7 +28,6 @@ function salesScope(session: Session): SalesScope | 'empty' | null {
 }
 
 export function registerSales(app: FastifyInstance, services: Services): void {
-  const db = services.store.db;
   app.get(`/${paths.saleList}`, { config: { shape: 'text' } }, async (req, reply) => {
     // Refusals carry an error status so the list reports a failed request, not an empty page.
     const refuse = (status: number, message: string) => sendText(reply, message, status);
@@ -52,7 +52,7 @@ export function registerSales(app: FastifyInstance, services: Services): void {
     const rows =
       scope === 'empty'
         ? []
-        : await listSales(db, {
+        : await listSales(await readDb(services.store, true), {
             scope,
             search: ask.search,
             offset: ask.page * salesPageSize,

@@ -8,6 +8,7 @@ import type { Session } from '../http/sessions';
 import { parseUploadFile } from '../jobs/uploadFile';
 import { formatTime } from '../pages/trace';
 import type { Upload } from '../store/schema';
+import { readDb } from '../store/readReplica';
 import {
   findUploadOf,
   lineResultsBetween,
@@ -64,8 +65,6 @@ const json = (reply: FastifyReply, rows: unknown[]) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
 
 export function registerUploadLog(app: FastifyInstance, services: Services): void {
-  const db = services.store.db;
-
   // A refusal comes with an error status (bad input 400), so the client's row parser reports it
   // instead of taking the words for an empty page.
   const config = { shape: 'text', refusalStatus: 400 } as const;
@@ -73,6 +72,7 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
   app.get(`/${paths.uploadLog}`, { config }, async (req, reply) => {
     const page = readPage(req.query);
     const session = await uploader(services, req);
+    const db = await readDb(services.store, true);
     const rows = await listUploadsOf(db, session.accountId, page * uploadPageSize, uploadPageSize);
     return json(reply, rows.map(uploadRow));
   });
@@ -82,6 +82,7 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
     const id = idField(req.query, 'id');
     const only = textField(req.query, 'only', 16);
     const session = await uploader(services, req);
+    const db = await readDb(services.store, true);
     const upload = id === null ? undefined : await findUploadOf(db, session.accountId, id);
     if (!upload) throw new Refusal(uploadLogMessages.notFound, 404);
     const offset = page * linePageSize;

@@ -5,6 +5,7 @@ import { InputError } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
 import type { UploadDayRow } from '../store/reports';
 import type { AccountRole, MovementKind } from '../store/schema';
+import { readDb } from '../store/readReplica';
 import type { BillState } from '@trace/protocol';
 import {
   reportFor,
@@ -397,7 +398,13 @@ export function registerReportPage(app: FastifyInstance, services: Services): vo
       ['gadmin', ask.gadmin],
       ['xtcu_no', ask.xtcuNo],
     ];
-    const outcome = await reportFor(services.store.db, session, ask, Date.now(), displayTimeZone());
+    const outcome = await reportFor(
+      await readDb(services.store, true),
+      session,
+      ask,
+      Date.now(),
+      displayTimeZone(),
+    );
     if (!outcome.ok) {
       if (outcome.refused === 'period') return html(400, renderRefusal(outcome.message, base));
       return html(403, renderRefusal(refusalWords[outcome.refused]));

@@ -6,6 +6,7 @@ import { escapeHtml } from './html';
 import { InputError } from '../http/replies';
 import type { Services } from '../http/services';
 import type { Db } from '../store/database';
+import { readDb } from '../store/readReplica';
 import {
   tracePage,
   traceWords,
@@ -191,10 +192,10 @@ export function registerTracePage(
     // The public page answers anyone: each address gets its share, so guessing serials stays slow.
     if (!session && !publicLimit.take(req.ip))
       return sendPage(reply.code(429), renderMessage(guardTexts.tooMany));
-    const db = services.store.db;
+    const reads = await readDb(services.store, session !== null);
     // The session says who looks, never the cu_no the client sends ("admin" from every role).
     const viewer = session ? { role: session.role, accountNo: session.accountNo } : null;
-    const shown = await tracePage(db, code, viewer);
+    const shown = await tracePage(services.store.db, code, viewer, reads);
     switch (shown.kind) {
       case 'ask':
         return sendPage(reply, renderMessage(traceTexts.askCode));
@@ -203,7 +204,7 @@ export function registerTracePage(
       case 'not-found':
         return sendPage(reply, renderMessage(traceTexts.notFound, shown.serial));
       case 'trace': {
-        const more = await Promise.all(sections.map((s) => s.render(db, shown.view.serial)));
+        const more = await Promise.all(sections.map((s) => s.render(reads, shown.view.serial)));
         return sendPage(reply, renderFull(shown.view, more));
       }
     }

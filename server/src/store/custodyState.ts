@@ -62,6 +62,8 @@ export interface CustodyState {
    * PostgreSQL, where that spares the write a round trip); the write draws them itself when absent.
    */
   eventIds?: readonly number[];
+  /** Newest events of these serials whose batch never saw its commit answered (unseenCommits.ts). */
+  unseenEventIds?: ReadonlySet<number>;
 }
 
 export interface CustodyKeys {

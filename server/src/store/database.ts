@@ -32,6 +32,11 @@ export interface Store {
   dialect: Dialect;
   /** Set on PostgreSQL. */
   pg?: PgConnectionSettings;
+  /**
+   * A replica for reads that may lag (DATABASE_READ_URL): which reads go there is readDb's
+   * choice (readReplica.ts). Absent, every read goes to the leader.
+   */
+  replica?: Db;
   /** Sends the store's own lines (lost connections, stopped threads) to the service's log. */
   logTo(log: StoreLog): void;
   close(): Promise<void>;
@@ -40,7 +45,7 @@ export interface Store {
 export type StoreOptions =
   | { kind: 'sqlite-file'; dataDir: string }
   | { kind: 'sqlite-memory' }
-  | { kind: 'pg'; url: string; schema?: string };
+  | { kind: 'pg'; url: string; schema?: string; read?: { url: string; schema?: string } };
 
 export const sqliteFileName = 'trace.sqlite';
 
@@ -113,6 +118,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let checkpointer: WalCheckpointer | undefined;
   let reader: SQLite.Database | undefined;
   let custodyThread: { close(): Promise<void> } | undefined;
+  let replica: Kysely<Database> | undefined;
   const log = new StoreLogSink();
   if (opts.kind === 'pg') {
     if (opts.schema !== undefined && !schemaNameIsSafe(opts.schema)) throw new Error('bad schema name');
@@ -142,6 +148,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     );
     custodyThread = runner;
     rememberThreadTasks(db, runner.run);
+    if (opts.read) replica = openReplica(opts.read, log);
   } else {
     if (opts.kind === 'sqlite-file') {
       mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -189,6 +196,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await checkpointer?.stop();
     await custodyThread?.close();
     reader?.close();
+    await replica?.destroy();
     await db.destroy();
   };
   try {
@@ -201,9 +209,28 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     db,
     dialect,
     ...(pgSettings ? { pg: pgSettings } : {}),
+    ...(replica ? { replica } : {}),
     logTo: (l) => log.logTo(l),
     close,
   };
+}
+
+/**
+ * The replica's pool. Nothing is migrated there (it follows the leader), and a replica that is
+ * down costs only its reads, which readDb then sends to the leader.
+ */
+function openReplica(read: { url: string; schema?: string }, log: StoreLogSink): Kysely<Database> {
+  if (read.schema !== undefined && !schemaNameIsSafe(read.schema)) throw new Error('bad schema name');
+  const pool = new pg.Pool({
+    connectionString: read.url,
+    // pg_catalog named last, so a schema may stand in for a replica's recovery functions.
+    ...(read.schema ? { options: `-c search_path=${read.schema},pg_catalog` } : {}),
+    max: 10,
+    types: pgTypes,
+  });
+  pool.on('error', (err) => log.error({ err }, 'replica connection lost'));
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Map the two engines' foreign-key-violation codes to one answer. */

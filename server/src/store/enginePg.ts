@@ -23,9 +23,12 @@ import {
   type Cell,
 } from './rowInserts';
 import type { AccountRole, Database } from './schema';
+import { unseenWindowMinutes } from './unseenCommits';
 
 interface PgCustodyRows {
   serials: (SerialStateRow & { holder_id: number })[];
+  /** The serials' newest events that a batch wrote without seeing its commit answered. */
+  unseen: number[];
   accounts: { id: number; account_no: string; role: AccountRole; name: string; parent_id: number | null }[];
   products: { id: number; p_no: string; name: string }[];
   ids: number[] | null;
@@ -58,8 +61,11 @@ async function loadCustodyPg(
       where account_no = any($2::text[]) or id = any($3::int8[])
         or id in (select holder_id from s union select last_from_id from s union select last_to_id from s)),
     p as (select id, p_no, name from products
-      where p_no = any($4::text[]) or id in (select product_id from s))
+      where p_no = any($4::text[]) or id in (select product_id from s)),
+    u as (select s.last_movement_id as id from s join unseen_commits c on s.last_movement_id = any(c.events)
+      where c.at > now() - interval '${unseenWindowMinutes} minutes')
     select (select coalesce(json_agg(s), '[]') from s) as serials,
+      (select coalesce(json_agg(u.id), '[]') from u) as unseen,
       (select coalesce(json_agg(a), '[]') from a) as accounts,
       (select coalesce(json_agg(p), '[]') from p) as products,
       ${ids} as ids`;
@@ -99,6 +105,7 @@ async function loadCustodyPg(
     );
   }
   const state: LoadedCustody = { serials, accountsByNo, accountsById, products };
+  if (rows.unseen.length > 0) state.unseenEventIds = new Set(rows.unseen);
   if (rows.ids) state.eventIds = [...rows.ids].sort((x, y) => x - y);
   return state;
 }
@@ -151,9 +158,30 @@ async function writeCustodyPg(
   add('new_serials', 'serials', linkedSerialColumns, newSerials);
   add('changed_serials', 'serials', linkedSerialColumns, changedSerials, changedSerialUpsert);
   add('events', 'movements', linkedMovementColumns, events);
+  const marker = unseenMarker(events, last);
+  if (marker) {
+    params.push(marker.first, pgArray(marker.ids));
+    parts.push(
+      `unseen as (insert into unseen_commits (first_event, events)
+        select $${params.length - 1}::int8, $${params.length}::int8[] where ${allLocked})`,
+    );
+  }
   const text = `${last ? commitBehind : ''}with ${parts.join(', ')} select count(*)::int4 as n from locked`;
   const r = await trx.executeQuery<{ n: number }>(CompiledQuery.raw(text, params));
   if (r.rows[0]?.n !== accountIds.length) throw new AccountGone(accountGoneMessage);
+}
+
+/**
+ * A batch's row for unseen_commits (unseenCommits.ts): only a batch of scans, whose writes end
+ * its transaction (`last`); an upload chunk tells a line taken in before by its key.
+ */
+function unseenMarker(
+  events: LinkedWrites['events'],
+  last: boolean,
+): { first: number; ids: number[] } | null {
+  const first = events[0];
+  if (!last || !first) return null;
+  return { first: first.id, ids: events.map((e) => e.id) };
 }
 
 const insertRows: Engine['insertRows'] = (db, table, columns, rows, suffix) =>
@@ -175,6 +203,10 @@ export const pgEngine: Engine = {
     await insertRows(trx, 'serials', linkedSerialColumns, rows.newSerials, '');
     await insertRows(trx, 'serials', linkedSerialColumns, rows.changedSerials, changedSerialUpsert);
     await insertRows(trx, 'movements', linkedMovementColumns, rows.events, '');
+    const marker = unseenMarker(rows.events, last);
+    if (marker)
+      await sql`insert into unseen_commits (first_event, events)
+        values (${marker.first}, ${pgArray(marker.ids)}::int8[])`.execute(trx);
   },
   insertRows,
   // Each batch is served on a connection of its own, and a batch spends most of its time waiting

@@ -659,6 +659,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0150_unseen_commits': {
+      // A batch of scans whose commit answer may not have reached us (unseenCommits.ts). Only
+      // PostgreSQL loses a connection between a commit and its answer; a SQLite file does not.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'pg') return;
+        await sql`create table unseen_commits (
+          first_event bigint primary key,
+          events bigint[] not null,
+          at timestamptz not null default now())`.execute(db);
+      },
+    },
   };
 }
 

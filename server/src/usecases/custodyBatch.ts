@@ -1,7 +1,8 @@
 import { decideMovements } from '../domain/custodyDecide';
-import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { custodyMessages, keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
+import { forgetUnseenCommits } from '../store/unseenCommits';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 export function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -53,8 +54,44 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
     // Nothing to write: a plain read, no transaction and no row locks.
     return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
   }
-  return moveSerials(db, keys, (state) => {
+  const seen: { batch: number | undefined; answered: number[] } = { batch: undefined, answered: [] };
+  const settled = await moveSerials(db, keys, (state) => {
     const decided = decideMovements(state, moves, now);
-    return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
+    if (decided.writes.events.length > 0) seen.batch = state.eventIds?.[0];
+    const outcomes = decided.outcomes.map((o, i) => {
+      const request = moves[i];
+      const answer = request ? asFirstAttempt(state, request, o) : o;
+      if (answer !== o && answer.ok) answered(seen.answered, state, answer.moved.serial);
+      return answer;
+    });
+    return { writes: decided.writes, result: { outcomes, previews: previewsOf(state) } };
   });
+  // The commit was answered: a repeat of these movements (or of the lost answers given now) is a
+  // repeat again, and is refused. Should this fail, the rows lapse with their window.
+  if (seen.batch !== undefined || seen.answered.length > 0)
+    await forgetUnseenCommits(db, seen).catch(() => undefined);
+  return settled;
+}
+
+function answered(into: number[], state: CustodyState, serial: string): void {
+  const id = state.serials.get(serial)?.lastId;
+  if (id !== null && id !== undefined) into.push(id);
+}
+
+/** The refusals of a movement made already, which a phone's second attempt gets after a lost answer. */
+const repeatMessages: ReadonlySet<string> = new Set([
+  custodyMessages.alreadyInShipment,
+  custodyMessages.returnedAlready,
+]);
+
+/**
+ * A code sent again because its first attempt got no answer, where that attempt's commit did take
+ * though its answer was lost (unseenCommits.ts), is answered as the first attempt would have been:
+ * the movement it asked for is the serial's newest event. Nothing more is written.
+ */
+function asFirstAttempt(state: CustodyState, request: MoveRequest, outcome: MoveOutcome): MoveOutcome {
+  if (outcome.ok || !repeatMessages.has(outcome.message)) return outcome;
+  const s = state.serials.get(request.serial);
+  if (!s?.last || s.lastId === null || !state.unseenEventIds?.has(s.lastId)) return outcome;
+  return { ok: true, moved: { serial: s.serial, productName: s.productName, event: s.last } };
 }

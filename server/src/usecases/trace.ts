@@ -31,11 +31,17 @@ export type TracePage =
  * The trace page for whatever was scanned or typed: the public summary without a session, else
  * the chain as far as the viewer may see it.
  */
-export async function tracePage(db: Db, code: string, viewer: Viewer | null): Promise<TracePage> {
+export async function tracePage(
+  db: Db,
+  code: string,
+  viewer: Viewer | null,
+  /** Where the chain is read from (a replica may do); the public page's lookup count goes to `db`. */
+  reads: Db = db,
+): Promise<TracePage> {
   const serial = readSerialCode(code);
   if (serial === '') return { kind: 'ask' };
-  const trace = await loadTrace(db, serial);
-  if (viewer === null) return { kind: 'public', ...(await publicGuard(db, serial, trace)) };
+  const trace = await loadTrace(reads, serial);
+  if (viewer === null) return { kind: 'public', ...(await publicGuard(db, reads, serial, trace)) };
   if (!trace) return { kind: 'not-found', serial };
   return { kind: 'trace', view: traceView(trace, viewer) };
 }
@@ -47,11 +53,12 @@ export async function tracePage(db: Db, code: string, viewer: Viewer | null): Pr
  */
 async function publicGuard(
   db: Db,
+  reads: Db,
   serial: string,
   trace: Trace | null,
 ): Promise<{ summary: PublicSummary; guard: GuardVerdict }> {
   const summary = publicSummary(serial, trace);
-  const issued = await isIssued(db, summary.serial);
+  const issued = await isIssued(reads, summary.serial);
   const counts = trace
     ? await countPublicLookup(db, summary.serial, summary.firstSaleAt !== null)
     : { sinceSale: 0, beforeSale: 0 };
