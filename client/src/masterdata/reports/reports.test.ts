@@ -45,8 +45,12 @@ describe('reports', () => {
     await app.open('xt_report', 'admin/xt_report');
     await settle();
     app.headerButton('xt_report', '销售明细')?.click();
-    await settle(40);
-    expect(app.platform.windows.stack().at(-1)).toBe('sal_sale_list');
+    // The list's module is loaded on demand: on a busy machine that takes more turns than settle's.
+    await vi.waitFor(() => expect(app.platform.windows.stack().at(-1)).toBe('sal_sale_list'), {
+      timeout: 5000,
+    });
+    await vi.waitFor(() => expect(app.platform.http.last('app/AppSalelist.ashx')).toBeDefined());
+    await settle();
     expect(app.platform.http.last('app/AppSalelist.ashx')?.query).toEqual([
       ['cu_no', ''],
       ['scode', ''],
