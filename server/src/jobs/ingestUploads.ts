@@ -10,10 +10,18 @@ import {
   uploadChunkBudgetMs,
 } from '../store/movements';
 import type { Upload } from '../store/schema';
-import { beatUpload, claimUpload, finishUpload, setLineOrder, uploadContent } from '../store/uploads';
+import {
+  beatUpload,
+  claimUpload,
+  finishUpload,
+  listWaitingLines,
+  markLinesListed,
+  setLineOrder,
+  uploadContent,
+} from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
-import { isBlankLine, parseUploadLines } from './uploadFile';
+import { isBlankLine, parseUploadLines, shipDateMoment } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -27,7 +35,12 @@ export interface IngestOptions {
    */
   chunkLines?: number;
   now?: () => number;
+  /** The zone the stations' queued times are read in (the deployment's, config.timeZone). */
+  timeZone?: string;
 }
+
+/** The zone a deployment that sets none is in; config.ts has the same default. */
+export const defaultTimeZone = 'Asia/Shanghai';
 
 export const ingestMessages = {
   accountGone: '上传账号已不存在',
@@ -63,6 +76,7 @@ function sharesSerial(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
+  const zone = opts.timeZone ?? defaultTimeZone;
   let chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
@@ -76,6 +90,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   let order: number[] = [];
   for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
   const total = order.length;
+  // Each line's place among the file's lines: the upload log pages them in that order.
+  const posOf = new Int32Array(lines.length);
+  for (let p = 0; p < order.length; p++) posOf[order[p] as number] = p;
+  // A file that went in partly before its lines were listed stays read from the file.
+  if (!upload.lines_listed && upload.lines_done === 0) await listLines(db, upload, workerId, lines, order);
   if (upload.line_order === 'serial') {
     order = await serialOrder(lines, order);
   } else if (upload.lines_done === 0) {
@@ -120,12 +139,15 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     const end = Math.min(start + chunkLines, total);
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const serials = new Set<string>();
-    const taskLines: ChunkLine[] = chunk.map((p) => {
-      if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
+    const taskLines: ChunkLine[] = chunk.map((p): ChunkLine => {
+      if (!p.ok)
+        return { lineNo: p.lineNo, pos: posOf[p.lineNo - 1] as number, snno: p.snno, message: p.message };
       const l = p.line;
       serials.add(l.snno);
       return {
         lineNo: l.lineNo,
+        pos: posOf[l.lineNo - 1] as number,
+        queuedAt: shipDateMoment(l.shipDate, zone),
         request: {
           actor,
           movement: 'by-receiver',
@@ -151,6 +173,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       uploadId: upload.id,
       workerId,
       at: now(),
+      arrivedAt: Number(upload.received_at),
       start,
       total,
       lines: taskLines,
@@ -170,6 +193,38 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     next = end;
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/** Lines listed per statement before the first chunk. */
+const listPiece = 2000;
+
+/**
+ * Lists every line of the file as waiting, so the upload log shows each line from the start and
+ * reads a page of them by key. Piece by piece with a turn for requests in between: a large file
+ * must not hold the one writer on SQLite for long.
+ */
+async function listLines(
+  db: Db,
+  upload: Upload,
+  workerId: string,
+  lines: readonly string[],
+  order: readonly number[],
+): Promise<void> {
+  for (let p = 0; p < order.length; p += listPiece) {
+    await yieldToOthers();
+    const piece = order.slice(p, p + listPiece);
+    const rows = piece.flatMap((i, k) =>
+      parseUploadLines(lines, i, i + 1).map((l) => ({
+        pos: p + k,
+        line_no: l.ok ? l.line.lineNo : l.lineNo,
+        snno: l.ok ? l.line.snno : l.snno,
+        result: 'waiting' as const,
+        message: '',
+      })),
+    );
+    await listWaitingLines(db, upload.id, rows);
+  }
+  if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
 
 /** How long the sorting of a file works between pauses for requests. */
@@ -311,6 +366,7 @@ export class UploadJobRunner {
     private readonly db: Db,
     private readonly log: JobLogger,
     private readonly pollMs = 5000,
+    private readonly timeZone = defaultTimeZone,
   ) {}
 
   start(): void {
@@ -330,7 +386,7 @@ export class UploadJobRunner {
       do {
         this.again = false;
         try {
-          await drainUploads(this.db, { workerId: this.workerId });
+          await drainUploads(this.db, { workerId: this.workerId, timeZone: this.timeZone });
         } catch (err) {
           this.log.error({ err }, 'upload ingestion failed');
         }

@@ -76,6 +76,7 @@ beforeAll(async () => {
         remark: '',
         actor_id: to,
         at,
+        event_at: at,
         upload_id: null,
         upload_line: null,
         line_key: null,
@@ -93,7 +94,11 @@ beforeAll(async () => {
     .set({ holder_id: boss.account.id })
     .where('serial', '=', 'T1')
     .execute();
-  await t.store.db.updateTable('movements').set({ at: saleDay }).where('serial', '=', 'T2').execute();
+  await t.store.db
+    .updateTable('movements')
+    .set({ at: saleDay, event_at: saleDay })
+    .where('serial', '=', 'T2')
+    .execute();
   await linkMovementChains(t.store.db);
 });
 

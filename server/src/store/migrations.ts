@@ -659,6 +659,69 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0150_movement_event_time': {
+      // An event keeps when it happened (a queued scan's own moment) beside when the service
+      // recorded it (`at`). The column comes without a default, so neither engine rewrites the
+      // table, and one statement fills it: before now both times were the arrival. The time
+      // indexes move over to it (pages, reports and the export read the event time), so an
+      // ingested line still writes as many index entries as before.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('movements').addColumn('event_at', 'bigint').execute();
+        await sql`update movements set event_at = at`.execute(db);
+        for (const name of [
+          'movements_at_idx',
+          'movements_kind_at_idx',
+          'movements_from_at_idx',
+          'movements_to_at_idx',
+        ])
+          await db.schema.dropIndex(name).execute();
+        await db.schema
+          .createIndex('movements_event_at_idx')
+          .on('movements')
+          .columns(['event_at', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('movements_kind_event_at_idx')
+          .on('movements')
+          .columns(['kind', 'event_at'])
+          .execute();
+        await db.schema
+          .createIndex('movements_from_event_at_idx')
+          .on('movements')
+          .columns(['from_id', 'event_at'])
+          .execute();
+        await db.schema
+          .createIndex('movements_to_event_at_idx')
+          .on('movements')
+          .columns(['to_id', 'event_at'])
+          .execute();
+      },
+    },
+    '0150_upload_lines': {
+      // Every line of an upload with its own outcome, numbered by its place among the file's
+      // lines (`pos`), so the upload log reads a page of them by key instead of the whole file.
+      // The job writes them all as waiting before its first chunk; each chunk writes its lines'
+      // outcomes in its own transaction.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('upload_lines')
+          // No foreign key: on PostgreSQL it is a check per row, and the job writes one row a line;
+          // the rows are written only by the job that holds the upload's claim.
+          .addColumn('upload_id', 'bigint', (c) => c.notNull())
+          .addColumn('pos', 'integer', (c) => c.notNull())
+          .addColumn('line_no', 'integer', (c) => c.notNull())
+          .addColumn('snno', 'text', (c) => c.notNull())
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_lines_pkey', ['upload_id', 'pos'])
+          .execute();
+        // Uploads from before keep being read from their file.
+        await db.schema
+          .alterTable('uploads')
+          .addColumn('lines_listed', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

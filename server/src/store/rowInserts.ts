@@ -76,11 +76,18 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'movements.st_no': 'text',
   'movements.actor_id': 'int8',
   'movements.at': 'int8',
+  'movements.event_at': 'int8',
   'movements.upload_id': 'int8',
   'movements.upload_line': 'int4',
   'movements.remark': 'text',
   'movements.id': 'int8',
   'movements.prev_id': 'int8',
+  'upload_lines.upload_id': 'int8',
+  'upload_lines.pos': 'int4',
+  'upload_lines.line_no': 'int4',
+  'upload_lines.snno': 'text',
+  'upload_lines.result': 'text',
+  'upload_lines.message': 'text',
 };
 
 // Rows per array insert: bounds the size of one message, well past the point where it pays.

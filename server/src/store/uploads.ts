@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { Database, Upload, UploadLineResult } from './schema';
+import { bulkInsert } from './custodyWrite';
+import type { Database, Upload, UploadLineOutcome, UploadLineResult } from './schema';
 
 /** Stores the file and its uploads row together: neither exists without the other. */
 export async function insertUpload(
@@ -118,8 +119,20 @@ export interface ChunkProgress {
   ok: number;
   duplicate: number;
   refused: number;
+  /** The lines that made no event. */
   results: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
+  /** Every line's own outcome, by its place in the file. */
+  lines: UploadLineRow[];
 }
+
+export type UploadLineRow = Omit<Database['upload_lines'], 'upload_id'>;
+
+const uploadLineColumns = ['upload_id', 'pos', 'line_no', 'snno', 'result', 'message'] as const;
+
+/** A line decided again (a chunk retried after a failure) takes its newest outcome. */
+const lineOutcomeUpsert =
+  'on conflict ("upload_id", "pos") do update set "snno" = excluded."snno", "result" = excluded."result", ' +
+  '"message" = excluded."message"';
 
 /**
  * Records a chunk's results and moves the resume point from `start` on, inside the chunk's own
@@ -164,6 +177,20 @@ export async function recordChunk(
     const part = p.results.slice(i, i + 1000).map((r) => ({ ...r, upload_id: uploadId }));
     await trx.insertInto('upload_line_results').values(part).execute();
   }
+  await bulkInsert(
+    trx,
+    'upload_lines',
+    uploadLineColumns,
+    p.lines.map((l) => ({
+      upload_id: uploadId,
+      pos: l.pos,
+      line_no: l.line_no,
+      snno: l.snno,
+      result: l.result,
+      message: l.message,
+    })),
+    lineOutcomeUpsert,
+  );
   return 'recorded';
 }
 
@@ -269,5 +296,69 @@ export async function problemLines(
     .orderBy('line_no')
     .limit(limit)
     .offset(offset)
+    .execute();
+}
+
+/**
+ * Lists lines of an upload as waiting, before the job decides any of them (a line already listed
+ * keeps its row, so a worker that takes over lists again safely).
+ */
+export async function listWaitingLines(
+  db: Kysely<Database>,
+  uploadId: number,
+  lines: readonly UploadLineRow[],
+): Promise<void> {
+  await bulkInsert(
+    db,
+    'upload_lines',
+    uploadLineColumns,
+    lines.map((l) => ({
+      upload_id: uploadId,
+      pos: l.pos,
+      line_no: l.line_no,
+      snno: l.snno,
+      result: l.result,
+      message: l.message,
+    })),
+    'on conflict ("upload_id", "pos") do nothing',
+  );
+}
+
+/** Marks every line of the upload as listed; false once another worker holds it. */
+export async function markLinesListed(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ lines_listed: 1 })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export interface UploadLinePage {
+  line_no: number;
+  snno: string;
+  result: UploadLineOutcome;
+  message: string;
+}
+
+/** A page of an upload's lines in file order, read by their place (the primary key's range). */
+export async function uploadLinesPage(
+  db: Kysely<Database>,
+  uploadId: number,
+  offset: number,
+  limit: number,
+): Promise<UploadLinePage[]> {
+  return db
+    .selectFrom('upload_lines')
+    .select(['line_no', 'snno', 'result', 'message'])
+    .where('upload_id', '=', uploadId)
+    .where('pos', '>=', offset)
+    .where('pos', '<', offset + limit)
+    .orderBy('pos')
     .execute();
 }
