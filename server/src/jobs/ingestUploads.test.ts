@@ -237,15 +237,13 @@ describe('what the log and the record keep of each line', () => {
     ];
     for (const [chunks, expected] of after.entries()) {
       const id = await insertUpload(store.db, { accountId: hqId, filename: `S${chunks}.txt`, content });
-      // The clock is read for the claim, then as each chunk is put together: the job fails
-      // midway once `chunks + 1` chunks went in (the last round runs to the end).
+      // The clock is read for the claim, then as each chunk is put together: the chunk after the
+      // first `chunks + 1` carries a time the database refuses, so the job fails midway there
+      // (the last round runs to the end).
       let reads = 0;
-      const now = () => {
-        if (++reads === chunks + 3 && chunks < 2) throw new Error('the machine went away');
-        return Date.now();
-      };
+      const now = () => (++reads === chunks + 3 && chunks < 2 ? Number.NaN : Date.now());
       const run = ingestNext(store.db, { chunkLines: 1, now });
-      if (chunks < 2) await expect(run).rejects.toThrow('the machine went away');
+      if (chunks < 2) await expect(run).rejects.toThrow();
       else await run;
       expect(await lineOutcomes(id)).toEqual(expected);
       const { upload } = (await uploadLog(store.db, id)) ?? {};
