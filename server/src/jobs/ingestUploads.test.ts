@@ -121,7 +121,6 @@ describe('upload ingestion job', () => {
       after,
       lines: serials.map((serial, i) => ({
         lineNo: start + i + 1,
-        pos: start + i,
         queuedAt: null,
         request: {
           actor: { id: hqId, role: 'headquarters' },

@@ -90,11 +90,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   let order: number[] = [];
   for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
   const total = order.length;
-  // Each line's place among the file's lines: the upload log pages them in that order.
-  const posOf = new Int32Array(lines.length);
-  for (let p = 0; p < order.length; p++) posOf[order[p] as number] = p;
-  // A file that went in partly before its lines were listed stays read from the file.
-  if (!upload.lines_listed && upload.lines_done === 0) await listLines(db, upload, workerId, lines, order);
+  const fileOrder = order;
   if (upload.line_order === 'serial') {
     order = await serialOrder(lines, order);
   } else if (upload.lines_done === 0) {
@@ -102,6 +98,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       throw new UploadTakenOver('upload taken over');
     order = await serialOrder(lines, order);
   }
+  // A file that went in partly before its lines were listed stays read from its file.
+  if (!upload.lines_listed && upload.lines_done === 0)
+    await listLines(db, upload, workerId, lines, fileOrder, order);
   // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = custodyTaskRunner(db);
@@ -140,13 +139,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const serials = new Set<string>();
     const taskLines: ChunkLine[] = chunk.map((p): ChunkLine => {
-      if (!p.ok)
-        return { lineNo: p.lineNo, pos: posOf[p.lineNo - 1] as number, snno: p.snno, message: p.message };
+      if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
       serials.add(l.snno);
       return {
         lineNo: l.lineNo,
-        pos: posOf[l.lineNo - 1] as number,
         queuedAt: shipDateMoment(l.shipDate, zone),
         request: {
           actor,
@@ -199,27 +196,31 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
 const listPiece = 2000;
 
 /**
- * Lists every line of the file as waiting, so the upload log shows each line from the start and
- * reads a page of them by key. Piece by piece with a turn for requests in between: a large file
- * must not hold the one writer on SQLite for long.
+ * Lists every line of the file in file order (`fileOrder`, the non-blank lines), each with its
+ * place in the order the job takes them (`jobOrder`), under which its chunk stores its outcome;
+ * the upload log then shows each line from the start and reads a page of them by key. Piece by
+ * piece with a turn for requests in between: a large file must not hold the one writer on SQLite
+ * for long.
  */
 async function listLines(
   db: Db,
   upload: Upload,
   workerId: string,
   lines: readonly string[],
-  order: readonly number[],
+  fileOrder: readonly number[],
+  jobOrder: readonly number[],
 ): Promise<void> {
-  for (let p = 0; p < order.length; p += listPiece) {
+  const seqOf = new Int32Array(lines.length);
+  for (let k = 0; k < jobOrder.length; k++) seqOf[jobOrder[k] as number] = k;
+  for (let p = 0; p < fileOrder.length; p += listPiece) {
     await yieldToOthers();
-    const piece = order.slice(p, p + listPiece);
+    const piece = fileOrder.slice(p, p + listPiece);
     const rows = piece.flatMap((i, k) =>
       parseUploadLines(lines, i, i + 1).map((l) => ({
         pos: p + k,
+        seq: seqOf[i] as number,
         line_no: l.ok ? l.line.lineNo : l.lineNo,
         snno: l.ok ? l.line.snno : l.snno,
-        result: 'waiting' as const,
-        message: '',
       })),
     );
     await listWaitingLines(db, upload.id, rows);

@@ -698,23 +698,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0150_upload_lines': {
-      // Every line of an upload with its own outcome, numbered by its place among the file's
-      // lines (`pos`), so the upload log reads a page of them by key instead of the whole file.
-      // The job writes them all as waiting before its first chunk; each chunk writes its lines'
-      // outcomes in its own transaction.
+      // Every line of an upload with its own outcome, so the upload log reads a page of them by
+      // key instead of the whole file. `upload_lines` lists the file's lines by their place among
+      // them (`pos`), once, before the first chunk, each with its place in the order the job takes
+      // them in (`seq`); each chunk then appends its lines' outcomes by `seq` in its own
+      // transaction. Both are written in key order, so a file in any order costs a line two
+      // appended rows (an outcome written in place by file position cost a shuffled file twice
+      // as much). No foreign keys: on PostgreSQL each is a check per row, and only the job that
+      // holds the upload's claim writes these.
       async up(db: Kysely<unknown>) {
-        await db.schema
-          .createTable('upload_lines')
-          // No foreign key: on PostgreSQL it is a check per row, and the job writes one row a line;
-          // the rows are written only by the job that holds the upload's claim.
-          .addColumn('upload_id', 'bigint', (c) => c.notNull())
-          .addColumn('pos', 'integer', (c) => c.notNull())
-          .addColumn('line_no', 'integer', (c) => c.notNull())
-          .addColumn('snno', 'text', (c) => c.notNull())
-          .addColumn('result', 'text', (c) => c.notNull())
-          .addColumn('message', 'text', (c) => c.notNull())
-          .addPrimaryKeyConstraint('upload_lines_pkey', ['upload_id', 'pos'])
-          .execute();
+        // SQLite keeps such a table's rows in its key's tree: one tree to write instead of two.
+        const keyed = <T extends { modifyEnd(s: ReturnType<typeof sql>): T }>(b: T): T =>
+          dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b;
+        await keyed(
+          db.schema
+            .createTable('upload_lines')
+            .addColumn('upload_id', 'bigint', (c) => c.notNull())
+            .addColumn('pos', 'integer', (c) => c.notNull())
+            .addColumn('seq', 'integer', (c) => c.notNull())
+            .addColumn('line_no', 'integer', (c) => c.notNull())
+            .addColumn('snno', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('upload_lines_pkey', ['upload_id', 'pos']),
+        ).execute();
+        await keyed(
+          db.schema
+            .createTable('upload_line_outcomes')
+            .addColumn('upload_id', 'bigint', (c) => c.notNull())
+            .addColumn('seq', 'integer', (c) => c.notNull())
+            .addColumn('result', 'text', (c) => c.notNull())
+            .addColumn('message', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('upload_line_outcomes_pkey', ['upload_id', 'seq']),
+        ).execute();
         // Uploads from before keep being read from their file.
         await db.schema
           .alterTable('uploads')

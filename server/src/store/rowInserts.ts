@@ -84,10 +84,13 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'movements.prev_id': 'int8',
   'upload_lines.upload_id': 'int8',
   'upload_lines.pos': 'int4',
+  'upload_lines.seq': 'int4',
   'upload_lines.line_no': 'int4',
   'upload_lines.snno': 'text',
-  'upload_lines.result': 'text',
-  'upload_lines.message': 'text',
+  'upload_line_outcomes.upload_id': 'int8',
+  'upload_line_outcomes.seq': 'int4',
+  'upload_line_outcomes.result': 'text',
+  'upload_line_outcomes.message': 'text',
 };
 
 // Rows per array insert: bounds the size of one message, well past the point where it pays.

@@ -181,14 +181,22 @@ export interface UploadFilesTable {
 
 export type UploadLineResult = 'duplicate' | 'refused';
 
-/** Every line of an upload, by its place among the file's lines, with its own outcome. */
+/** Every line of an upload, by its place among the file's lines (`pos`). */
 export interface UploadLinesTable {
   upload_id: number;
   pos: number;
+  /** Its place in the order the job takes the lines in: the key of its outcome. */
+  seq: number;
   line_no: number;
   snno: string;
-  result: UploadLineOutcome;
-  /** The refusal's words, or a note on an accepted line (its time taken from the arrival). */
+}
+
+/** The outcome of each line the job has decided, by the line's `seq`. */
+export interface UploadLineOutcomesTable {
+  upload_id: number;
+  seq: number;
+  result: Exclude<UploadLineOutcome, 'waiting'>;
+  /** The refusal's words, or a note on an accepted line (its time taken from its recording). */
   message: string;
 }
 
@@ -374,6 +382,7 @@ export interface Database {
   upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
   upload_lines: UploadLinesTable;
+  upload_line_outcomes: UploadLineOutcomesTable;
   sms_codes: SmsCodesTable;
   session_endings: SessionEndingsTable;
   invites: InvitesTable;

@@ -121,18 +121,14 @@ export interface ChunkProgress {
   refused: number;
   /** The lines that made no event. */
   results: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
-  /** Every line's own outcome, by its place in the file. */
-  lines: UploadLineRow[];
+  /** Every line's own outcome, by its place in the job's order of lines. */
+  outcomes: Omit<Database['upload_line_outcomes'], 'upload_id'>[];
 }
 
 export type UploadLineRow = Omit<Database['upload_lines'], 'upload_id'>;
 
-const uploadLineColumns = ['upload_id', 'pos', 'line_no', 'snno', 'result', 'message'] as const;
-
-/** A line decided again (a chunk retried after a failure) takes its newest outcome. */
-const lineOutcomeUpsert =
-  'on conflict ("upload_id", "pos") do update set "snno" = excluded."snno", "result" = excluded."result", ' +
-  '"message" = excluded."message"';
+const uploadLineColumns = ['upload_id', 'pos', 'seq', 'line_no', 'snno'] as const;
+const outcomeColumns = ['upload_id', 'seq', 'result', 'message'] as const;
 
 /**
  * Records a chunk's results and moves the resume point from `start` on, inside the chunk's own
@@ -177,19 +173,13 @@ export async function recordChunk(
     const part = p.results.slice(i, i + 1000).map((r) => ({ ...r, upload_id: uploadId }));
     await trx.insertInto('upload_line_results').values(part).execute();
   }
+  // The resume point moved from `start`, so none of these lines was decided before: a chunk that
+  // failed rolled its outcomes back with it.
   await bulkInsert(
     trx,
-    'upload_lines',
-    uploadLineColumns,
-    p.lines.map((l) => ({
-      upload_id: uploadId,
-      pos: l.pos,
-      line_no: l.line_no,
-      snno: l.snno,
-      result: l.result,
-      message: l.message,
-    })),
-    lineOutcomeUpsert,
+    'upload_line_outcomes',
+    outcomeColumns,
+    p.outcomes.map((o) => ({ upload_id: uploadId, seq: o.seq, result: o.result, message: o.message })),
   );
   return 'recorded';
 }
@@ -312,14 +302,7 @@ export async function listWaitingLines(
     db,
     'upload_lines',
     uploadLineColumns,
-    lines.map((l) => ({
-      upload_id: uploadId,
-      pos: l.pos,
-      line_no: l.line_no,
-      snno: l.snno,
-      result: l.result,
-      message: l.message,
-    })),
+    lines.map((l) => ({ upload_id: uploadId, pos: l.pos, seq: l.seq, line_no: l.line_no, snno: l.snno })),
     'on conflict ("upload_id", "pos") do nothing',
   );
 }
@@ -346,19 +329,31 @@ export interface UploadLinePage {
   message: string;
 }
 
-/** A page of an upload's lines in file order, read by their place (the primary key's range). */
+/**
+ * A page of an upload's lines in file order, read by their place (a range of the listing's key),
+ * each with its outcome (a lookup by key each), or waiting while it has none.
+ */
 export async function uploadLinesPage(
   db: Kysely<Database>,
   uploadId: number,
   offset: number,
   limit: number,
 ): Promise<UploadLinePage[]> {
-  return db
-    .selectFrom('upload_lines')
-    .select(['line_no', 'snno', 'result', 'message'])
-    .where('upload_id', '=', uploadId)
-    .where('pos', '>=', offset)
-    .where('pos', '<', offset + limit)
-    .orderBy('pos')
+  const rows = await db
+    .selectFrom('upload_lines as l')
+    .leftJoin('upload_line_outcomes as o', (j) =>
+      j.onRef('o.upload_id', '=', 'l.upload_id').onRef('o.seq', '=', 'l.seq'),
+    )
+    .select(['l.line_no', 'l.snno', 'o.result', 'o.message'])
+    .where('l.upload_id', '=', uploadId)
+    .where('l.pos', '>=', offset)
+    .where('l.pos', '<', offset + limit)
+    .orderBy('l.pos')
     .execute();
+  return rows.map((r) => ({
+    line_no: r.line_no,
+    snno: r.snno,
+    result: r.result ?? 'waiting',
+    message: r.message ?? '',
+  }));
 }

@@ -6,12 +6,11 @@ import type { ChunkProgress } from '../store/uploads';
 
 /**
  * A line of a chunk: refused as it was read, with its words, or the movement it asks for with the
- * moment it was queued (null when the line's time could not be read). `pos` is its place among
- * the file's lines, the upload log's order.
+ * moment it was queued (null when the line's time could not be read).
  */
 export type ChunkLine =
-  | { lineNo: number; pos: number; snno: string; message: string }
-  | { lineNo: number; pos: number; request: MoveRequest; queuedAt: number | null };
+  | { lineNo: number; snno: string; message: string }
+  | { lineNo: number; request: MoveRequest; queuedAt: number | null };
 
 /** What an accepted line's result says when its event time is the arrival instead of its own. */
 export const timeNotes = {
@@ -119,36 +118,30 @@ function progressOf(t: ChunkTask, outcomes: readonly MoveOutcome[]): ChunkProgre
     duplicate: 0,
     refused: 0,
     results: [],
-    lines: [],
+    outcomes: [],
   };
   // The rules answered the accepted lines' movements in the order of the lines.
   let m = 0;
+  // The chunk's lines are the job's order from `start` on: each one's place in it is its key.
+  let seq = t.start;
   for (const l of lines) {
     if (!('request' in l)) {
       progress.refused++;
       progress.results.push({ line_no: l.lineNo, snno: l.snno, result: 'refused', message: l.message });
-      progress.lines.push({
-        pos: l.pos,
-        line_no: l.lineNo,
-        snno: l.snno,
-        result: 'refused',
-        message: l.message,
-      });
+      progress.outcomes.push({ seq: seq++, result: 'refused', message: l.message });
       continue;
     }
     const o = outcomes[m++];
     if (!o) throw new Error(`line ${l.lineNo} has no outcome`);
-    const snno = l.request.serial;
     if (o.ok) {
       progress.ok++;
-      const message = timeNote(l.queuedAt, t);
-      progress.lines.push({ pos: l.pos, line_no: l.lineNo, snno, result: 'accepted', message });
+      progress.outcomes.push({ seq: seq++, result: 'accepted', message: timeNote(l.queuedAt, t) });
       continue;
     }
     const result = o.duplicate ? 'duplicate' : 'refused';
     progress[result]++;
-    progress.results.push({ line_no: l.lineNo, snno, result, message: o.message });
-    progress.lines.push({ pos: l.pos, line_no: l.lineNo, snno, result, message: o.message });
+    progress.results.push({ line_no: l.lineNo, snno: l.request.serial, result, message: o.message });
+    progress.outcomes.push({ seq: seq++, result, message: o.message });
   }
   return progress;
 }
