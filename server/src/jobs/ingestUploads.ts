@@ -14,10 +14,12 @@ import {
   beatUpload,
   claimUpload,
   finishUpload,
-  listWaitingLines,
+  listLineBlocks,
   markLinesListed,
   setLineOrder,
   uploadContent,
+  uploadLineBlock,
+  type ListedLine,
 } from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
@@ -77,6 +79,17 @@ function sharesSerial(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
   const zone = opts.timeZone ?? defaultTimeZone;
+  // Reading a time in a zone costs a few microseconds, and a file's lines share their minutes
+  // (the stations write no seconds): each distinct text is read once.
+  const moments = new Map<string, number | null>();
+  const queuedAt = (text: string): number | null => {
+    let m = moments.get(text);
+    if (m === undefined) {
+      m = shipDateMoment(text, zone);
+      moments.set(text, m);
+    }
+    return m;
+  };
   let chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
@@ -144,7 +157,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       serials.add(l.snno);
       return {
         lineNo: l.lineNo,
-        queuedAt: shipDateMoment(l.shipDate, zone),
+        queuedAt: queuedAt(l.shipDate),
         request: {
           actor,
           movement: 'by-receiver',
@@ -192,15 +205,15 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
 
-/** Lines listed per statement before the first chunk. */
-const listPiece = 2000;
+/** Blocks of lines listed per transaction before the first chunk (8,000 lines). */
+const listBlocksPerPiece = 160;
 
 /**
- * Lists every line of the file in file order (`fileOrder`, the non-blank lines), each with its
- * place in the order the job takes them (`jobOrder`), under which its chunk stores its outcome;
- * the upload log then shows each line from the start and reads a page of them by key. Piece by
- * piece with a turn for requests in between: a large file must not hold the one writer on SQLite
- * for long.
+ * Lists every line of the file in file order (`fileOrder`, the non-blank lines), in blocks, each
+ * line with its place in the order the job takes them (`jobOrder`), under which its chunk stores
+ * its outcome; the upload log then shows each line from the start and reads a page of them by
+ * key. Piece by piece with a turn for requests in between: a large file must not hold the one
+ * writer on SQLite for long.
  */
 async function listLines(
   db: Db,
@@ -212,18 +225,19 @@ async function listLines(
 ): Promise<void> {
   const seqOf = new Int32Array(lines.length);
   for (let k = 0; k < jobOrder.length; k++) seqOf[jobOrder[k] as number] = k;
-  for (let p = 0; p < fileOrder.length; p += listPiece) {
+  const perPiece = listBlocksPerPiece * uploadLineBlock;
+  for (let p = 0; p < fileOrder.length; p += perPiece) {
     await yieldToOthers();
-    const piece = fileOrder.slice(p, p + listPiece);
-    const rows = piece.flatMap((i, k) =>
-      parseUploadLines(lines, i, i + 1).map((l) => ({
-        pos: p + k,
-        seq: seqOf[i] as number,
-        line_no: l.ok ? l.line.lineNo : l.lineNo,
-        snno: l.ok ? l.line.snno : l.snno,
-      })),
-    );
-    await listWaitingLines(db, upload.id, rows);
+    const blocks: ListedLine[][] = [];
+    for (let b = p; b < Math.min(p + perPiece, fileOrder.length); b += uploadLineBlock) {
+      const block: ListedLine[] = [];
+      for (const i of fileOrder.slice(b, b + uploadLineBlock)) {
+        for (const l of parseUploadLines(lines, i, i + 1))
+          block.push([seqOf[i] as number, l.ok ? l.line.lineNo : l.lineNo, l.ok ? l.line.snno : l.snno]);
+      }
+      blocks.push(block);
+    }
+    await listLineBlocks(db, upload.id, p / uploadLineBlock, blocks);
   }
   if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }

@@ -699,26 +699,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0150_upload_lines': {
       // Every line of an upload with its own outcome, so the upload log reads a page of them by
-      // key instead of the whole file. `upload_lines` lists the file's lines by their place among
-      // them (`pos`), once, before the first chunk, each with its place in the order the job takes
-      // them in (`seq`); each chunk then appends its lines' outcomes by `seq` in its own
-      // transaction. Both are written in key order, so a file in any order costs a line two
-      // appended rows (an outcome written in place by file position cost a shuffled file twice
-      // as much). No foreign keys: on PostgreSQL each is a check per row, and only the job that
-      // holds the upload's claim writes these.
+      // key instead of the whole file. `upload_line_blocks` lists the file's lines in blocks of
+      // fifty in file order (`block`), once, before the first chunk, each line with its place in
+      // the order the job takes them in (its `seq`); each chunk then appends its lines' outcomes
+      // by `seq` in its own transaction. A row per line for the listing cost as much as a plain
+      // insert of the whole file; a row per block is fifty times fewer. The outcomes are written
+      // in key order whatever the file's order (an outcome written in place by file position cost
+      // a shuffled file twice as much). No foreign keys: on PostgreSQL each is a check per row,
+      // and only the job that holds the upload's claim writes these.
       async up(db: Kysely<unknown>) {
         // SQLite keeps such a table's rows in its key's tree: one tree to write instead of two.
         const keyed = <T extends { modifyEnd(s: ReturnType<typeof sql>): T }>(b: T): T =>
           dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b;
         await keyed(
           db.schema
-            .createTable('upload_lines')
+            .createTable('upload_line_blocks')
             .addColumn('upload_id', 'bigint', (c) => c.notNull())
-            .addColumn('pos', 'integer', (c) => c.notNull())
-            .addColumn('seq', 'integer', (c) => c.notNull())
-            .addColumn('line_no', 'integer', (c) => c.notNull())
-            .addColumn('snno', 'text', (c) => c.notNull())
-            .addPrimaryKeyConstraint('upload_lines_pkey', ['upload_id', 'pos']),
+            .addColumn('block', 'integer', (c) => c.notNull())
+            .addColumn('lines', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('upload_line_blocks_pkey', ['upload_id', 'block']),
         ).execute();
         await keyed(
           db.schema

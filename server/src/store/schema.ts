@@ -181,14 +181,15 @@ export interface UploadFilesTable {
 
 export type UploadLineResult = 'duplicate' | 'refused';
 
-/** Every line of an upload, by its place among the file's lines (`pos`). */
-export interface UploadLinesTable {
+/**
+ * An upload's lines in blocks of `uploadLineBlock` in file order: `lines` is a JSON array of
+ * [seq, line number, serial] per line, `seq` its place in the order the job takes the lines in
+ * (the key of its outcome).
+ */
+export interface UploadLineBlocksTable {
   upload_id: number;
-  pos: number;
-  /** Its place in the order the job takes the lines in: the key of its outcome. */
-  seq: number;
-  line_no: number;
-  snno: string;
+  block: number;
+  lines: string;
 }
 
 /** The outcome of each line the job has decided, by the line's `seq`. */
@@ -381,7 +382,7 @@ export interface Database {
   uploads: UploadsTable;
   upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
-  upload_lines: UploadLinesTable;
+  upload_line_blocks: UploadLineBlocksTable;
   upload_line_outcomes: UploadLineOutcomesTable;
   sms_codes: SmsCodesTable;
   session_endings: SessionEndingsTable;

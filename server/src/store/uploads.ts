@@ -125,9 +125,6 @@ export interface ChunkProgress {
   outcomes: Omit<Database['upload_line_outcomes'], 'upload_id'>[];
 }
 
-export type UploadLineRow = Omit<Database['upload_lines'], 'upload_id'>;
-
-const uploadLineColumns = ['upload_id', 'pos', 'seq', 'line_no', 'snno'] as const;
 const outcomeColumns = ['upload_id', 'seq', 'result', 'message'] as const;
 
 /**
@@ -289,22 +286,43 @@ export async function problemLines(
     .execute();
 }
 
+/** Lines per block of an upload's listing; a page of the upload log is one block. */
+export const uploadLineBlock = 50;
+
+/** A line as listed: its place in the job's order (its outcome's key), its number, its serial. */
+export type ListedLine = [seq: number, lineNo: number, snno: string];
+
 /**
- * Lists lines of an upload as waiting, before the job decides any of them (a line already listed
- * keeps its row, so a worker that takes over lists again safely).
+ * Lists blocks of an upload's lines, from block `first` on, before the job decides any of them
+ * (a block already listed keeps its row, so a worker that takes over lists again safely).
  */
-export async function listWaitingLines(
+export async function listLineBlocks(
   db: Kysely<Database>,
   uploadId: number,
-  lines: readonly UploadLineRow[],
+  first: number,
+  blocks: readonly (readonly ListedLine[])[],
 ): Promise<void> {
-  await bulkInsert(
-    db,
-    'upload_lines',
-    uploadLineColumns,
-    lines.map((l) => ({ upload_id: uploadId, pos: l.pos, seq: l.seq, line_no: l.line_no, snno: l.snno })),
-    'on conflict ("upload_id", "pos") do nothing',
+  await db.transaction().execute((trx) =>
+    bulkInsert(
+      trx,
+      'upload_line_blocks',
+      blockColumns,
+      blocks.map((lines, i) => ({ upload_id: uploadId, block: first + i, lines: JSON.stringify(lines) })),
+      'on conflict ("upload_id", "block") do nothing',
+    ),
   );
+}
+
+const blockColumns = ['upload_id', 'block', 'lines'] as const;
+
+function listedLines(text: string): ListedLine[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('an upload line block is not a list');
+  return parsed.map((l: unknown): ListedLine => {
+    if (!Array.isArray(l) || typeof l[0] !== 'number' || typeof l[1] !== 'number' || typeof l[2] !== 'string')
+      throw new Error('an upload line block holds a line of another shape');
+    return [l[0], l[1], l[2]];
+  });
 }
 
 /** Marks every line of the upload as listed; false once another worker holds it. */
@@ -330,8 +348,8 @@ export interface UploadLinePage {
 }
 
 /**
- * A page of an upload's lines in file order, read by their place (a range of the listing's key),
- * each with its outcome (a lookup by key each), or waiting while it has none.
+ * A page of an upload's lines in file order: the listing's blocks that hold them (a range of
+ * its key), then their outcomes (a lookup by key each); a line without one is waiting.
  */
 export async function uploadLinesPage(
   db: Kysely<Database>,
@@ -339,21 +357,38 @@ export async function uploadLinesPage(
   offset: number,
   limit: number,
 ): Promise<UploadLinePage[]> {
-  const rows = await db
-    .selectFrom('upload_lines as l')
-    .leftJoin('upload_line_outcomes as o', (j) =>
-      j.onRef('o.upload_id', '=', 'l.upload_id').onRef('o.seq', '=', 'l.seq'),
-    )
-    .select(['l.line_no', 'l.snno', 'o.result', 'o.message'])
-    .where('l.upload_id', '=', uploadId)
-    .where('l.pos', '>=', offset)
-    .where('l.pos', '<', offset + limit)
-    .orderBy('l.pos')
+  if (limit <= 0) return [];
+  const first = Math.floor(offset / uploadLineBlock);
+  const last = Math.floor((offset + limit - 1) / uploadLineBlock);
+  const blocks = await db
+    .selectFrom('upload_line_blocks')
+    .select(['block', 'lines'])
+    .where('upload_id', '=', uploadId)
+    .where('block', '>=', first)
+    .where('block', '<=', last)
+    .orderBy('block')
     .execute();
-  return rows.map((r) => ({
-    line_no: r.line_no,
-    snno: r.snno,
-    result: r.result ?? 'waiting',
-    message: r.message ?? '',
-  }));
+  const lines: ListedLine[] = [];
+  for (const b of blocks) {
+    listedLines(b.lines).forEach((l, i) => {
+      const pos = b.block * uploadLineBlock + i;
+      if (pos >= offset && pos < offset + limit) lines.push(l);
+    });
+  }
+  if (lines.length === 0) return [];
+  const outcomes = await db
+    .selectFrom('upload_line_outcomes')
+    .select(['seq', 'result', 'message'])
+    .where('upload_id', '=', uploadId)
+    .where(
+      'seq',
+      'in',
+      lines.map((l) => l[0]),
+    )
+    .execute();
+  const bySeq = new Map(outcomes.map((o) => [o.seq, o]));
+  return lines.map(([seq, lineNo, snno]) => {
+    const o = bySeq.get(seq);
+    return { line_no: lineNo, snno, result: o ? o.result : 'waiting', message: o ? o.message : '' };
+  });
 }
