@@ -205,6 +205,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
 
+/** A serial as a station writes it: nothing the line reader would change or refuse. */
+const plainSerial = /^[0-9A-Za-z_-]{1,64}$/;
+
 /** Blocks of lines listed per transaction before the first chunk (8,000 lines). */
 const listBlocksPerPiece = 160;
 
@@ -232,6 +235,15 @@ async function listLines(
     for (let b = p; b < Math.min(p + perPiece, fileOrder.length); b += uploadLineBlock) {
       const block: ListedLine[] = [];
       for (const i of fileOrder.slice(b, b + uploadLineBlock)) {
+        // Most lines start with a plain serial, which is all the listing needs of them; the
+        // others are read whole, so the listing names them as their refusal will.
+        const raw = lines[i] as string;
+        const comma = raw.indexOf(',');
+        const first = comma < 0 ? '' : raw.slice(0, comma);
+        if (plainSerial.test(first)) {
+          block.push([seqOf[i] as number, i + 1, first]);
+          continue;
+        }
         for (const l of parseUploadLines(lines, i, i + 1))
           block.push([seqOf[i] as number, l.ok ? l.line.lineNo : l.lineNo, l.ok ? l.line.snno : l.snno]);
       }
