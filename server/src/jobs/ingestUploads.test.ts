@@ -284,6 +284,36 @@ describe('what the log and the record keep of each line', () => {
     expect(exported[0]).toEqual(['OLD', cases[0]?.eventAt, recorded]);
   });
 
+  it('pages the lines in file order across blocks, blank lines left out, label addresses read', async () => {
+    // 120 lines with a blank one after the first; serials out of order; one a label address.
+    const body = Array.from({ length: 120 }, (_, i) =>
+      line(i === 7 ? 'https://t.example/app/wl.aspx?c=W999' : `W${(i * 37) % 120}`, 'D1', '2026-3-5 9:5'),
+    );
+    const id = await insertUpload(store.db, {
+      accountId: hqId,
+      filename: 'S1.txt',
+      content: [body[0], '\r\n', ...body.slice(1)].join(''),
+    });
+    await drainUploads(store.db);
+    const lineNos = (i: number) => (i === 0 ? 1 : i + 2);
+    for (const { offset, limit } of [
+      { offset: 0, limit: 50 },
+      { offset: 25, limit: 50 },
+      { offset: 100, limit: 50 },
+      { offset: 150, limit: 50 },
+    ]) {
+      const page = await uploadLinesPage(store.db, id, offset, limit);
+      const expected = Array.from(
+        { length: Math.max(0, Math.min(limit, 120 - offset)) },
+        (_, k) => offset + k,
+      );
+      expect(page.map((l) => l.line_no)).toEqual(expected.map(lineNos));
+      expect(page.every((l) => l.result === 'accepted')).toBe(true);
+    }
+    const [, label] = (await uploadLinesPage(store.db, id, 6, 2)).map((l) => l.snno);
+    expect(label).toBe('W999');
+  });
+
   it('reads a queued time as the deployment zone’s wall clock', () => {
     expect(shipDateMoment('2026-3-5 9:5', 'Asia/Shanghai')).toBe(Date.UTC(2026, 2, 5, 1, 5));
     expect(shipDateMoment('2026-3-5 9:5', 'Europe/Berlin')).toBe(Date.UTC(2026, 2, 5, 8, 5));

@@ -704,8 +704,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // the order the job takes them in (its `seq`); each chunk then appends its lines' outcomes
       // by `seq` in its own transaction. A row per line for the listing cost as much as a plain
       // insert of the whole file; a row per block is fifty times fewer. The outcomes are written
-      // in key order whatever the file's order (an outcome written in place by file position cost
-      // a shuffled file twice as much). No foreign keys: on PostgreSQL each is a check per row,
+      // in key order whatever the file's order (outcomes written in place by file position made a
+      // shuffled file's upload take twice as long). No foreign keys: on PostgreSQL each is a check per row,
       // and only the job that holds the upload's claim writes these.
       async up(db: Kysely<unknown>) {
         // SQLite keeps such a table's rows in its key's tree: one tree to write instead of two.

@@ -169,7 +169,7 @@ export interface UploadsTable {
   lines_duplicate: number;
   lines_refused: number;
   error: string | null;
-  /** 1 once the job has listed every line in upload_lines; uploads from before are read from their file. */
+  /** 1 once the job has listed every line (upload_line_blocks); uploads from before are read from their file. */
   lines_listed: Generated<number>;
 }
 
