@@ -1,11 +1,11 @@
 // A page of the upload log (50 lines with their results) of an upload of 500,000 lines and of
 // one of 1,000, from the service as `npm start` runs it, over real HTTP (session, checks, the
-// query, the JSON answer, default request log), against the bare query in a process of its own,
-// turns alternated. The uploads are taken in by the service's own job first, so the stored
-// outcomes are what a real upload leaves (a few refusals and duplicates among them).
-// Goals: the page at 500,000 lines within 2x of its bare query (the query alone is a few
-// microseconds, so the figure printed beside it is the page against the service's floor: the
-// same page of the 1,000-line upload), and no slower than at 1,000 lines by more than 2x.
+// queries, the JSON answer, default request log), against the page's bare queries in a process
+// of its own and an empty bare Fastify route in another (what any answer over HTTP costs at the
+// least), turns alternated. The uploads are taken in by the service's own job first, so the
+// stored outcomes are what a real upload leaves (a few refusals and duplicates among them).
+// Goals: the page at 500,000 lines within 2x of its bare queries, and no slower than at 1,000
+// lines by more than 2x.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ import { createProduct } from '../server/src/store/products';
 import { insertUpload } from '../server/src/store/uploads';
 import { account, sessionCookie } from './accounts';
 import { requestRate } from './load';
-import { describeSettings, startService } from './processes';
+import { describeSettings, startBareFastify, startService } from './processes';
 import { median } from './stats';
 
 const large = Number(process.env.BENCH_LINES ?? 500_000);
@@ -81,11 +81,21 @@ for (const [id, lines] of [
   if (rows.length !== 50) throw new Error(`expected 50 lines on a page, got ${rows.length}`);
 }
 
+const empty = await startBareFastify();
 const bare = (id: number, lines: number) =>
   Number(
     execFileSync(
       process.execPath,
-      ['--import', 'tsx', join(here, 'uploadLogBare.ts'), dir, String(id), String(pageOf(lines) * 50), '2'],
+      [
+        '--import',
+        'tsx',
+        join(here, 'uploadLogBare.ts'),
+        dir,
+        String(hqId),
+        String(id),
+        String(pageOf(lines) * 50),
+        '2',
+      ],
       { encoding: 'utf8' },
     ).trim(),
   );
@@ -96,17 +106,21 @@ console.log(
   `page ${small} ms`.padStart(14),
   `page ${large} ms`.padStart(16),
   'bare ms'.padStart(9),
+  'empty route ms'.padStart(15),
   'large/small'.padStart(12),
 );
 const smalls: number[] = [];
 const larges: number[] = [];
 const bares: number[] = [];
+const empties: number[] = [];
 for (let turn = 0; turn < turns; turn++) {
   // Phones ask one page at a time each: many connections, no pipelining.
   const load = { connections: 32, pipelining: 1, seconds: 3 };
   const s = 1000 / (await requestRate(url(smallId, small), load, { cookie }));
   const l = 1000 / (await requestRate(url(largeId, large), load, { cookie }));
   const b = bare(largeId, large);
+  const e = 1000 / (await requestRate(`${empty.url}/empty`, load));
+  empties.push(e);
   smalls.push(s);
   larges.push(l);
   bares.push(b);
@@ -115,16 +129,18 @@ for (let turn = 0; turn < turns; turn++) {
     s.toFixed(3).padStart(14),
     l.toFixed(3).padStart(16),
     b.toFixed(4).padStart(9),
+    e.toFixed(3).padStart(15),
     `${(l / s).toFixed(2)}x`.padStart(12),
   );
 }
-const [s, l, b] = [median(smalls), median(larges), median(bares)];
+const [s, l, b, e] = [median(smalls), median(larges), median(bares), median(empties)];
 console.log(
   `median page at ${large} lines ${l.toFixed(3)} ms, at ${small} lines ${s.toFixed(3)} ms: ${(l / s).toFixed(2)}x (goal: within 2x)`,
 );
 console.log(
-  `bare query at ${large} lines ${b.toFixed(4)} ms; the page over it, the service's fixed cost included: ${(l / b).toFixed(1)}x`,
+  `bare queries at ${large} lines ${b.toFixed(4)} ms: the page ${(l / b).toFixed(1)}x of them (goal: within 2x); an empty bare route ${e.toFixed(3)} ms, so beyond what any answer costs the page takes ${(l - e).toFixed(3)} ms, ${((l - e) / b).toFixed(1)}x its queries`,
 );
 
+await empty.stop();
 await service.stop();
 rmSync(dir, { recursive: true, force: true });
