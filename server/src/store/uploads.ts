@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { bulkInsert } from './custodyWrite';
+import { reusable } from './reusable';
 import type { Database, Upload, UploadLineOutcome, UploadLineResult } from './schema';
 
 /** Stores the file and its uploads row together: neither exists without the other. */
@@ -231,18 +232,17 @@ export async function listUploadsOf(
     .execute();
 }
 
+const uploadOf = reusable<Database, [number, number], Upload>((db) =>
+  db.selectFrom('uploads').selectAll().where('id', '=', 0).where('account_id', '=', 0),
+);
+
 /** The upload if this account sent it; someone else's reads as missing. */
 export async function findUploadOf(
   db: Kysely<Database>,
   accountId: number,
   uploadId: number,
 ): Promise<Upload | undefined> {
-  return db
-    .selectFrom('uploads')
-    .selectAll()
-    .where('id', '=', uploadId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  return (await uploadOf(db, uploadId, accountId))[0];
 }
 
 export interface StoredLineResult {
@@ -347,6 +347,29 @@ export interface UploadLinePage {
   message: string;
 }
 
+// A page is read on every look at the log: both statements are built once and run prepared.
+const blocksBetween = reusable<Database, [number, number, number], { block: number; lines: string }>((db) =>
+  db
+    .selectFrom('upload_line_blocks')
+    .select(['block', 'lines'])
+    .where('upload_id', '=', 0)
+    .where('block', '>=', 0)
+    .where('block', '<=', 0)
+    .orderBy('block'),
+);
+
+const outcomesOf = reusable<Database, number[], Omit<Database['upload_line_outcomes'], 'upload_id'>>((db) =>
+  db
+    .selectFrom('upload_line_outcomes')
+    .select(['seq', 'result', 'message'])
+    .where('upload_id', '=', 0)
+    .where(
+      'seq',
+      'in',
+      Array.from({ length: uploadLineBlock }, () => 0),
+    ),
+);
+
 /**
  * A page of an upload's lines in file order: the listing's blocks that hold them (a range of
  * its key), then their outcomes (a lookup by key each); a line without one is waiting.
@@ -360,14 +383,7 @@ export async function uploadLinesPage(
   if (limit <= 0) return [];
   const first = Math.floor(offset / uploadLineBlock);
   const last = Math.floor((offset + limit - 1) / uploadLineBlock);
-  const blocks = await db
-    .selectFrom('upload_line_blocks')
-    .select(['block', 'lines'])
-    .where('upload_id', '=', uploadId)
-    .where('block', '>=', first)
-    .where('block', '<=', last)
-    .orderBy('block')
-    .execute();
+  const blocks = await blocksBetween(db, uploadId, first, last);
   const lines: ListedLine[] = [];
   for (const b of blocks) {
     listedLines(b.lines).forEach((l, i) => {
@@ -376,17 +392,13 @@ export async function uploadLinesPage(
     });
   }
   if (lines.length === 0) return [];
-  const outcomes = await db
-    .selectFrom('upload_line_outcomes')
-    .select(['seq', 'result', 'message'])
-    .where('upload_id', '=', uploadId)
-    .where(
-      'seq',
-      'in',
-      lines.map((l) => l[0]),
-    )
-    .execute();
-  const bySeq = new Map(outcomes.map((o) => [o.seq, o]));
+  const bySeq = new Map<number, { result: Database['upload_line_outcomes']['result']; message: string }>();
+  // In lists of one length, so the statement stays prepared (a short one repeats its last key).
+  for (let i = 0; i < lines.length; i += uploadLineBlock) {
+    const seqs = lines.slice(i, i + uploadLineBlock).map((l) => l[0]);
+    while (seqs.length < uploadLineBlock) seqs.push(seqs[seqs.length - 1] as number);
+    for (const o of await outcomesOf(db, uploadId, ...seqs)) bySeq.set(o.seq, o);
+  }
   return lines.map(([seq, lineNo, snno]) => {
     const o = bySeq.get(seq);
     return { line_no: lineNo, snno, result: o ? o.result : 'waiting', message: o ? o.message : '' };
