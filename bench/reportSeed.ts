@@ -73,13 +73,14 @@ export async function seedReport(
   for (const ix of indexes) raw.exec(`drop index ${ix.name}`);
 
   const move = raw.prepare(
-    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, upload_id, upload_line, line_key, remark, prev_id)
-     values (?, ?, ?, ?, ?, '', '', ?, ?, null, null, null, '', ?)`,
+    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, event_at, upload_id, upload_line, line_key, remark, prev_id)
+     values (?, ?, ?, ?, ?, '', '', ?, ?, ?, null, null, null, '', ?)`,
   );
   // A serial's events are written one after another, each naming the one before.
   let prev: number | null = null;
   const moveRun = (...args: (string | number)[]) => {
-    prev = Number(move.run(...args, prev).lastInsertRowid);
+    // Seeded events happened when they were recorded.
+    prev = Number(move.run(...args, args[args.length - 1] as number, prev).lastInsertRowid);
   };
   const serial = raw.prepare(
     `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id)

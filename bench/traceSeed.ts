@@ -48,8 +48,8 @@ export async function seedMovements(
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
   const insertMove = raw.prepare(
-    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, prev_id)
-     values (?, ?, ?, ?, ?, '', '', ?, ?, ?)`,
+    `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, event_at, prev_id)
+     values (?, ?, ?, ?, ?, '', '', ?, ?, ?, ?)`,
   );
   const insertSerial = raw.prepare(
     `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id)
@@ -83,6 +83,7 @@ export async function seedMovements(
           toHq ? hqId : dealer,
           `SH${e}`,
           hqId,
+          at,
           at,
           newest.get(serial) ?? null,
         ).lastInsertRowid;

@@ -446,6 +446,7 @@ describe('admin command line', () => {
             remark: '',
             actor_id: d?.id ?? 0,
             at: at + (day - 2) * 86_400_000,
+            event_at: at + (day - 2) * 86_400_000,
           })),
         )
         .execute();

@@ -35,6 +35,7 @@ beforeAll(async () => {
           remark: '',
           actor_id: dealer,
           at,
+          event_at: at,
         })),
       )
       .execute();

@@ -82,6 +82,8 @@ export interface ShownParty extends TraceParty {
 export interface ShownHop {
   label: string;
   at: number;
+  /** When the service recorded it. */
+  recordedAt?: number;
   from: ShownParty | null;
   to: ShownParty | null;
   actor: ShownParty | null;
@@ -140,6 +142,7 @@ export function traceView(trace: Trace, viewer: Viewer): TraceView {
       hop: {
         label: kindView(ev.kind).label,
         at: ev.at,
+        ...(ev.recordedAt === undefined ? {} : { recordedAt: ev.recordedAt }),
         from: shown(ev.from),
         to: shown(ev.to),
         actor: shown(ev.actor),

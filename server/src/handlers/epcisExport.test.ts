@@ -93,7 +93,7 @@ beforeAll(async () => {
   ] as const)
     await t.store.db
       .updateTable('movements')
-      .set({ at: mayNoon(day) })
+      .set({ at: mayNoon(day), event_at: mayNoon(day) })
       .where('serial', '=', serial)
       .execute();
 });
@@ -235,7 +235,7 @@ describe('EPCIS export with a public address set', () => {
     );
     await pub.store.db
       .updateTable('movements')
-      .set({ at: Date.UTC(2024, 6, 1, 12) })
+      .set({ at: Date.UTC(2024, 6, 1, 12), event_at: Date.UTC(2024, 6, 1, 12) })
       .execute();
     const res = await pub.app.inject({
       method: 'GET',

@@ -15,6 +15,7 @@ import {
   listUploadsOf,
   problemLines,
   uploadContent,
+  uploadLinesPage,
 } from '../store/uploads';
 
 export const uploadLogMessages = {
@@ -99,7 +100,23 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
         })),
       );
     }
-    // The file itself lists every line; only the lines that made no event carry a stored result.
+    if (upload.lines_listed) {
+      // Each line's own outcome, as the chunk that took it in stored it; a page is a key range.
+      const page = await uploadLinesPage(db, upload.id, offset, linePageSize);
+      return json(
+        reply,
+        page.map((l) => ({
+          line_no: l.line_no,
+          snno: l.snno,
+          result: l.result,
+          result_text: uploadLogTexts.results[l.result],
+          message: l.message,
+        })),
+      );
+    }
+    // An upload whose lines are not listed yet (still waiting for the job, or taken in before
+    // lines were listed) is read from its file: only the lines that made no event carry a
+    // stored result.
     const content = (await uploadContent(db, upload.id)) ?? '';
     const lines = parseUploadFile(content)
       .slice(offset, offset + linePageSize)

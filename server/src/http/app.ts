@@ -237,7 +237,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerImports(app, services);
   registerLabels(app, services);
   registerResolver(app, services);
-  const uploadJobs = new UploadJobRunner(store.db, app.log);
+  const uploadJobs = new UploadJobRunner(store.db, app.log, undefined, config.timeZone);
   await registerUpload(app, services, () => {
     if (opts.runJobs !== false) uploadJobs.kick();
   });

@@ -4,12 +4,14 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteFileName, type Store } from '../store/database';
 import { createProduct } from '../store/products';
-import { beatUpload, claimUpload, insertUpload, uploadLog } from '../store/uploads';
+import { custodyMessages } from '../domain/custody';
+import { exportMovements } from '../store/movementExport';
+import { beatUpload, claimUpload, insertUpload, uploadLinesPage, uploadLog } from '../store/uploads';
 import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
 import { isOutOfTurn, lineKey } from '../store/movements';
-import { runChunk, type ChunkTask } from '../usecases/uploadChunk';
+import { runChunk, timeNotes, type ChunkTask } from '../usecases/uploadChunk';
 import { drainUploads, ingestNext, serialOrder } from './ingestUploads';
-import { fileMessages, parseUploadFile } from './uploadFile';
+import { fileMessages, parseUploadFile, shipDateMoment } from './uploadFile';
 
 let store: Store;
 let hqId: number;
@@ -113,11 +115,13 @@ describe('upload ingestion job', () => {
       uploadId,
       workerId: 'w',
       at: Date.now(),
+      arrivedAt: Date.now(),
       start,
       total: 301,
       after,
       lines: serials.map((serial, i) => ({
         lineNo: start + i + 1,
+        queuedAt: null,
         request: {
           actor: { id: hqId, role: 'headquarters' },
           movement: 'by-receiver',
@@ -200,6 +204,122 @@ describe('upload ingestion job', () => {
     await drainUploads(store.db, { chunkLines: 4 });
     expect(await eventCount()).toBe(3);
     expect((await uploadLog(store.db, id))?.upload).toMatchObject({ lines_ok: 3, lines_duplicate: 3 });
+  });
+});
+
+describe('what the log and the record keep of each line', () => {
+  const line = (serial: string, dealer: string, shipDate: string) =>
+    `${serial},${dealer},P1,${shipDate},,SH1,,\r\n`;
+  const lineOutcomes = async (id: number) =>
+    (await uploadLinesPage(store.db, id, 0, 50)).map((l) => [l.line_no, l.snno, l.result, l.message]);
+
+  it('labels each line of a file out of serial order by its own outcome, after each chunk and after a failure', async () => {
+    // Taken in by serial (A1, M5, Z9), listed by place in the file.
+    const content =
+      line('Z9', 'D1', '2026-3-5 9:5') + line('A1', 'NOBODY', '2026-3-5 9:5') + line('M5', 'D1', '昨天');
+    const after = [
+      [
+        [1, 'Z9', 'waiting', ''],
+        [2, 'A1', 'refused', custodyMessages.unknownCustomer('NOBODY')],
+        [3, 'M5', 'waiting', ''],
+      ],
+      [
+        [1, 'Z9', 'waiting', ''],
+        [2, 'A1', 'refused', custodyMessages.unknownCustomer('NOBODY')],
+        [3, 'M5', 'accepted', timeNotes.unreadable],
+      ],
+      [
+        [1, 'Z9', 'accepted', ''],
+        [2, 'A1', 'refused', custodyMessages.unknownCustomer('NOBODY')],
+        [3, 'M5', 'accepted', timeNotes.unreadable],
+      ],
+    ];
+    for (const [chunks, expected] of after.entries()) {
+      const id = await insertUpload(store.db, { accountId: hqId, filename: `S${chunks}.txt`, content });
+      // The clock is read for the claim, then as each chunk is put together: the chunk after the
+      // first `chunks + 1` carries a time the database refuses, so the job fails midway there
+      // (the last round runs to the end).
+      let reads = 0;
+      const now = () => (++reads === chunks + 3 && chunks < 2 ? Number.NaN : Date.now());
+      const run = ingestNext(store.db, { chunkLines: 1, now });
+      if (chunks < 2) await expect(run).rejects.toThrow();
+      else await run;
+      expect(await lineOutcomes(id)).toEqual(expected);
+      const { upload } = (await uploadLog(store.db, id)) ?? {};
+      expect(upload?.state).toBe(chunks < 2 ? 'failed' : 'done');
+      // Start afresh for the next round: every line of the file again.
+      await store.db.deleteFrom('movements').execute();
+      await store.db.deleteFrom('serials').execute();
+    }
+  });
+
+  it('keeps when a queued line happened beside when it arrived, unless its time cannot be believed', async () => {
+    // Noon in Shanghai; each chunk is recorded a minute later.
+    const arrived = Date.UTC(2026, 2, 12, 4, 0);
+    const recorded = arrived + 60_000;
+    const cases = [
+      { serial: 'OLD', shipDate: '2026-3-5 9:5', eventAt: Date.UTC(2026, 2, 5, 1, 5), note: '' },
+      { serial: 'FAST', shipDate: '2026-3-12 12:4', eventAt: arrived + 4 * 60_000, note: '' },
+      { serial: 'AHEAD', shipDate: '2026-3-12 12:6', eventAt: recorded, note: timeNotes.future },
+      { serial: 'YEARS', shipDate: '2099-1-1 0:0', eventAt: recorded, note: timeNotes.future },
+      { serial: 'WORDS', shipDate: '昨天', eventAt: recorded, note: timeNotes.unreadable },
+      { serial: 'NODAY', shipDate: '2026-2-30 9:5', eventAt: recorded, note: timeNotes.unreadable },
+      { serial: 'EMPTY', shipDate: '', eventAt: recorded, note: timeNotes.unreadable },
+    ];
+    const content = cases.map((c) => line(c.serial, 'D1', c.shipDate)).join('');
+    const id = await insertUpload(store.db, { accountId: hqId, filename: 'S1.txt', content }, arrived);
+    await drainUploads(store.db, { now: () => recorded });
+    const events = await store.db
+      .selectFrom('movements')
+      .select(['serial', 'event_at', 'at'])
+      .orderBy('upload_line')
+      .execute();
+    expect(events.map((e) => [e.serial, Number(e.event_at), Number(e.at)])).toEqual(
+      cases.map((c) => [c.serial, c.eventAt, recorded]),
+    );
+    expect((await lineOutcomes(id)).map((l) => l[3])).toEqual(cases.map((c) => c.note));
+    // The export tells both times apart.
+    const exported = [];
+    for await (const m of exportMovements(store.db, {})) exported.push([m.serial, m.eventAt, m.recordedAt]);
+    expect(exported[0]).toEqual(['OLD', cases[0]?.eventAt, recorded]);
+  });
+
+  it('pages the lines in file order across blocks, blank lines left out, label addresses read', async () => {
+    // 120 lines with a blank one after the first; serials out of order; one a label address.
+    const body = Array.from({ length: 120 }, (_, i) =>
+      line(i === 7 ? 'https://t.example/app/wl.aspx?c=W999' : `W${(i * 37) % 120}`, 'D1', '2026-3-5 9:5'),
+    );
+    const id = await insertUpload(store.db, {
+      accountId: hqId,
+      filename: 'S1.txt',
+      content: [body[0], '\r\n', ...body.slice(1)].join(''),
+    });
+    await drainUploads(store.db);
+    const lineNos = (i: number) => (i === 0 ? 1 : i + 2);
+    for (const { offset, limit } of [
+      { offset: 0, limit: 50 },
+      { offset: 25, limit: 50 },
+      { offset: 100, limit: 50 },
+      { offset: 150, limit: 50 },
+    ]) {
+      const page = await uploadLinesPage(store.db, id, offset, limit);
+      const expected = Array.from(
+        { length: Math.max(0, Math.min(limit, 120 - offset)) },
+        (_, k) => offset + k,
+      );
+      expect(page.map((l) => l.line_no)).toEqual(expected.map(lineNos));
+      expect(page.every((l) => l.result === 'accepted')).toBe(true);
+    }
+    const [, label] = (await uploadLinesPage(store.db, id, 6, 2)).map((l) => l.snno);
+    expect(label).toBe('W999');
+  });
+
+  it('reads a queued time as the deployment zone’s wall clock', () => {
+    expect(shipDateMoment('2026-3-5 9:5', 'Asia/Shanghai')).toBe(Date.UTC(2026, 2, 5, 1, 5));
+    expect(shipDateMoment('2026-3-5 9:5', 'Europe/Berlin')).toBe(Date.UTC(2026, 2, 5, 8, 5));
+    // Berlin skips 2:00 to 3:00 on 29 March 2026: no phone shows that time.
+    expect(shipDateMoment('2026-3-29 2:30', 'Europe/Berlin')).toBeNull();
+    expect(shipDateMoment('2026-13-1 9:5', 'Asia/Shanghai')).toBeNull();
   });
 });
 

@@ -10,10 +10,20 @@ import {
   uploadChunkBudgetMs,
 } from '../store/movements';
 import type { Upload } from '../store/schema';
-import { beatUpload, claimUpload, finishUpload, setLineOrder, uploadContent } from '../store/uploads';
+import {
+  beatUpload,
+  claimUpload,
+  finishUpload,
+  listLineBlocks,
+  markLinesListed,
+  setLineOrder,
+  uploadContent,
+  uploadLineBlock,
+  type ListedLine,
+} from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
-import { isBlankLine, parseUploadLines } from './uploadFile';
+import { isBlankLine, parseUploadLines, shipDateMoment } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -27,7 +37,12 @@ export interface IngestOptions {
    */
   chunkLines?: number;
   now?: () => number;
+  /** The zone the stations' queued times are read in (the deployment's, config.timeZone). */
+  timeZone?: string;
 }
+
+/** The zone a deployment that sets none is in; config.ts has the same default. */
+export const defaultTimeZone = 'Asia/Shanghai';
 
 export const ingestMessages = {
   accountGone: '上传账号已不存在',
@@ -63,6 +78,18 @@ function sharesSerial(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: IngestOptions) {
   const now = opts.now ?? Date.now;
+  const zone = opts.timeZone ?? defaultTimeZone;
+  // Reading a time in a zone costs a few microseconds, and a file's lines share their minutes
+  // (the stations write no seconds): each distinct text is read once.
+  const moments = new Map<string, number | null>();
+  const queuedAt = (text: string): number | null => {
+    let m = moments.get(text);
+    if (m === undefined) {
+      m = shipDateMoment(text, zone);
+      moments.set(text, m);
+    }
+    return m;
+  };
   let chunkLines = opts.chunkLines ?? 2000;
   const fail = (error: string) => finishUpload(db, upload.id, workerId, { state: 'failed', error }, now());
   const account = await findAccountById(db, upload.account_id);
@@ -76,6 +103,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   let order: number[] = [];
   for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
   const total = order.length;
+  const fileOrder = order;
   if (upload.line_order === 'serial') {
     order = await serialOrder(lines, order);
   } else if (upload.lines_done === 0) {
@@ -83,6 +111,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       throw new UploadTakenOver('upload taken over');
     order = await serialOrder(lines, order);
   }
+  // A file that went in partly before its lines were listed stays read from its file.
+  if (!upload.lines_listed && upload.lines_done === 0)
+    await listLines(db, upload, workerId, lines, fileOrder, order);
   // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = custodyTaskRunner(db);
@@ -120,12 +151,13 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     const end = Math.min(start + chunkLines, total);
     const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const serials = new Set<string>();
-    const taskLines: ChunkLine[] = chunk.map((p) => {
+    const taskLines: ChunkLine[] = chunk.map((p): ChunkLine => {
       if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
       serials.add(l.snno);
       return {
         lineNo: l.lineNo,
+        queuedAt: queuedAt(l.shipDate),
         request: {
           actor,
           movement: 'by-receiver',
@@ -151,6 +183,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       uploadId: upload.id,
       workerId,
       at: now(),
+      arrivedAt: Number(upload.received_at),
       start,
       total,
       lines: taskLines,
@@ -170,6 +203,55 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     next = end;
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
+}
+
+/** A serial as a station writes it: nothing the line reader would change or refuse. */
+const plainSerial = /^[0-9A-Za-z_-]{1,64}$/;
+
+/** Blocks of lines listed per transaction before the first chunk (8,000 lines). */
+const listBlocksPerPiece = 160;
+
+/**
+ * Lists every line of the file in file order (`fileOrder`, the non-blank lines), in blocks, each
+ * line with its place in the order the job takes them (`jobOrder`), under which its chunk stores
+ * its outcome; the upload log then shows each line from the start and reads a page of them by
+ * key. Piece by piece with a turn for requests in between: a large file must not hold the one
+ * writer on SQLite for long.
+ */
+async function listLines(
+  db: Db,
+  upload: Upload,
+  workerId: string,
+  lines: readonly string[],
+  fileOrder: readonly number[],
+  jobOrder: readonly number[],
+): Promise<void> {
+  const seqOf = new Int32Array(lines.length);
+  for (let k = 0; k < jobOrder.length; k++) seqOf[jobOrder[k] as number] = k;
+  const perPiece = listBlocksPerPiece * uploadLineBlock;
+  for (let p = 0; p < fileOrder.length; p += perPiece) {
+    await yieldToOthers();
+    const blocks: ListedLine[][] = [];
+    for (let b = p; b < Math.min(p + perPiece, fileOrder.length); b += uploadLineBlock) {
+      const block: ListedLine[] = [];
+      for (const i of fileOrder.slice(b, b + uploadLineBlock)) {
+        // Most lines start with a plain serial, which is all the listing needs of them; the
+        // others are read whole, so the listing names them as their refusal will.
+        const raw = lines[i] as string;
+        const comma = raw.indexOf(',');
+        const first = comma < 0 ? '' : raw.slice(0, comma);
+        if (plainSerial.test(first)) {
+          block.push([seqOf[i] as number, i + 1, first]);
+          continue;
+        }
+        for (const l of parseUploadLines(lines, i, i + 1))
+          block.push([seqOf[i] as number, l.ok ? l.line.lineNo : l.lineNo, l.ok ? l.line.snno : l.snno]);
+      }
+      blocks.push(block);
+    }
+    await listLineBlocks(db, upload.id, p / uploadLineBlock, blocks);
+  }
+  if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
 
 /** How long the sorting of a file works between pauses for requests. */
@@ -311,6 +393,7 @@ export class UploadJobRunner {
     private readonly db: Db,
     private readonly log: JobLogger,
     private readonly pollMs = 5000,
+    private readonly timeZone = defaultTimeZone,
   ) {}
 
   start(): void {
@@ -330,7 +413,7 @@ export class UploadJobRunner {
       do {
         this.again = false;
         try {
-          await drainUploads(this.db, { workerId: this.workerId });
+          await drainUploads(this.db, { workerId: this.workerId, timeZone: this.timeZone });
         } catch (err) {
           this.log.error({ err }, 'upload ingestion failed');
         }

@@ -1,5 +1,6 @@
 import { uploadLineField, uploadLineFieldOrder } from '@trace/protocol';
 import { invisibleFormatChars } from '../domain/invisibleChars';
+import { wallClock, zoneOffsetMs } from '../domain/localTime';
 import { readSerialCode } from '../domain/serialCode';
 
 /** One line of an offline upload, its fields read in the stations' order (uploadLineFieldOrder). */
@@ -125,4 +126,31 @@ export function decodeUploadFile(bytes: Uint8Array): string | null {
   }
   // PostgreSQL text cannot hold NUL, and no line of ours has one.
   return text.includes('\u0000') ? null : text;
+}
+
+// What a station writes (year-month-day hour:minute, no leading zeros); a leading zero or seconds
+// from a file written by other means read the same.
+const shipDateForm = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
+
+/**
+ * The moment a queued line's `ship_date` names, read as the wall clock of `zone` (the stations
+ * write their local time without a zone); null when it names no moment there: not of the form,
+ * no such day or time of day, or a time the clocks skipped.
+ */
+export function shipDateMoment(text: string, zone: string): number | null {
+  const m = shipDateForm.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m
+    .slice(1)
+    .map((v) => (v === undefined ? 0 : Number(v))) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Two steps settle a time near a change of the zone's offset, as midnightIn does.
+  const first = asUtc - zoneOffsetMs(asUtc, zone);
+  const moment = asUtc - zoneOffsetMs(first, zone);
+  // 31 February rolls over into March, and a skipped hour into the next: neither is what was written.
+  const w = wallClock(moment, zone);
+  if (w.year !== year || w.month !== month || w.day !== day || w.hour !== hour || w.minute !== minute)
+    return null;
+  return moment;
 }

@@ -6,7 +6,7 @@ import { linkMovementChains } from '../store/movements';
 import type { Account, MovementKind } from '../store/schema';
 import { makeTestApp, query, type TestApp } from '../testing';
 import { traceWords } from '../usecases/trace';
-import { formatDate, traceTexts } from './trace';
+import { formatDate, formatTime, traceTexts } from './trace';
 
 let t: TestApp;
 let hq: string;
@@ -76,6 +76,7 @@ beforeAll(async () => {
         remark: '',
         actor_id: to,
         at,
+        event_at: at,
         upload_id: null,
         upload_line: null,
         line_key: null,
@@ -93,7 +94,11 @@ beforeAll(async () => {
     .set({ holder_id: boss.account.id })
     .where('serial', '=', 'T1')
     .execute();
-  await t.store.db.updateTable('movements').set({ at: saleDay }).where('serial', '=', 'T2').execute();
+  await t.store.db
+    .updateTable('movements')
+    .set({ at: saleDay, event_at: saleDay })
+    .where('serial', '=', 'T2')
+    .execute();
   await linkMovementChains(t.store.db);
 });
 
@@ -113,6 +118,17 @@ describe('trace page for a signed-in user', () => {
     expect(html).toContain('<div class="r">总部 HQ → 经销商 D2</div>');
     expect(html).toMatch(/<dt>当前所在<\/dt><dd>总部/);
     expect(html.match(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g)).toHaveLength(5);
+  });
+
+  it('tells when a scan queued offline happened, and when it was recorded where that differs', async () => {
+    const arrived = saleDay + 3 * 86_400_000;
+    await t.store.db.updateTable('movements').set({ at: arrived }).where('serial', '=', 'T2').execute();
+    const html = await page('T2', hq);
+    expect(html).toContain(
+      `<div class="t">${formatTime(saleDay)}</div><div class="t">${traceTexts.recordedAt} ${formatTime(arrived)}</div>`,
+    );
+    await t.store.db.updateTable('movements').set({ at: saleDay }).where('serial', '=', 'T2').execute();
+    expect(await page('T2', hq)).not.toContain(traceTexts.recordedAt);
   });
 
   it('shows a dealer its own hops and only that the rest happened', async () => {

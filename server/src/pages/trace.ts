@@ -31,6 +31,7 @@ export const traceTexts = {
   holder: '当前所在',
   history: '流转记录',
   noHistory: '暂无流转记录',
+  recordedAt: '记录于',
   genuineLabel: '真伪',
   genuine: '正品：本条码已在系统登记',
   unknown: '无法确认：系统中没有这个条码',
@@ -147,7 +148,11 @@ export function renderFull(trace: TraceView, sections: readonly string[] = []): 
     if (ev.stNo) docs += `${traceTexts.stNo}：${e(ev.stNo)} `;
     if (ev.remark) docs += `${traceTexts.remark}：${e(ev.remark)} `;
     if (ev.actor) docs += `${traceTexts.actor}：${partyName(ev.actor)} `;
-    items += `<li><div class="t">${formatTime(ev.at)}</div><div><span class="k">${e(ev.label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
+    // A scan queued offline happened before the service heard of it: both times are told.
+    const when = formatTime(ev.at);
+    const recorded = ev.recordedAt === undefined ? when : formatTime(ev.recordedAt);
+    const late = recorded === when ? '' : `<div class="t">${traceTexts.recordedAt} ${recorded}</div>`;
+    items += `<li><div class="t">${when}</div>${late}<div><span class="k">${e(ev.label)}</span> <span class="p">${ev.from ? partyName(ev.from) : ''} → ${ev.to ? partyName(ev.to) : ''}</span></div><div class="r">${partyOf(ev.from)} → ${partyOf(ev.to)}</div>${docs ? `<div class="n">${docs.trimEnd()}</div>` : ''}</li>\n`;
   }
   const holder = trace.holder
     ? `<dd>${e(trace.holder.name)}</dd><dd class="r">${trace.holder.roleLabel} ${e(trace.holder.no)}</dd>`

@@ -171,4 +171,4 @@ export const linkedSerialColumns = [...serialColumns, ...serialLinkColumns] as c
 
 /** An event as custody writes it: every column but the old line key, its id and link set. */
 export type LinkedEvent = Omit<Movement, 'line_key'>;
-export const linkedMovementColumns = ['id', ...movementColumns, 'prev_id'] as const;
+export const linkedMovementColumns = ['id', ...movementColumns, 'event_at', 'prev_id'] as const;

@@ -4,7 +4,7 @@ import { loadCustody } from './custodyLoad';
 import type { CustodyKeys, CustodyState, CustodyWrites, LinkedEvent, SerialRow } from './custodyState';
 import { engineOf, type LinkedSerialRow, type LinkedWrites } from './engine';
 import type { Cell } from './rowInserts';
-import type { Database } from './schema';
+import type { Database, NewMovement } from './schema';
 
 /**
  * Writes what a batch decided: serial rows and their events, in the caller's transaction. Each
@@ -14,7 +14,7 @@ export async function writeCustody(
   trx: Kysely<Database>,
   state: CustodyState,
   writes: CustodyWrites,
-  opts: { last: boolean },
+  opts: { last: boolean; eventAt?: (e: NewMovement) => number | undefined },
 ): Promise<void> {
   const n = writes.events.length;
   const engine = engineOf(trx);
@@ -36,6 +36,7 @@ export async function writeCustody(
       st_no: e.st_no ?? '',
       actor_id: e.actor_id,
       at: e.at,
+      event_at: opts.eventAt?.(e) ?? e.event_at ?? e.at,
       upload_id: e.upload_id ?? null,
       upload_line: e.upload_line ?? null,
       remark: e.remark ?? '',

@@ -670,6 +670,82 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           at timestamptz not null default now())`.execute(db);
       },
     },
+    '0151_movement_event_time': {
+      // An event keeps when it happened (a queued scan's own moment) beside when the service
+      // recorded it (`at`). The column comes without a default, so neither engine rewrites the
+      // table, and one statement fills it: before now both times were the arrival. The time
+      // indexes move over to it (pages, reports and the export read the event time), so an
+      // ingested line still writes as many index entries as before.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('movements').addColumn('event_at', 'bigint').execute();
+        await sql`update movements set event_at = at`.execute(db);
+        for (const name of [
+          'movements_at_idx',
+          'movements_kind_at_idx',
+          'movements_from_at_idx',
+          'movements_to_at_idx',
+        ])
+          await db.schema.dropIndex(name).execute();
+        await db.schema
+          .createIndex('movements_event_at_idx')
+          .on('movements')
+          .columns(['event_at', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('movements_kind_event_at_idx')
+          .on('movements')
+          .columns(['kind', 'event_at'])
+          .execute();
+        await db.schema
+          .createIndex('movements_from_event_at_idx')
+          .on('movements')
+          .columns(['from_id', 'event_at'])
+          .execute();
+        await db.schema
+          .createIndex('movements_to_event_at_idx')
+          .on('movements')
+          .columns(['to_id', 'event_at'])
+          .execute();
+      },
+    },
+    '0152_upload_lines': {
+      // Every line of an upload with its own outcome, so the upload log reads a page of them by
+      // key instead of the whole file. `upload_line_blocks` lists the file's lines in blocks of
+      // fifty in file order (`block`), once, before the first chunk, each line with its place in
+      // the order the job takes them in (its `seq`); each chunk then appends its lines' outcomes
+      // by `seq` in its own transaction. A row per line for the listing cost as much as a plain
+      // insert of the whole file; a row per block is fifty times fewer. The outcomes are written
+      // in key order whatever the file's order (outcomes written in place by file position made a
+      // shuffled file's upload take twice as long). No foreign keys: on PostgreSQL each is a check per row,
+      // and only the job that holds the upload's claim writes these.
+      async up(db: Kysely<unknown>) {
+        // SQLite keeps such a table's rows in its key's tree: one tree to write instead of two.
+        const keyed = <T extends { modifyEnd(s: ReturnType<typeof sql>): T }>(b: T): T =>
+          dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b;
+        await keyed(
+          db.schema
+            .createTable('upload_line_blocks')
+            .addColumn('upload_id', 'bigint', (c) => c.notNull())
+            .addColumn('block', 'integer', (c) => c.notNull())
+            .addColumn('lines', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('upload_line_blocks_pkey', ['upload_id', 'block']),
+        ).execute();
+        await keyed(
+          db.schema
+            .createTable('upload_line_outcomes')
+            .addColumn('upload_id', 'bigint', (c) => c.notNull())
+            .addColumn('seq', 'integer', (c) => c.notNull())
+            .addColumn('result', 'text', (c) => c.notNull())
+            .addColumn('message', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint('upload_line_outcomes_pkey', ['upload_id', 'seq']),
+        ).execute();
+        // Uploads from before keep being read from their file.
+        await db.schema
+          .alterTable('uploads')
+          .addColumn('lines_listed', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

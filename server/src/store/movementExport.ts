@@ -36,11 +36,11 @@ function party(id: number | string | null, role: AccountRole | null): ExportPart
 }
 
 /**
- * Which column holds each of an event's two times. Both are the one stored time for now (the
- * arrival); once an event's own time is stored beside it, only `eventTime` changes here, and the
- * period filter and its order follow it.
+ * Which column holds each of an event's two times: when it happened (a queued scan's own moment)
+ * and when the service recorded it. The period filter and its order follow the event time (its
+ * index is movements_event_at_idx).
  */
-const eventTime = 'm.at' as const;
+const eventTime = 'm.event_at' as const;
 const recordTime = 'm.at' as const;
 
 /**

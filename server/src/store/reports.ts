@@ -88,7 +88,7 @@ export interface RefusalReason {
 type MovementsEb = ExpressionBuilder<Database & { m: Database['movements'] }, 'm'>;
 
 /** Integer division by a day; the offset is a whole number we computed, never outside input. */
-function dayOf(column: 'm.at' | 'u.received_at', period: ReportPeriod): RawBuilder<number> {
+function dayOf(column: 'm.event_at' | 'u.received_at', period: ReportPeriod): RawBuilder<number> {
   const offset = Math.trunc(period.dayOffsetMs);
   return sql<number>`(${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(dayMs)}`;
 }
@@ -107,14 +107,14 @@ export async function shipmentsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<ShipmentDayRow[]> {
-  const day = dayOf('m.at', period);
+  const day = dayOf('m.event_at', period);
   const rows = await db
     .selectFrom('movements as m')
     .innerJoin('accounts as a', 'a.id', 'm.to_id')
     .select([day.as('day'), 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
     .where('m.kind', 'in', shipmentKinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
+    .where('m.event_at', '>=', period.from)
+    .where('m.event_at', '<', period.to)
     .where((eb) => movementScope(eb, scope))
     .groupBy([day, 'a.role'])
     .execute();
@@ -133,8 +133,8 @@ export async function topReceivers(
     .innerJoin('accounts as a', 'a.id', 'm.to_id')
     .select(['a.id', 'a.account_no', 'a.name', 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
     .where('m.kind', 'in', shipmentKinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to);
+    .where('m.event_at', '>=', period.from)
+    .where('m.event_at', '<', period.to);
   if (scope.kind === 'dealer') q = q.where('m.from_id', '=', scope.dealerId);
   const rows = await q
     .groupBy(['a.id', 'a.account_no', 'a.name', 'a.role'])
@@ -163,8 +163,8 @@ export async function eventsByKind(
     .selectFrom('movements as m')
     .select(['m.kind', (eb) => eb.fn.countAll<number>().as('n')])
     .where('m.kind', 'in', kinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
+    .where('m.event_at', '>=', period.from)
+    .where('m.event_at', '<', period.to)
     .where((eb) => movementScope(eb, scope))
     .groupBy('m.kind')
     .execute();
@@ -178,13 +178,13 @@ export async function kindPerDay(
   period: ReportPeriod,
   kind: MovementKind,
 ): Promise<DayCount[]> {
-  const day = dayOf('m.at', period);
+  const day = dayOf('m.event_at', period);
   const rows = await db
     .selectFrom('movements as m')
     .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
     .where('m.kind', '=', kind)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
+    .where('m.event_at', '>=', period.from)
+    .where('m.event_at', '<', period.to)
     .where((eb) => movementScope(eb, scope))
     .groupBy(day)
     .execute();
@@ -207,8 +207,8 @@ export async function returnsByProduct(
       .innerJoin('serials as s', 's.serial', 'm.serial')
       .select(['s.product_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('m.kind', 'in', kinds)
-      .where('m.at', '>=', period.from)
-      .where('m.at', '<', period.to)
+      .where('m.event_at', '>=', period.from)
+      .where('m.event_at', '<', period.to)
       .where((eb) => movementScope(eb, scope))
       .groupBy('s.product_id');
   const returned = await db

@@ -76,11 +76,19 @@ const pgColumnTypes: Readonly<Record<string, string>> = {
   'movements.st_no': 'text',
   'movements.actor_id': 'int8',
   'movements.at': 'int8',
+  'movements.event_at': 'int8',
   'movements.upload_id': 'int8',
   'movements.upload_line': 'int4',
   'movements.remark': 'text',
   'movements.id': 'int8',
   'movements.prev_id': 'int8',
+  'upload_line_blocks.upload_id': 'int8',
+  'upload_line_blocks.block': 'int4',
+  'upload_line_blocks.lines': 'text',
+  'upload_line_outcomes.upload_id': 'int8',
+  'upload_line_outcomes.seq': 'int4',
+  'upload_line_outcomes.result': 'text',
+  'upload_line_outcomes.message': 'text',
 };
 
 // Rows per array insert: bounds the size of one message, well past the point where it pays.

@@ -130,7 +130,13 @@ export interface MovementsTable {
   po_no: string;
   st_no: string;
   actor_id: number;
+  /** When the service recorded it. */
   at: number;
+  /**
+   * When it happened: a queued scan's own moment, else `at`. Every write sets it (the column
+   * has no default so that adding it rewrote no table).
+   */
+  event_at: number;
   upload_id: number | null;
   upload_line: number | null;
   /** Hash of an uploaded line's content; unique, so the same line never makes a second event. */
@@ -163,6 +169,8 @@ export interface UploadsTable {
   lines_duplicate: number;
   lines_refused: number;
   error: string | null;
+  /** 1 once the job has listed every line (upload_line_blocks); uploads from before are read from their file. */
+  lines_listed: Generated<number>;
 }
 
 /** The uploaded file itself, kept apart from the uploads row its progress keeps rewriting. */
@@ -172,6 +180,28 @@ export interface UploadFilesTable {
 }
 
 export type UploadLineResult = 'duplicate' | 'refused';
+
+/**
+ * An upload's lines in blocks of `uploadLineBlock` in file order: `lines` is a JSON array of
+ * [seq, line number, serial] per line, `seq` its place in the order the job takes the lines in
+ * (the key of its outcome).
+ */
+export interface UploadLineBlocksTable {
+  upload_id: number;
+  block: number;
+  lines: string;
+}
+
+/** The outcome of each line the job has decided, by the line's `seq`. */
+export interface UploadLineOutcomesTable {
+  upload_id: number;
+  seq: number;
+  result: Exclude<UploadLineOutcome, 'waiting'>;
+  /** The refusal's words, or a note on an accepted line (its time taken from its recording). */
+  message: string;
+}
+
+export type UploadLineOutcome = 'waiting' | 'accepted' | UploadLineResult;
 
 /** Lines that made no event; the accepted lines are the movements that carry the upload id. */
 export interface UploadLineResultsTable {
@@ -352,6 +382,8 @@ export interface Database {
   uploads: UploadsTable;
   upload_files: UploadFilesTable;
   upload_line_results: UploadLineResultsTable;
+  upload_line_blocks: UploadLineBlocksTable;
+  upload_line_outcomes: UploadLineOutcomesTable;
   sms_codes: SmsCodesTable;
   session_endings: SessionEndingsTable;
   invites: InvitesTable;
@@ -371,7 +403,8 @@ export type Product = Selectable<ProductsTable>;
 export type ClientRelease = Selectable<ClientReleasesTable>;
 export type Serial = Selectable<SerialsTable>;
 export type Movement = Selectable<MovementsTable>;
-export type NewMovement = Insertable<MovementsTable>;
+/** An event as the custody rules decide it: its event time, when left out, is its recording time. */
+export type NewMovement = Omit<Insertable<MovementsTable>, 'event_at'> & { event_at?: number };
 export type Upload = Selectable<UploadsTable>;
 export type Invite = Selectable<InvitesTable>;
 export type DealerProfile = Selectable<DealerProfilesTable>;

@@ -11,7 +11,10 @@ export interface TraceParty {
 
 export interface TraceEvent {
   kind: string;
+  /** When it happened. */
   at: number;
+  /** When the service recorded it (later for a scan queued offline). */
+  recordedAt?: number;
   from: TraceParty | null;
   to: TraceParty | null;
   actor: TraceParty | null;
@@ -41,6 +44,7 @@ interface TraceRow {
   id: number | null;
   kind: MovementKind | null;
   at: number | null;
+  recorded_at: number | null;
   ship_no: string | null;
   po_no: string | null;
   st_no: string | null;
@@ -80,7 +84,8 @@ export const traceQuery = (db: Kysely<Database>) =>
       'h.role as holder_role',
       'm.id',
       'm.kind',
-      'm.at',
+      'm.event_at as at',
+      'm.at as recorded_at',
       'm.ship_no',
       'm.po_no',
       'm.st_no',
@@ -121,6 +126,7 @@ export async function loadTrace(db: Kysely<Database>, serial: string): Promise<T
             {
               kind: r.kind,
               at: Number(r.at),
+              recordedAt: Number(r.recorded_at ?? r.at),
               from: party(r.from_no, r.from_name, r.from_role),
               to: party(r.to_no, r.to_name, r.to_role),
               actor: party(r.actor_no, r.actor_name, r.actor_role),

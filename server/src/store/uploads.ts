@@ -1,5 +1,7 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { Database, Upload, UploadLineResult } from './schema';
+import { bulkInsert } from './custodyWrite';
+import { reusable } from './reusable';
+import type { Database, Upload, UploadLineOutcome, UploadLineResult } from './schema';
 
 /** Stores the file and its uploads row together: neither exists without the other. */
 export async function insertUpload(
@@ -118,8 +120,13 @@ export interface ChunkProgress {
   ok: number;
   duplicate: number;
   refused: number;
+  /** The lines that made no event. */
   results: { line_no: number; snno: string; result: UploadLineResult; message: string }[];
+  /** Every line's own outcome, by its place in the job's order of lines. */
+  outcomes: Omit<Database['upload_line_outcomes'], 'upload_id'>[];
 }
+
+const outcomeColumns = ['upload_id', 'seq', 'result', 'message'] as const;
 
 /**
  * Records a chunk's results and moves the resume point from `start` on, inside the chunk's own
@@ -164,6 +171,14 @@ export async function recordChunk(
     const part = p.results.slice(i, i + 1000).map((r) => ({ ...r, upload_id: uploadId }));
     await trx.insertInto('upload_line_results').values(part).execute();
   }
+  // The resume point moved from `start`, so none of these lines was decided before: a chunk that
+  // failed rolled its outcomes back with it.
+  await bulkInsert(
+    trx,
+    'upload_line_outcomes',
+    outcomeColumns,
+    p.outcomes.map((o) => ({ upload_id: uploadId, seq: o.seq, result: o.result, message: o.message })),
+  );
   return 'recorded';
 }
 
@@ -217,18 +232,17 @@ export async function listUploadsOf(
     .execute();
 }
 
+const uploadOf = reusable<Database, [number, number], Upload>((db) =>
+  db.selectFrom('uploads').selectAll().where('id', '=', 0).where('account_id', '=', 0),
+);
+
 /** The upload if this account sent it; someone else's reads as missing. */
 export async function findUploadOf(
   db: Kysely<Database>,
   accountId: number,
   uploadId: number,
 ): Promise<Upload | undefined> {
-  return db
-    .selectFrom('uploads')
-    .selectAll()
-    .where('id', '=', uploadId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  return (await uploadOf(db, uploadId, accountId))[0];
 }
 
 export interface StoredLineResult {
@@ -270,4 +284,123 @@ export async function problemLines(
     .limit(limit)
     .offset(offset)
     .execute();
+}
+
+/** Lines per block of an upload's listing; a page of the upload log is one block. */
+export const uploadLineBlock = 50;
+
+/** A line as listed: its place in the job's order (its outcome's key), its number, its serial. */
+export type ListedLine = [seq: number, lineNo: number, snno: string];
+
+/**
+ * Lists blocks of an upload's lines, from block `first` on, before the job decides any of them
+ * (a block already listed keeps its row, so a worker that takes over lists again safely).
+ */
+export async function listLineBlocks(
+  db: Kysely<Database>,
+  uploadId: number,
+  first: number,
+  blocks: readonly (readonly ListedLine[])[],
+): Promise<void> {
+  await db.transaction().execute((trx) =>
+    bulkInsert(
+      trx,
+      'upload_line_blocks',
+      blockColumns,
+      blocks.map((lines, i) => ({ upload_id: uploadId, block: first + i, lines: JSON.stringify(lines) })),
+      'on conflict ("upload_id", "block") do nothing',
+    ),
+  );
+}
+
+const blockColumns = ['upload_id', 'block', 'lines'] as const;
+
+function listedLines(text: string): ListedLine[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('an upload line block is not a list');
+  return parsed.map((l: unknown): ListedLine => {
+    if (!Array.isArray(l) || typeof l[0] !== 'number' || typeof l[1] !== 'number' || typeof l[2] !== 'string')
+      throw new Error('an upload line block holds a line of another shape');
+    return [l[0], l[1], l[2]];
+  });
+}
+
+/** Marks every line of the upload as listed; false once another worker holds it. */
+export async function markLinesListed(
+  db: Kysely<Database>,
+  uploadId: number,
+  workerId: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ lines_listed: 1 })
+    .where('id', '=', uploadId)
+    .where('claimed_by', '=', workerId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export interface UploadLinePage {
+  line_no: number;
+  snno: string;
+  result: UploadLineOutcome;
+  message: string;
+}
+
+// A page is read on every look at the log: both statements are built once and run prepared.
+const blocksBetween = reusable<Database, [number, number, number], { block: number; lines: string }>((db) =>
+  db
+    .selectFrom('upload_line_blocks')
+    .select(['block', 'lines'])
+    .where('upload_id', '=', 0)
+    .where('block', '>=', 0)
+    .where('block', '<=', 0)
+    .orderBy('block'),
+);
+
+const outcomesOf = reusable<Database, number[], Omit<Database['upload_line_outcomes'], 'upload_id'>>((db) =>
+  db
+    .selectFrom('upload_line_outcomes')
+    .select(['seq', 'result', 'message'])
+    .where('upload_id', '=', 0)
+    .where(
+      'seq',
+      'in',
+      Array.from({ length: uploadLineBlock }, () => 0),
+    ),
+);
+
+/**
+ * A page of an upload's lines in file order: the listing's blocks that hold them (a range of
+ * its key), then their outcomes (a lookup by key each); a line without one is waiting.
+ */
+export async function uploadLinesPage(
+  db: Kysely<Database>,
+  uploadId: number,
+  offset: number,
+  limit: number,
+): Promise<UploadLinePage[]> {
+  if (limit <= 0) return [];
+  const first = Math.floor(offset / uploadLineBlock);
+  const last = Math.floor((offset + limit - 1) / uploadLineBlock);
+  const blocks = await blocksBetween(db, uploadId, first, last);
+  const lines: ListedLine[] = [];
+  for (const b of blocks) {
+    listedLines(b.lines).forEach((l, i) => {
+      const pos = b.block * uploadLineBlock + i;
+      if (pos >= offset && pos < offset + limit) lines.push(l);
+    });
+  }
+  if (lines.length === 0) return [];
+  const bySeq = new Map<number, { result: Database['upload_line_outcomes']['result']; message: string }>();
+  // In lists of one length, so the statement stays prepared (a short one repeats its last key).
+  for (let i = 0; i < lines.length; i += uploadLineBlock) {
+    const seqs = lines.slice(i, i + uploadLineBlock).map((l) => l[0]);
+    while (seqs.length < uploadLineBlock) seqs.push(seqs[seqs.length - 1] as number);
+    for (const o of await outcomesOf(db, uploadId, ...seqs)) bySeq.set(o.seq, o);
+  }
+  return lines.map(([seq, lineNo, snno]) => {
+    const o = bySeq.get(seq);
+    return { line_no: lineNo, snno, result: o ? o.result : 'waiting', message: o ? o.message : '' };
+  });
 }

@@ -134,6 +134,7 @@ export async function seedReportFixture(
     st_no: '',
     actor_id: kind === 'stock-in' || kind === 'return' ? to.id : from.id,
     at,
+    event_at: at,
     upload_id: kind === 'upload' ? hqUpload : null,
     upload_line: kind === 'upload' ? 1 : null,
     line_key: kind === 'upload' ? `SH3\u001f${s}\u001f${to.account_no}` : null,

@@ -4,15 +4,35 @@ import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
 
-/** A line of a chunk: refused as it was read, with its words, or the movement it asks for. */
+/**
+ * A line of a chunk: refused as it was read, with its words, or the movement it asks for with the
+ * moment it was queued (null when the line's time could not be read).
+ */
 export type ChunkLine =
-  { lineNo: number; snno: string; message: string } | { lineNo: number; request: MoveRequest };
+  | { lineNo: number; snno: string; message: string }
+  | { lineNo: number; request: MoveRequest; queuedAt: number | null };
+
+/** What an accepted line's result says when its event time is the arrival instead of its own. */
+export const timeNotes = {
+  unreadable: '扫描时间无法识别，按接收时间记录',
+  future: '扫描时间晚于上传时间，按接收时间记录',
+} as const;
+
+/**
+ * How far a queued moment may lie after the file's arrival and still be taken as it is: a
+ * phone's clock a few minutes fast is common and harmless, but a line queued after its own
+ * upload arrived names a moment that did not happen yet, so its clock is wrong and the event
+ * takes the arrival instead. Five minutes covers clocks that drift between network syncs.
+ */
+export const futureSlackMs = 5 * 60_000;
 
 /** One chunk of a file as plain data, so the database thread can take it as a task. */
 export interface ChunkTask {
   uploadId: number;
   workerId: string;
   at: number;
+  /** When the file arrived: a queued moment later than this (by more than futureSlackMs) is not believed. */
+  arrivedAt: number;
   /** Where the chunk starts in the job's order of lines, and how many lines that order has. */
   start: number;
   total: number;
@@ -43,6 +63,10 @@ const chunksUnderWay = new Map<string, Promise<void>>();
 /** Takes one chunk in: the rules over its loaded state, its writes and its resume point. */
 export function runChunk(db: Db, t: ChunkTask): Promise<void> {
   const moves = t.lines.flatMap((l) => ('request' in l ? [l.request] : []));
+  // Each event happened when its line was queued; the custody rules still decide in the order
+  // the lines arrive, and nothing here reorders them.
+  const eventTimes = new Map<number, number>();
+  for (const l of t.lines) if ('request' in l) eventTimes.set(l.lineNo, eventTimeOf(l.queuedAt, t));
   const key = `${t.uploadId}/${t.workerId}`;
   const previous = t.after ? chunksUnderWay.get(key) : undefined;
   const done = ingestChunk(db, {
@@ -51,9 +75,10 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
     start: t.start,
     keys: keysOf(moves),
     now: t.at,
+    eventAt: (e) => (e.upload_line == null ? undefined : eventTimes.get(e.upload_line)),
     decide: (state) => {
       const { outcomes, writes } = decideMovements(state, moves, t.at);
-      return { writes, progress: progressOf(t.lines, outcomes, t.start, t.total) };
+      return { writes, progress: progressOf(t, outcomes) };
     },
     // Once the one before is settled, the resume point tells whether it went in: if it did not,
     // this chunk is refused there and rolls back.
@@ -70,38 +95,53 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
   return done;
 }
 
-/** The chunk's results for the upload log: accepted lines are counted, the others listed. */
-function progressOf(
-  lines: readonly ChunkLine[],
-  outcomes: readonly MoveOutcome[],
-  start: number,
-  total: number,
-): ChunkProgress {
+/** A line's event time: its queued moment, or the recording time when that cannot be believed. */
+function eventTimeOf(queuedAt: number | null, t: ChunkTask): number {
+  return queuedAt === null || queuedAt > t.arrivedAt + futureSlackMs ? t.at : queuedAt;
+}
+
+function timeNote(queuedAt: number | null, t: ChunkTask): string {
+  if (queuedAt === null) return timeNotes.unreadable;
+  return queuedAt > t.arrivedAt + futureSlackMs ? timeNotes.future : '';
+}
+
+/**
+ * The chunk's results for the upload log: every line's own outcome (`lines`), and the lines that
+ * made no event listed again for the problems' view and the reports (`results`).
+ */
+function progressOf(t: ChunkTask, outcomes: readonly MoveOutcome[]): ChunkProgress {
+  const lines = t.lines;
   const progress: ChunkProgress = {
-    linesDone: start + lines.length,
-    linesTotal: total,
+    linesDone: t.start + lines.length,
+    linesTotal: t.total,
     ok: 0,
     duplicate: 0,
     refused: 0,
     results: [],
+    outcomes: [],
   };
   // The rules answered the accepted lines' movements in the order of the lines.
   let m = 0;
+  // The chunk's lines are the job's order from `start` on: each one's place in it is its key.
+  let seq = t.start;
   for (const l of lines) {
     if (!('request' in l)) {
       progress.refused++;
       progress.results.push({ line_no: l.lineNo, snno: l.snno, result: 'refused', message: l.message });
+      progress.outcomes.push({ seq: seq++, result: 'refused', message: l.message });
       continue;
     }
     const o = outcomes[m++];
     if (!o) throw new Error(`line ${l.lineNo} has no outcome`);
     if (o.ok) {
       progress.ok++;
+      progress.outcomes.push({ seq: seq++, result: 'accepted', message: timeNote(l.queuedAt, t) });
       continue;
     }
     const result = o.duplicate ? 'duplicate' : 'refused';
     progress[result]++;
     progress.results.push({ line_no: l.lineNo, snno: l.request.serial, result, message: o.message });
+    progress.outcomes.push({ seq: seq++, result, message: o.message });
   }
   return progress;
 }
