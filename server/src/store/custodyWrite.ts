@@ -97,19 +97,25 @@ export function bulkInsert<T extends keyof Database & string, C extends keyof Da
   return engineOf(db).insertRows(db, table, columns, rows, suffix);
 }
 
+/** What a use case writes with a batch's events, in their transaction, before the commit. */
+export type WithEvents = (trx: Kysely<Database>, state: CustodyState, writes: CustodyWrites) => Promise<void>;
+
 /**
  * Loads a batch, lets `decide` (the custody rules) settle it, and writes the outcome, all in one
- * transaction: the holder a rule saw is the holder the write replaces.
+ * transaction: the holder a rule saw is the holder the write replaces. `withEvents` goes in
+ * before the events, whose statement carries the commit.
  */
 export function moveSerials<T>(
   db: Kysely<Database>,
   keys: CustodyKeys,
   decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
+  withEvents?: WithEvents,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     // At most one event a request.
     const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
     const { writes, result } = decide(state);
+    await withEvents?.(trx, state, writes);
     await writeCustody(trx, state, writes, { last: true });
     return result;
   });

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import type { BillState } from '@trace/protocol';
 import type { AccountRole, Database, MovementKind } from './schema';
+import { everyone, type TotalFigure } from './totals';
 
 /** Whose figures a report holds: everything (headquarters), or one dealer's own. */
 export type ReportScope = { kind: 'all' } | { kind: 'dealer'; dealerId: number };
@@ -22,8 +23,7 @@ export interface ReportPeriod {
 
 export const dayMs = 86_400_000;
 
-/** The events that move goods to a receiver: counted as shipments. */
-export const shipmentKinds: readonly MovementKind[] = ['ship', 'upload'];
+export { shipmentKinds } from './totals';
 
 export interface DayCount {
   /** Days since the epoch in local time. */
@@ -85,21 +85,31 @@ export interface RefusalReason {
   n: number;
 }
 
-type MovementsEb = ExpressionBuilder<Database & { m: Database['movements'] }, 'm'>;
-
-/** Integer division by a day; the offset is a whole number we computed, never outside input. */
-function dayOf(column: 'm.at' | 'u.received_at', period: ReportPeriod): RawBuilder<number> {
-  const offset = Math.trunc(period.dayOffsetMs);
-  return sql<number>`(${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(dayMs)}`;
+/**
+ * The kept totals of one figure over the period's days, in the scope. Periods start and end at
+ * local midnights, so a period is a range of whole days of the totals.
+ */
+function totalsOf(
+  db: Kysely<Database>,
+  figure: TotalFigure,
+  scope: ReportScope,
+  period: ReportPeriod,
+) {
+  return db
+    .selectFrom('report_totals as t')
+    .where('t.figure', '=', figure)
+    .where('t.scope_id', '=', scope.kind === 'all' ? everyone : scope.dealerId)
+    .where('t.day', '>=', dayOf(period.from, period))
+    .where('t.day', '<', dayOf(period.to, period));
 }
 
-/** A dealer's own events: those it sent and those it received. */
-function movementScope(eb: MovementsEb, scope: ReportScope): Expression<SqlBool> {
-  if (scope.kind === 'all') return sql<SqlBool>`1 = 1`;
-  return eb.or([eb('m.from_id', '=', scope.dealerId), eb('m.to_id', '=', scope.dealerId)]);
+/** The day number of a moment: the page's days and the totals' days are counted alike. */
+function dayOf(ms: number, period: ReportPeriod): number {
+  return Math.floor((ms + period.dayOffsetMs) / dayMs);
 }
 
 const num = (v: unknown): number => Number(v ?? 0);
+const idOf = (key: string): number => Number(key);
 
 /** Shipments per day, by the kind of account that received them. */
 export async function shipmentsPerDay(
@@ -107,18 +117,13 @@ export async function shipmentsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<ShipmentDayRow[]> {
-  const day = dayOf('m.at', period);
-  const rows = await db
-    .selectFrom('movements as m')
-    .innerJoin('accounts as a', 'a.id', 'm.to_id')
-    .select([day.as('day'), 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', shipmentKinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy([day, 'a.role'])
+  const rows = await totalsOf(db, 'ship-role', scope, period)
+    .select(['t.day', 't.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .groupBy(['t.day', 't.key'])
     .execute();
-  return rows.map((r) => ({ day: num(r.day), role: r.role, n: num(r.n) }));
+  return rows
+    .map((r) => ({ day: num(r.day), role: r.key as AccountRole, n: num(r.n) }))
+    .filter((r) => r.n !== 0);
 }
 
 /** The receivers of the most shipments; a dealer's own are the stores it shipped to. */
@@ -128,27 +133,43 @@ export async function topReceivers(
   period: ReportPeriod,
   limit = 10,
 ): Promise<AccountCount[]> {
-  let q = db
-    .selectFrom('movements as m')
-    .innerJoin('accounts as a', 'a.id', 'm.to_id')
-    .select(['a.id', 'a.account_no', 'a.name', 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', shipmentKinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to);
-  if (scope.kind === 'dealer') q = q.where('m.from_id', '=', scope.dealerId);
-  const rows = await q
-    .groupBy(['a.id', 'a.account_no', 'a.name', 'a.role'])
-    .orderBy('n', 'desc')
-    .orderBy('a.id')
-    .limit(limit)
+  const sums = await totalsOf(db, 'receiver', scope, period)
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .groupBy('t.key')
     .execute();
-  return rows.map((r) => ({
-    accountId: r.id,
-    accountNo: r.account_no,
-    name: r.name,
-    role: r.role,
-    n: num(r.n),
-  }));
+  const ranked = sums
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  return named(db, ranked, limit);
+}
+
+/** The first `limit` ranked accounts that still exist, with their numbers and names. */
+async function named(
+  db: Kysely<Database>,
+  ranked: readonly { id: number; n: number }[],
+  limit: number,
+): Promise<AccountCount[]> {
+  const out: AccountCount[] = [];
+  for (let i = 0; i < ranked.length && out.length < limit; i += limit) {
+    const part = ranked.slice(i, i + limit);
+    const accounts = await db
+      .selectFrom('accounts')
+      .select(['id', 'account_no', 'name', 'role'])
+      .where(
+        'id',
+        'in',
+        part.map((r) => r.id),
+      )
+      .execute();
+    const byId = new Map(accounts.map((a) => [Number(a.id), a]));
+    for (const r of part) {
+      const a = byId.get(r.id);
+      if (a && out.length < limit)
+        out.push({ accountId: r.id, accountNo: a.account_no, name: a.name, role: a.role, n: r.n });
+    }
+  }
+  return out;
 }
 
 /** How many events of each kind the period holds; kinds with none are left out. */
@@ -159,16 +180,12 @@ export async function eventsByKind(
   kinds: readonly MovementKind[],
 ): Promise<Map<MovementKind, number>> {
   if (kinds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('movements as m')
-    .select(['m.kind', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', kinds)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy('m.kind')
+  const rows = await totalsOf(db, 'kind', scope, period)
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.key', 'in', kinds)
+    .groupBy('t.key')
     .execute();
-  return new Map(rows.map((r) => [r.kind, num(r.n)]));
+  return new Map(rows.filter((r) => num(r.n) !== 0).map((r) => [r.key as MovementKind, num(r.n)]));
 }
 
 /** Events of one kind per day. */
@@ -178,17 +195,12 @@ export async function kindPerDay(
   period: ReportPeriod,
   kind: MovementKind,
 ): Promise<DayCount[]> {
-  const day = dayOf('m.at', period);
-  const rows = await db
-    .selectFrom('movements as m')
-    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', '=', kind)
-    .where('m.at', '>=', period.from)
-    .where('m.at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy(day)
+  const rows = await totalsOf(db, 'kind', scope, period)
+    .select(['t.day', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.key', '=', kind)
+    .groupBy('t.day')
     .execute();
-  return rows.map((r) => ({ day: num(r.day), n: num(r.n) }));
+  return rows.map((r) => ({ day: num(r.day), n: num(r.n) })).filter((r) => r.n !== 0);
 }
 
 /**
@@ -201,35 +213,39 @@ export async function returnsByProduct(
   period: ReportPeriod,
   limit = 10,
 ): Promise<ProductReturnRow[]> {
-  const count = (kinds: readonly MovementKind[]) =>
-    db
-      .selectFrom('movements as m')
-      .innerJoin('serials as s', 's.serial', 'm.serial')
-      .select(['s.product_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('m.kind', 'in', kinds)
-      .where('m.at', '>=', period.from)
-      .where('m.at', '<', period.to)
-      .where((eb) => movementScope(eb, scope))
-      .groupBy('s.product_id');
-  const returned = await db
-    .selectFrom(count(['return']).as('r'))
-    .innerJoin('products as p', 'p.id', 'r.product_id')
-    .select(['p.id', 'p.p_no', 'p.name', 'r.n'])
-    .orderBy('r.n', 'desc')
-    .orderBy('p.id')
-    .limit(limit)
+  const sumByProduct = (figure: TotalFigure, keys?: readonly string[]) => {
+    let q = totalsOf(db, figure, scope, period)
+      .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+      .groupBy('t.key');
+    if (keys) q = q.where('t.key', 'in', keys);
+    return q.execute();
+  };
+  const ranked = (await sumByProduct('product-returned'))
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  if (ranked.length === 0) return [];
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'p_no', 'name'])
+    .where(
+      'id',
+      'in',
+      ranked.slice(0, limit * 2).map((r) => r.id),
+    )
     .execute();
-  if (returned.length === 0) return [];
-  const ids = returned.map((r) => r.id);
-  const shipped = await count(shipmentKinds).where('s.product_id', 'in', ids).execute();
-  const shippedBy = new Map(shipped.map((r) => [num(r.product_id), num(r.n)]));
-  return returned.map((r) => ({
-    productId: r.id,
-    pNo: r.p_no,
-    name: r.name,
-    returned: num(r.n),
-    shipped: shippedBy.get(r.id) ?? 0,
-  }));
+  const byId = new Map(products.map((p) => [Number(p.id), p]));
+  const top = ranked.filter((r) => byId.has(r.id)).slice(0, limit);
+  if (top.length === 0) return [];
+  const shipped = await sumByProduct(
+    'product-shipped',
+    top.map((r) => String(r.id)),
+  );
+  const shippedBy = new Map(shipped.map((r) => [idOf(r.key), num(r.n)]));
+  return top.map((r) => {
+    const p = byId.get(r.id) as { p_no: string; name: string };
+    return { productId: r.id, pNo: p.p_no, name: p.name, returned: r.n, shipped: shippedBy.get(r.id) ?? 0 };
+  });
 }
 
 /** Serials on hand now by holder, the largest first, with the total over every holder in scope. */
@@ -274,7 +290,8 @@ export async function stockByHolder(
 
 /**
  * Deliveries that reached a dealer and are not yet confirmed into its stock: serials the dealer
- * holds under a shipment number with no stock-in of that serial under that number.
+ * holds whose newest event is the shipment that brought them, as on the stock-in screen. Current
+ * state, not a sum of days: read from the serials' partial index of exactly those.
  */
 export async function stockInWaiting(
   db: Kysely<Database>,
@@ -286,18 +303,9 @@ export async function stockInWaiting(
     .innerJoin('accounts as a', 'a.id', 's.holder_id')
     .select(['a.id', 'a.account_no', 'a.name', 's.ship_no', (eb) => eb.fn.countAll<number>().as('n')])
     .where('a.role', '=', 'dealer')
-    .where('s.ship_no', '<>', '')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('movements as m')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('m.serial', '=', 's.serial')
-            .where('m.kind', '=', 'stock-in')
-            .whereRef('m.ship_no', '=', 's.ship_no')
-            .whereRef('m.to_id', '=', 's.holder_id'),
-        ),
-      ),
+    // The partial index's own condition, word for word, so both engines read only that index.
+    .where(
+      sql<SqlBool>`s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no and s.ship_no <> ''`,
     );
   if (scope.kind === 'dealer') q = q.where('s.holder_id', '=', scope.dealerId);
   const all = await q
@@ -321,7 +329,7 @@ export async function uploadsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<UploadDayRow[]> {
-  const day = dayOf('u.received_at', period);
+  const day = sql<number>`(${sql.ref('u.received_at')} + ${sql.lit(Math.trunc(period.dayOffsetMs))}) / ${sql.lit(dayMs)}`;
   let q = db
     .selectFrom('uploads as u')
     .select([

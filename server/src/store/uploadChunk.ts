@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { loadCustody } from './custodyLoad';
 import type { CustodyKeys, CustodyState, CustodyWrites } from './custodyState';
-import { writeCustody } from './custodyWrite';
+import { writeCustody, type WithEvents } from './custodyWrite';
 import { engineOf } from './engine';
 import type { Database } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
@@ -67,6 +67,8 @@ export function ingestChunk(
     decide: (state: CustodyState) => { writes: CustodyWrites; progress: ChunkProgress };
     now: number;
     before?: () => Promise<void>;
+    /** Written with the chunk's events, once the chunk before it committed. */
+    withEvents?: WithEvents;
   },
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
@@ -74,6 +76,7 @@ export function ingestChunk(
     const { writes, progress } = chunk.decide(state);
     await writeCustody(trx, state, writes, { last: false });
     await chunk.before?.();
+    await chunk.withEvents?.(trx, state, writes);
     const recorded = await recordChunk(trx, chunk.uploadId, chunk.workerId, chunk.start, progress, chunk.now);
     if (recorded === 'taken-over') throw new UploadTakenOver('upload taken over by another worker');
     if (recorded === 'out-of-turn')

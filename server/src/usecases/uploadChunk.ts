@@ -3,6 +3,7 @@ import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
+import { addTotals } from '../store/totals';
 
 /** A line of a chunk: refused as it was read, with its words, or the movement it asks for. */
 export type ChunkLine =
@@ -58,6 +59,7 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
     // Once the one before is settled, the resume point tells whether it went in: if it did not,
     // this chunk is refused there and rolls back.
     ...(previous ? { before: () => settledWithin(previous, chunkWaitMs) } : {}),
+    withEvents: addTotals,
   });
   const settled = done.then(
     () => {},
