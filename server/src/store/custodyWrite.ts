@@ -18,7 +18,9 @@ export async function writeCustody(
 ): Promise<void> {
   const n = writes.events.length;
   const engine = engineOf(trx);
-  const ids = state.eventIds && state.eventIds.length >= n ? state.eventIds : await engine.eventIds(trx, n);
+  // A chunk of only unreadable lines writes no event and needs no ids (PostgreSQL draws none then).
+  const ids =
+    n === 0 ? [] : state.eventIds && state.eventIds.length >= n ? state.eventIds : await engine.eventIds(trx, n);
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
   const newest = new Map<string, LinkedEvent>();
