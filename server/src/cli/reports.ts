@@ -1,6 +1,7 @@
 import { loadConfig } from '../config';
 import { localDate } from '../domain/reportPeriod';
-import { ensureTotals, fillTotals, verifyTotals, type TotalDifference } from '../store/totals';
+import { ensureTotals, fillTotals, verifyTotals } from '../usecases/reportTotals';
+import type { TotalDifference } from '../store/totals';
 import type { Command } from './table';
 
 const dayMs = 86_400_000;
@@ -21,7 +22,8 @@ export const reportCommands: readonly Command[] = [
     prepare({ io, env }) {
       const { timeZone } = loadConfig(env);
       return async (store) => {
-        if (await ensureTotals(store.db, timeZone)) io.out(`totals were not kept in ${timeZone} yet: filled them`);
+        if (await ensureTotals(store.db, timeZone))
+          io.out(`totals were not kept in ${timeZone} yet: filled them`);
         const { differences } = await verifyTotals(store.db);
         for (const d of differences) io.out(differenceLine(d));
         io.out(

@@ -20,7 +20,11 @@ export async function writeCustody(
   const engine = engineOf(trx);
   // A chunk of only unreadable lines writes no event and needs no ids (PostgreSQL draws none then).
   const ids =
-    n === 0 ? [] : state.eventIds && state.eventIds.length >= n ? state.eventIds : await engine.eventIds(trx, n);
+    n === 0
+      ? []
+      : state.eventIds && state.eventIds.length >= n
+        ? state.eventIds
+        : await engine.eventIds(trx, n);
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
   const newest = new Map<string, LinkedEvent>();

@@ -1,11 +1,4 @@
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { BillState } from '@trace/protocol';
 import type { AccountRole, Database, MovementKind } from './schema';
 import { everyone, type TotalFigure } from './totals';
@@ -89,12 +82,7 @@ export interface RefusalReason {
  * The kept totals of one figure over the period's days, in the scope. Periods start and end at
  * local midnights, so a period is a range of whole days of the totals.
  */
-function totalsOf(
-  db: Kysely<Database>,
-  figure: TotalFigure,
-  scope: ReportScope,
-  period: ReportPeriod,
-) {
+function totalsOf(db: Kysely<Database>, figure: TotalFigure, scope: ReportScope, period: ReportPeriod) {
   return db
     .selectFrom('report_totals as t')
     .where('t.figure', '=', figure)

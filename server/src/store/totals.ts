@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { zoneOffsetMs } from '../domain/localTime';
 import type { CustodyState, CustodyWrites } from './custodyState';
 import { engineOf } from './engine';
 import { pgArray } from './rowInserts';
@@ -37,12 +36,7 @@ const dayMs = 86_400_000;
  * `eventTimeOf` below.
  */
 export const eventTimeColumn = 'at' as const;
-const eventTimeOf = (e: Pick<NewMovement, 'at'>): number => e.at;
-
-/** Local day number of a moment: days since the epoch on the zone's wall clock. */
-export function localDay(ms: number, zone: string): number {
-  return Math.floor((ms + zoneOffsetMs(ms, zone)) / dayMs);
-}
+export const eventTimeOf = (e: Pick<NewMovement, 'at'>): number => e.at;
 
 /** One change to a total. */
 export interface TotalDelta {
@@ -63,61 +57,20 @@ export interface CountedEvent {
   productId: number | null;
 }
 
-/** Every total one event adds to, as (figure, scope, key); the same rules as `recountSql`. */
-function countsOf(e: CountedEvent, add: (figure: TotalFigure, scope: number, key: string) => void): void {
-  const sides: number[] = [everyone];
-  if (e.fromId !== null) sides.push(e.fromId);
-  if (e.toId !== null && e.toId !== e.fromId) sides.push(e.toId);
-  const shipment = shipmentKinds.includes(e.kind);
-  for (const s of sides) {
-    add('kind', s, e.kind);
-    if (shipment && e.toRole !== null) add('ship-role', s, e.toRole);
-    if (shipment && e.productId !== null) add('product-shipped', s, String(e.productId));
-    if (e.kind === 'return' && e.productId !== null) add('product-returned', s, String(e.productId));
-  }
-  if (shipment && e.toId !== null) {
-    add('receiver', everyone, String(e.toId));
-    if (e.fromId !== null) add('receiver', e.fromId, String(e.toId));
-  }
+/** A stretch of constant offset of a zone, from its first moment on. */
+export interface OffsetPiece {
+  from: number;
+  offset: number;
 }
 
-/** The events' changes to the totals, one delta per row touched, in the order rows are locked. */
-export function deltasOf(events: readonly CountedEvent[], zone: string): TotalDelta[] {
-  const byRow = new Map<string, TotalDelta>();
-  // Offsets change at most a few times a year: one look-up per hour of events is plenty.
-  let hour = Number.NaN;
-  let day = 0;
-  for (const e of events) {
-    const h = Math.floor(e.at / 3_600_000);
-    if (h !== hour) {
-      hour = h;
-      day = localDay(h * 3_600_000, zone);
-    }
-    // An hour of the zone's wall clock never straddles midnight but in zones of half or quarter
-    // hours; those take the exact day.
-    const d = localDay(e.at, zone) === day ? day : localDay(e.at, zone);
-    countsOf(e, (figure, scope, key) => {
-      const id = `${figure}\u0000${scope}\u0000${d}\u0000${key}`;
-      const row = byRow.get(id);
-      if (row) row.n++;
-      else byRow.set(id, { figure, scope, day: d, key, n: 1 });
-    });
-  }
-  return [...byRow.values()].sort(compareRows);
-}
-
-function compareRows(a: Omit<TotalDelta, 'figure'> & { figure: string }, b: Omit<TotalDelta, 'figure'> & { figure: string }): number {
-  if (a.figure !== b.figure) return a.figure < b.figure ? -1 : 1;
-  if (a.scope !== b.scope) return a.scope - b.scope;
-  if (a.day !== b.day) return a.day - b.day;
-  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-}
+/** The offsets of the deployment's zone between two moments (domain/reportTotals.ts). */
+export type OffsetsOf = (from: number, to: number) => OffsetPiece[];
 
 /**
  * The events a batch writes, with what their totals need: the receiver's role (an account the
  * rules loaded, or read here for one they did not) and the serial's product.
  */
-async function countedEvents(
+export async function countedEvents(
   trx: Kysely<Database>,
   state: CustodyState,
   writes: CustodyWrites,
@@ -153,14 +106,9 @@ async function countedEvents(
  * The zone the stored totals count days in ("" until the upgrade filled them), as this thread
  * last saw it. A writer that guesses wrong learns it from its own statement (see addTotals).
  */
-const knownZones = new WeakMap<object, string>();
-const adapterOf = (db: Kysely<Database>): object => db.getExecutor().adapter;
-
-async function storedZone(db: Kysely<Database>): Promise<string> {
+export async function storedZone(db: Kysely<Database>): Promise<string> {
   const row = await db.selectFrom('report_totals_state').select('zone').executeTakeFirst();
-  const zone = row?.zone ?? '';
-  knownZones.set(adapterOf(db), zone);
-  return zone;
+  return row?.zone ?? '';
 }
 
 /**
@@ -169,40 +117,23 @@ async function storedZone(db: Kysely<Database>): Promise<string> {
  */
 const fillLock = 727_032;
 
-/**
- * Adds a batch's events to the totals, in the caller's transaction (the one writing the events).
- * The statement applies only while the stored totals count days in the zone the deltas were
- * counted in; before the upgrade filled them it applies nothing, as the fill will count these
- * events itself.
- */
-export async function addTotals(
-  trx: Kysely<Database>,
-  state: CustodyState,
-  writes: CustodyWrites,
-): Promise<void> {
-  if (writes.events.length === 0) return;
-  const events = await countedEvents(trx, state, writes);
-  let zone = knownZones.get(adapterOf(trx)) ?? (await storedZone(trx));
-  if (zone === '') {
-    // Not filled yet, as this thread last saw it. Once the lock is held no fill runs until this
-    // commits; one that starts later counts these events itself, so none are lost either way.
-    if (isPg(trx)) await sql`select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})`.execute(trx);
-    zone = await storedZone(trx);
-  }
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (zone === '') return;
-    if (await upsertTotals(trx, deltasOf(events, zone), zone)) return;
-    zone = await storedZone(trx);
-  }
-  throw new Error('report totals: the stored time zone keeps changing');
+/** Until the caller's transaction ends, no fill starts (PostgreSQL; SQLite's one writer does this by itself). */
+export async function holdOffFills(trx: Kysely<Database>): Promise<void> {
+  if (isPg(trx)) await sql`select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})`.execute(trx);
 }
 
 /** Whether the rows went in (the stored zone is the one they were counted in). */
-async function upsertTotals(trx: Kysely<Database>, rows: readonly TotalDelta[], zone: string): Promise<boolean> {
+export async function upsertTotals(
+  trx: Kysely<Database>,
+  rows: readonly TotalDelta[],
+  zone: string,
+): Promise<boolean> {
   if (isPg(trx)) {
     // Each connection adds to rows of its own slot, so writers side by side never wait for
     // each other's commit on the day's busiest rows; the report sums the slots.
-    const r = await sql<{ n: number }>`with held as (select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})),
+    const r = await sql<{
+      n: number;
+    }>`with held as (select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})),
       ok as (select 1 from report_totals_state, held where zone = ${zone}),
       ins as (insert into report_totals (figure, scope_id, day, key, slot, n)
         select t.f, t.s, t.d, t.k, pg_backend_pid() % 16, t.n
@@ -225,19 +156,21 @@ async function upsertTotals(trx: Kysely<Database>, rows: readonly TotalDelta[], 
     const part = rows.slice(i, i + 1000);
     const values = sql.join(part.map((d) => sql`(${d.figure}, ${d.scope}, ${d.day}, ${d.key}, 0, ${d.n})`));
     await sql`insert into report_totals (figure, scope_id, day, key, slot, n) values ${values}
-      on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n`.execute(trx);
+      on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n`.execute(
+      trx,
+    );
   }
   return true;
 }
 
-const isPg = (db: Kysely<Database>): boolean => engineOf(db).name === 'pg';
+export const isPg = (db: Kysely<Database>): boolean => engineOf(db).name === 'pg';
 
 /**
  * The local day of an event's time column, as SQL. A zone's offset changes only at its
  * transitions, so between the first and the last event it is a few pieces of constant offset,
  * each a whole number we computed (never outside input).
  */
-function daySql(pieces: readonly { from: number; offset: number }[]): RawBuilder<number> {
+function daySql(pieces: readonly OffsetPiece[]): RawBuilder<number> {
   const at = sql.ref(`m.${eventTimeColumn}`);
   const div = (offset: number) => sql`(${at} + ${sql.lit(Math.trunc(offset))}) / ${sql.lit(dayMs)}`;
   const [first, ...rest] = pieces;
@@ -248,27 +181,6 @@ function daySql(pieces: readonly { from: number; offset: number }[]): RawBuilder
     .reverse()
     .map((p) => sql`when ${at} >= ${sql.lit(Math.trunc(p.from))} then ${div(p.offset)}`);
   return sql<number>`case ${sql.join(whens, sql` `)} else ${div(first.offset)} end`;
-}
-
-/** The offsets of `zone` from `from` to `to`: each piece from its first moment on. */
-export function offsetPieces(from: number, to: number, zone: string): { from: number; offset: number }[] {
-  const step = 6 * 3_600_000;
-  const pieces = [{ from, offset: zoneOffsetMs(from, zone) }];
-  for (let t = from; t < to; t += step) {
-    const next = Math.min(t + step, to);
-    const last = pieces[pieces.length - 1] as { from: number; offset: number };
-    if (zoneOffsetMs(next, zone) === last.offset) continue;
-    // The change lies in (t, next]: find its first moment to the millisecond.
-    let lo = t;
-    let hi = next;
-    while (hi - lo > 1) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (zoneOffsetMs(mid, zone) === last.offset) lo = mid;
-      else hi = mid;
-    }
-    pieces.push({ from: hi, offset: zoneOffsetMs(hi, zone) });
-  }
-  return pieces;
 }
 
 /** The (figure, side) pairs an event may count under; side 0 is everyone, 1 the sender, 2 the receiver. */
@@ -285,7 +197,7 @@ const figureSides: readonly (readonly [TotalFigure, number])[] = [
  * few (figure, side) pairs it may count under, and the group-by adds them up. The rules are
  * `countsOf`'s.
  */
-function recountSql(pieces: readonly { from: number; offset: number }[]): RawBuilder<{
+function recountSql(pieces: readonly OffsetPiece[]): RawBuilder<{
   figure: TotalFigure;
   scope_id: number;
   day: number;
@@ -332,7 +244,7 @@ async function eventSpan(db: Kysely<Database>): Promise<{ from: number; to: numb
  * the upgrade's fill, and a refill when the deployment's zone changed. On PostgreSQL the events
  * are share-locked meanwhile, so no event lands between the count and its commit.
  */
-export async function fillTotals(db: Kysely<Database>, zone: string): Promise<void> {
+export async function fillTotals(db: Kysely<Database>, zone: string, offsets: OffsetsOf): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (isPg(trx)) {
       await sql`select pg_advisory_xact_lock(${sql.lit(fillLock)})`.execute(trx);
@@ -341,20 +253,19 @@ export async function fillTotals(db: Kysely<Database>, zone: string): Promise<vo
     const span = await eventSpan(trx);
     await trx.deleteFrom('report_totals').execute();
     if (span) {
-      const recount = recountSql(offsetPieces(span.from, span.to, zone));
+      const recount = recountSql(offsets(span.from, span.to));
       await sql`insert into report_totals (figure, scope_id, day, key, slot, n)
         select r.figure, r.scope_id, r.day, r.key, 0, r.n from (${recount}) as r`.execute(trx);
     }
     await trx.deleteFrom('report_totals_state').execute();
     await trx.insertInto('report_totals_state').values({ id: 1, zone, filled_at: Date.now() }).execute();
   });
-  knownZones.set(adapterOf(db), zone);
 }
 
 /** Fills the totals when they were never filled or count days in another zone; says whether it did. */
-export async function ensureTotals(db: Kysely<Database>, zone: string): Promise<boolean> {
+export async function ensureTotals(db: Kysely<Database>, zone: string, offsets: OffsetsOf): Promise<boolean> {
   if ((await storedZone(db)) === zone) return false;
-  await fillTotals(db, zone);
+  await fillTotals(db, zone, offsets);
   return true;
 }
 
@@ -371,17 +282,27 @@ export interface TotalDifference {
  * Counts every total again from the events and lists where the kept totals differ, in the zone
  * they were filled in. Only the differences come back, so memory stays small at any size.
  */
-export async function verifyTotals(db: Kysely<Database>): Promise<{ zone: string; differences: TotalDifference[] }> {
+export async function verifyTotals(
+  db: Kysely<Database>,
+  offsetsIn: (zone: string) => OffsetsOf,
+): Promise<{ zone: string; differences: TotalDifference[] }> {
   const zone = await storedZone(db);
+  const offsets = offsetsIn(zone);
   if (zone === '') return { zone, differences: [] };
   const span = await eventSpan(db);
-  const recount = span ? recountSql(offsetPieces(span.from, span.to, zone)) : null;
+  const recount = span ? recountSql(offsets(span.from, span.to)) : null;
   const counted = recount
     ? sql`select r.figure, r.scope_id, r.day, r.key, r.n from (${recount}) as r`
     : sql`select figure, scope_id, day, key, n from report_totals where 1 = 0`;
   const kept = sql`select figure, scope_id, day, key, sum(n) as n from report_totals
     group by figure, scope_id, day, key having sum(n) <> 0`;
-  type Row = { figure: string; scope_id: number | string; day: number | string; key: string; n: number | string };
+  type Row = {
+    figure: string;
+    scope_id: number | string;
+    day: number | string;
+    key: string;
+    n: number | string;
+  };
   const run = async (a: RawBuilder<unknown>, b: RawBuilder<unknown>) =>
     (await sql<Row>`select * from (${a}) as a except select * from (${b}) as b`.execute(db)).rows;
   const [onlyCounted, onlyKept] = await Promise.all([run(counted, kept), run(kept, counted)]);
@@ -390,7 +311,14 @@ export async function verifyTotals(db: Kysely<Database>): Promise<{ zone: string
     const id = `${r.figure}\u0000${r.scope_id}\u0000${r.day}\u0000${r.key}`;
     let d = byRow.get(id);
     if (!d) {
-      d = { figure: r.figure, scope: Number(r.scope_id), day: Number(r.day), key: r.key, kept: 0, counted: 0 };
+      d = {
+        figure: r.figure,
+        scope: Number(r.scope_id),
+        day: Number(r.day),
+        key: r.key,
+        kept: 0,
+        counted: 0,
+      };
       byRow.set(id, d);
     }
     return d;
@@ -401,5 +329,8 @@ export async function verifyTotals(db: Kysely<Database>): Promise<{ zone: string
 }
 
 function compareDifference(a: TotalDifference, b: TotalDifference): number {
-  return compareRows({ ...a, n: 0 }, { ...b, n: 0 });
+  if (a.figure !== b.figure) return a.figure < b.figure ? -1 : 1;
+  if (a.scope !== b.scope) return a.scope - b.scope;
+  if (a.day !== b.day) return a.day - b.day;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }

@@ -2,7 +2,7 @@ import { midnightIn, wallClock } from '../domain/localTime';
 import type { Kysely } from 'kysely';
 import { createAccount, noContact } from '../store/accounts';
 import { linkMovementChains } from '../store/movements';
-import { fillTotals } from '../store/totals';
+import { fillTotals } from '../usecases/reportTotals';
 import { createProduct } from '../store/products';
 import type { Account, AccountRole, Database, MovementKind } from '../store/schema';
 

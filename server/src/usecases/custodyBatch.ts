@@ -2,7 +2,7 @@ import { decideMovements } from '../domain/custodyDecide';
 import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
-import { addTotals } from '../store/totals';
+import { addTotals } from './reportTotals';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 export function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -54,8 +54,13 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
     // Nothing to write: a plain read, no transaction and no row locks.
     return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
   }
-  return moveSerials(db, keys, (state) => {
-    const decided = decideMovements(state, moves, now);
-    return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
-  }, addTotals);
+  return moveSerials(
+    db,
+    keys,
+    (state) => {
+      const decided = decideMovements(state, moves, now);
+      return { writes: decided.writes, result: { outcomes: decided.outcomes, previews: previewsOf(state) } };
+    },
+    addTotals,
+  );
 }

@@ -3,7 +3,7 @@ import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
-import { addTotals } from '../store/totals';
+import { addTotals } from './reportTotals';
 
 /** A line of a chunk: refused as it was read, with its words, or the movement it asks for. */
 export type ChunkLine =

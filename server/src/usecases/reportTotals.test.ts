@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { MoveRequest } from '../domain/custody';
-import { lineKey } from './custodyState';
+import { lineKey } from '../store/custodyState';
 import { openTestStore, plainAccount } from '../testing';
-import { settleBatch } from '../usecases/custodyBatch';
-import { runChunk, type ChunkLine } from '../usecases/uploadChunk';
-import type { Store } from './database';
-import { createProduct } from './products';
+import { settleBatch } from './custodyBatch';
+import { runChunk, type ChunkLine } from './uploadChunk';
+import type { Store } from '../store/database';
+import { createProduct } from '../store/products';
 import {
   eventsByKind,
   kindPerDay,
@@ -16,9 +16,10 @@ import {
   topReceivers,
   type ReportPeriod,
   type ReportScope,
-} from './reports';
-import type { AccountRole, MovementKind } from './schema';
-import { ensureTotals, fillTotals, localDay, verifyTotals } from './totals';
+} from '../store/reports';
+import type { AccountRole, MovementKind } from '../store/schema';
+import { localDay } from '../domain/reportTotals';
+import { ensureTotals, fillTotals, verifyTotals } from './reportTotals';
 
 const zone = 'Asia/Shanghai';
 const offset = 8 * 3_600_000;
@@ -32,7 +33,8 @@ beforeAll(async () => {
   store = await openTestStore();
   const make = async (role: AccountRole, no: string, parent?: number) => {
     const id = await plainAccount(store.db, role, no);
-    if (parent !== undefined) await store.db.updateTable('accounts').set({ parent_id: parent }).where('id', '=', id).execute();
+    if (parent !== undefined)
+      await store.db.updateTable('accounts').set({ parent_id: parent }).where('id', '=', id).execute();
     return { id, no, role };
   };
   const hq = await make('headquarters', 'THQ');
@@ -53,8 +55,22 @@ const serials = ['Q1', 'Q2', 'Q3', 'Q4'];
 
 /** One step of a history: a station's movement, or a chunk of an offline upload. */
 type Step =
-  | { kind: 'move'; at: number; actor: Who; movement: MoveRequest['movement']; serial: string; to: Who; shipNo: string; pNo: string; remove: boolean }
-  | { kind: 'upload'; at: number; lines: { serial: string; to: Who; shipNo: string; pNo: string; refusedOnRead: boolean }[] };
+  | {
+      kind: 'move';
+      at: number;
+      actor: Who;
+      movement: MoveRequest['movement'];
+      serial: string;
+      to: Who;
+      shipNo: string;
+      pNo: string;
+      remove: boolean;
+    }
+  | {
+      kind: 'upload';
+      at: number;
+      lines: { serial: string; to: Who; shipNo: string; pNo: string; refusedOnRead: boolean }[];
+    };
 
 const at = fc.integer({ min: 0, max: 3 * 86_400_000 }).map((ms) => day0 + ms);
 /** Who may make which movement, and to whom: random but mostly allowed, so goods circulate. */
@@ -79,7 +95,13 @@ const moveStep: fc.Arbitrary<Step> = fc
     pNo: fc.constantFrom('TP1', 'TP2'),
     remove: fc.integer({ min: 0, max: 6 }).map((n) => n === 0),
   })
-  .map(({ move: [actor, movement, to], ...rest }) => ({ kind: 'move' as const, actor, movement, to, ...rest }));
+  .map(({ move: [actor, movement, to], ...rest }) => ({
+    kind: 'move' as const,
+    actor,
+    movement,
+    to,
+    ...rest,
+  }));
 const uploadStep: fc.Arbitrary<Step> = fc.record({
   kind: fc.constant('upload' as const),
   at,
@@ -161,7 +183,15 @@ async function runStep(s: Step): Promise<void> {
           },
         },
   );
-  await runChunk(store.db, { uploadId: row.id, workerId: 'w', at: s.at, start: 0, total: lines.length, lines, after: false });
+  await runChunk(store.db, {
+    uploadId: row.id,
+    workerId: 'w',
+    at: s.at,
+    start: 0,
+    total: lines.length,
+    lines,
+    after: false,
+  });
 }
 
 async function clear(): Promise<void> {
@@ -181,7 +211,7 @@ async function recount(scope: ReportScope) {
     (e) => scope.kind === 'all' || Number(e.from_id) === scope.dealerId || Number(e.to_id) === scope.dealerId,
   );
   const ship = (k: MovementKind) => k === 'ship' || k === 'upload';
-  const tally = <K,>(keys: K[]) => {
+  const tally = <K>(keys: K[]) => {
     const m = new Map<K, number>();
     for (const k of keys) m.set(k, (m.get(k) ?? 0) + 1);
     return m;
@@ -189,7 +219,9 @@ async function recount(scope: ReportScope) {
   return {
     kinds: tally(mine.map((e) => e.kind)),
     returnsPerDay: tally(mine.filter((e) => e.kind === 'return').map((e) => localDay(Number(e.at), zone))),
-    shipRoles: tally(mine.filter((e) => ship(e.kind)).map((e) => `${localDay(Number(e.at), zone)}/${e.role}`)),
+    shipRoles: tally(
+      mine.filter((e) => ship(e.kind)).map((e) => `${localDay(Number(e.at), zone)}/${e.role}`),
+    ),
     receivers: tally(
       events
         .filter((e) => ship(e.kind) && (scope.kind === 'all' || Number(e.from_id) === scope.dealerId))
@@ -202,10 +234,20 @@ async function recount(scope: ReportScope) {
 
 async function expectReportsMatchEvents(): Promise<void> {
   const period: ReportPeriod = { from: day0 - 86_400_000, to: day0 + 5 * 86_400_000, dayOffsetMs: offset };
-  const scopes: ReportScope[] = [{ kind: 'all' }, { kind: 'dealer', dealerId: ids.d1.id }, { kind: 'dealer', dealerId: ids.d2.id }];
+  const scopes: ReportScope[] = [
+    { kind: 'all' },
+    { kind: 'dealer', dealerId: ids.d1.id },
+    { kind: 'dealer', dealerId: ids.d2.id },
+  ];
   for (const scope of scopes) {
     const want = await recount(scope);
-    const kinds = await eventsByKind(store.db, scope, period, ['ship', 'unship', 'return', 'stock-in', 'upload']);
+    const kinds = await eventsByKind(store.db, scope, period, [
+      'ship',
+      'unship',
+      'return',
+      'stock-in',
+      'upload',
+    ]);
     expect(kinds).toEqual(want.kinds);
     const returns = await kindPerDay(store.db, scope, period, 'return');
     expect(new Map(returns.map((r) => [r.day, r.n]))).toEqual(want.returnsPerDay);
@@ -240,7 +282,10 @@ it('the totals equal a recount of the events after any history of movements and 
           for (const s of steps.slice(early)) await runStep(s);
           expect((await verifyTotals(store.db)).differences).toEqual([]);
           await expectReportsMatchEvents();
-          const n = await store.db.selectFrom('movements').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+          const n = await store.db
+            .selectFrom('movements')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow();
           eventsSeen += Number(n.n);
           runs++;
         },
@@ -259,11 +304,26 @@ it('verify names a total that no longer matches its events, and a refill mends i
   try {
     await clear();
     await fillTotals(store.db, zone);
-    await runStep({ kind: 'move', at: day0 + 3_600_000, actor: 'hq', movement: 'shipToDealer', serial: 'Q1', to: 'd1', shipNo: 'SA', pNo: 'TP1', remove: false });
+    await runStep({
+      kind: 'move',
+      at: day0 + 3_600_000,
+      actor: 'hq',
+      movement: 'shipToDealer',
+      serial: 'Q1',
+      to: 'd1',
+      shipNo: 'SA',
+      pNo: 'TP1',
+      remove: false,
+    });
   } finally {
     vi.useRealTimers();
   }
-  await store.db.updateTable('report_totals').set({ n: 5 }).where('figure', '=', 'kind').where('scope_id', '=', 0).execute();
+  await store.db
+    .updateTable('report_totals')
+    .set({ n: 5 })
+    .where('figure', '=', 'kind')
+    .where('scope_id', '=', 0)
+    .execute();
   const { differences } = await verifyTotals(store.db);
   expect(differences).toEqual([
     { figure: 'kind', scope: 0, day: localDay(day0 + 3_600_000, zone), key: 'ship', kept: 5, counted: 1 },

@@ -1,0 +1,90 @@
+import {
+  everyone,
+  shipmentKinds,
+  type CountedEvent,
+  type OffsetPiece,
+  type TotalDelta,
+  type TotalFigure,
+} from '../store/totals';
+import { zoneOffsetMs } from './localTime';
+
+const dayMs = 86_400_000;
+
+/** Local day number of a moment: days since the epoch on the zone's wall clock. */
+export function localDay(ms: number, zone: string): number {
+  return Math.floor((ms + zoneOffsetMs(ms, zone)) / dayMs);
+}
+
+/** Every total one event adds to, as (figure, scope, key); the same rules as `recountSql`. */
+function countsOf(e: CountedEvent, add: (figure: TotalFigure, scope: number, key: string) => void): void {
+  const sides: number[] = [everyone];
+  if (e.fromId !== null) sides.push(e.fromId);
+  if (e.toId !== null && e.toId !== e.fromId) sides.push(e.toId);
+  const shipment = shipmentKinds.includes(e.kind);
+  for (const s of sides) {
+    add('kind', s, e.kind);
+    if (shipment && e.toRole !== null) add('ship-role', s, e.toRole);
+    if (shipment && e.productId !== null) add('product-shipped', s, String(e.productId));
+    if (e.kind === 'return' && e.productId !== null) add('product-returned', s, String(e.productId));
+  }
+  if (shipment && e.toId !== null) {
+    add('receiver', everyone, String(e.toId));
+    if (e.fromId !== null) add('receiver', e.fromId, String(e.toId));
+  }
+}
+
+/** The events' changes to the totals, one delta per row touched, in the order rows are locked. */
+export function deltasOf(events: readonly CountedEvent[], zone: string): TotalDelta[] {
+  const byRow = new Map<string, TotalDelta>();
+  // Offsets change at most a few times a year: one look-up per hour of events is plenty.
+  let hour = Number.NaN;
+  let day = 0;
+  for (const e of events) {
+    const h = Math.floor(e.at / 3_600_000);
+    if (h !== hour) {
+      hour = h;
+      day = localDay(h * 3_600_000, zone);
+    }
+    // An hour of the zone's wall clock never straddles midnight but in zones of half or quarter
+    // hours; those take the exact day.
+    const d = localDay(e.at, zone) === day ? day : localDay(e.at, zone);
+    countsOf(e, (figure, scope, key) => {
+      const id = `${figure}\u0000${scope}\u0000${d}\u0000${key}`;
+      const row = byRow.get(id);
+      if (row) row.n++;
+      else byRow.set(id, { figure, scope, day: d, key, n: 1 });
+    });
+  }
+  return [...byRow.values()].sort(compareRows);
+}
+
+function compareRows(
+  a: Omit<TotalDelta, 'figure'> & { figure: string },
+  b: Omit<TotalDelta, 'figure'> & { figure: string },
+): number {
+  if (a.figure !== b.figure) return a.figure < b.figure ? -1 : 1;
+  if (a.scope !== b.scope) return a.scope - b.scope;
+  if (a.day !== b.day) return a.day - b.day;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** The offsets of `zone` from `from` to `to`: each piece from its first moment on. */
+export function offsetPieces(from: number, to: number, zone: string): OffsetPiece[] {
+  const step = 6 * 3_600_000;
+  const pieces = [{ from, offset: zoneOffsetMs(from, zone) }];
+  for (let t = from; t < to; t += step) {
+    const next = Math.min(t + step, to);
+    const last = pieces[pieces.length - 1] as OffsetPiece;
+    if (zoneOffsetMs(next, zone) === last.offset) continue;
+    // The change lies in (t, next]: find its first moment to the millisecond.
+    let lo = t;
+    let hi = next;
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (zoneOffsetMs(mid, zone) === last.offset) lo = mid;
+      else hi = mid;
+    }
+    pieces.push({ from: hi, offset: zoneOffsetMs(hi, zone) });
+  }
+  return pieces;
+}
