@@ -2,6 +2,7 @@ import {
   everyone,
   shipmentKinds,
   type CountedEvent,
+  type HolderChange,
   type OffsetPiece,
   type TotalDelta,
   type TotalFigure,
@@ -34,7 +35,11 @@ function countsOf(e: CountedEvent, add: (figure: TotalFigure, scope: number, key
 }
 
 /** The events' changes to the totals, one delta per row touched, in the order rows are locked. */
-export function deltasOf(events: readonly CountedEvent[], zone: string): TotalDelta[] {
+export function deltasOf(
+  events: readonly CountedEvent[],
+  holders: readonly HolderChange[],
+  zone: string,
+): TotalDelta[] {
   const byRow = new Map<string, TotalDelta>();
   // Offsets change at most a few times a year: one look-up per hour of events is plenty.
   let hour = Number.NaN;
@@ -55,7 +60,18 @@ export function deltasOf(events: readonly CountedEvent[], zone: string): TotalDe
       else byRow.set(id, { figure, scope, day: d, key, n: 1 });
     });
   }
-  return [...byRow.values()].sort(compareRows);
+  const stock = (holder: number, n: number) => {
+    const id = `stock\u00000\u00000\u0000${holder}`;
+    const row = byRow.get(id);
+    if (row) row.n += n;
+    else byRow.set(id, { figure: 'stock', scope: everyone, day: 0, key: String(holder), n });
+  };
+  for (const h of holders) {
+    if (h.from === h.to) continue;
+    if (h.from !== null) stock(h.from, -1);
+    stock(h.to, 1);
+  }
+  return [...byRow.values()].filter((r) => r.n !== 0).sort(compareRows);
 }
 
 function compareRows(

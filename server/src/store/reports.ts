@@ -242,38 +242,28 @@ export async function stockByHolder(
   scope: ReportScope,
   limit = 10,
 ): Promise<{ rows: AccountCount[]; total: number }> {
-  let grouped = db
-    .selectFrom('serials as s')
-    .select(['s.holder_id', (eb) => eb.fn.countAll<number>().as('n')]);
+  let q = db
+    .selectFrom('report_totals as t')
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.figure', '=', 'stock')
+    .where('t.scope_id', '=', everyone)
+    .where('t.day', '=', 0);
   if (scope.kind === 'dealer') {
-    const id = scope.dealerId;
     // The dealer itself and its stores.
-    grouped = grouped.where((eb) =>
-      eb.or([
-        eb('s.holder_id', '=', id),
-        eb(
-          's.holder_id',
-          'in',
-          eb.selectFrom('accounts').select('id').where('parent_id', '=', id).where('role', '=', 'store'),
-        ),
-      ]),
-    );
+    const stores = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('parent_id', '=', scope.dealerId)
+      .where('role', '=', 'store')
+      .execute();
+    q = q.where('t.key', 'in', [scope.dealerId, ...stores.map((s) => Number(s.id))].map(String));
   }
-  const all = await db
-    .selectFrom(grouped.groupBy('s.holder_id').as('g'))
-    .innerJoin('accounts as a', 'a.id', 'g.holder_id')
-    .select(['a.id', 'a.account_no', 'a.name', 'a.role', 'g.n'])
-    .orderBy('g.n', 'desc')
-    .orderBy('a.id')
-    .execute();
-  const rows = all.map((r) => ({
-    accountId: r.id,
-    accountNo: r.account_no,
-    name: r.name,
-    role: r.role,
-    n: num(r.n),
-  }));
-  return { rows: rows.slice(0, limit), total: rows.reduce((t, r) => t + r.n, 0) };
+  const ranked = (await q.groupBy('t.key').execute())
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  const all = await named(db, ranked, ranked.length);
+  return { rows: all.slice(0, limit), total: all.reduce((t, r) => t + r.n, 0) };
 }
 
 /**

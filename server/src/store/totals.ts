@@ -17,11 +17,13 @@ import type { AccountRole, Database, MovementKind, NewMovement } from './schema'
  * Scope 0 is everyone's; a row under an account id counts the events that account sent or
  * received (an event counts once for an account on both of its sides).
  *
- * What is current state rather than a sum of days (stock on hand, deliveries waiting) is read
- * from the serials' own rows through indexes; uploads and bills have a row per file or bill and
- * are read from those.
+ * Stock on hand is current state, not a sum of days: `stock` rows (scope 0, day 0, key: the
+ * holder's id) move with each serial row a batch writes, one down for the holder it leaves and
+ * one up for the one it reaches. Deliveries waiting are read from a partial index of the serials
+ * that wait (they are few); uploads and bills have a row per file or bill and are read from those.
  */
-export type TotalFigure = 'kind' | 'ship-role' | 'receiver' | 'product-shipped' | 'product-returned';
+export type TotalFigure =
+  'kind' | 'ship-role' | 'receiver' | 'product-shipped' | 'product-returned' | 'stock';
 
 export const everyone = 0;
 
@@ -70,6 +72,19 @@ export type OffsetsOf = (from: number, to: number) => OffsetPiece[];
  * The events a batch writes, with what their totals need: the receiver's role (an account the
  * rules loaded, or read here for one they did not) and the serial's product.
  */
+/** A serial row that a batch writes: the holder it leaves (none for a new serial) and the one it reaches. */
+export interface HolderChange {
+  from: number | null;
+  to: number;
+}
+
+export function holderChanges(state: CustodyState, writes: CustodyWrites): HolderChange[] {
+  const changes: HolderChange[] = writes.newSerials.map((r) => ({ from: null, to: r.holder_id }));
+  for (const r of writes.changedSerials)
+    changes.push({ from: state.serials.get(r.serial)?.holder.id ?? null, to: r.holder_id });
+  return changes;
+}
+
 export async function countedEvents(
   trx: Kysely<Database>,
   state: CustodyState,
@@ -227,7 +242,9 @@ function recountSql(pieces: readonly OffsetPiece[]): RawBuilder<{
         when 'product-shipped' then ${ship} and s.product_id is not null
         when 'product-returned' then m.kind = 'return' and s.product_id is not null
         else ${ship} and m.to_id is not null end
-  ) as x group by x.figure, x.scope_id, x.day, x.key`;
+  ) as x group by x.figure, x.scope_id, x.day, x.key
+  union all
+  select 'stock', 0, 0, cast(holder_id as text), count(*) from serials group by holder_id`;
 }
 
 async function eventSpan(db: Kysely<Database>): Promise<{ from: number; to: number } | null> {

@@ -12,6 +12,7 @@ import {
   kindPerDay,
   returnsByProduct,
   shipmentsPerDay,
+  stockByHolder,
   stockInWaiting,
   topReceivers,
   type ReportPeriod,
@@ -258,6 +259,18 @@ async function expectReportsMatchEvents(): Promise<void> {
     const products = await returnsByProduct(store.db, scope, period, 100);
     expect(new Map(products.map((p) => [p.productId, p.returned]))).toEqual(want.returnedProducts);
     for (const p of products) expect(p.shipped).toBe(want.shippedProducts.get(p.productId) ?? 0);
+    const stock = await stockByHolder(store.db, scope, 100);
+    const held = await store.db.selectFrom('serials').select('holder_id').execute();
+    const mineHeld = held.filter(
+      (h) =>
+        scope.kind === 'all' ||
+        h.holder_id === scope.dealerId ||
+        (scope.dealerId === ids.d1.id && h.holder_id === ids.s1.id),
+    );
+    const byHolder = new Map<number, number>();
+    for (const h of mineHeld) byHolder.set(Number(h.holder_id), (byHolder.get(Number(h.holder_id)) ?? 0) + 1);
+    expect(new Map(stock.rows.map((r) => [r.accountId, r.n]))).toEqual(byHolder);
+    expect(stock.total).toBe(mineHeld.length);
   }
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../store/database';
 import type { CustodyState, CustodyWrites } from '../store/movements';
 import {
   countedEvents,
+  holderChanges,
   ensureTotals as ensureStored,
   fillTotals as fillStored,
   holdOffFills,
@@ -35,8 +36,10 @@ async function zoneOf(db: Db): Promise<string> {
  * events itself.
  */
 export async function addTotals(trx: Db, state: CustodyState, writes: CustodyWrites): Promise<void> {
-  if (writes.events.length === 0) return;
+  if (writes.events.length === 0 && writes.newSerials.length === 0 && writes.changedSerials.length === 0)
+    return;
   const events = await countedEvents(trx, state, writes);
+  const holders = holderChanges(state, writes);
   let zone = knownZones.get(adapterOf(trx)) ?? (await zoneOf(trx));
   if (zone === '') {
     // Not filled yet, as this thread last saw it. Once the lock is held no fill runs until this
@@ -46,7 +49,7 @@ export async function addTotals(trx: Db, state: CustodyState, writes: CustodyWri
   }
   for (let attempt = 0; attempt < 3; attempt++) {
     if (zone === '') return;
-    if (await upsertTotals(trx, deltasOf(events, zone), zone)) return;
+    if (await upsertTotals(trx, deltasOf(events, holders, zone), zone)) return;
     zone = await zoneOf(trx);
   }
   throw new Error('report totals: the stored time zone keeps changing');
