@@ -276,28 +276,39 @@ export async function stockInWaiting(
   scope: ReportScope,
   limit = 20,
 ): Promise<{ rows: WaitingDelivery[]; total: number; deliveries: number }> {
+  // Counted from the index alone, then matched with the dealers: a join per serial cost more
+  // than the count.
   let q = db
     .selectFrom('serials as s')
-    .innerJoin('accounts as a', 'a.id', 's.holder_id')
-    .select(['a.id', 'a.account_no', 'a.name', 's.ship_no', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('a.role', '=', 'dealer')
+    .select(['s.holder_id', 's.ship_no', (eb) => eb.fn.countAll<number>().as('n')])
     // The partial index's own condition, word for word, so both engines read only that index.
     .where(
       sql<SqlBool>`s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no and s.ship_no <> ''`,
     );
   if (scope.kind === 'dealer') q = q.where('s.holder_id', '=', scope.dealerId);
-  const all = await q
-    .groupBy(['a.id', 'a.account_no', 'a.name', 's.ship_no'])
-    .orderBy('n', 'desc')
-    .orderBy('s.ship_no')
-    .execute();
-  const rows = all.map((r) => ({
-    dealerId: r.id,
-    dealerNo: r.account_no,
-    dealerName: r.name,
-    shipNo: r.ship_no,
-    n: num(r.n),
-  }));
+  const [groups, dealers] = await Promise.all([
+    q.groupBy(['s.holder_id', 's.ship_no']).execute(),
+    db
+      .selectFrom('accounts')
+      .select(['id', 'account_no', 'name'])
+      .where('role', '=', 'dealer')
+      .$if(scope.kind === 'dealer', (d) => d.where('id', '=', scope.kind === 'dealer' ? scope.dealerId : 0))
+      .execute(),
+  ]);
+  const byId = new Map(dealers.map((d) => [Number(d.id), d]));
+  const rows: WaitingDelivery[] = [];
+  for (const g of groups) {
+    const d = byId.get(Number(g.holder_id));
+    if (d)
+      rows.push({
+        dealerId: Number(d.id),
+        dealerNo: d.account_no,
+        dealerName: d.name,
+        shipNo: g.ship_no,
+        n: num(g.n),
+      });
+  }
+  rows.sort((a, b) => b.n - a.n || (a.shipNo < b.shipNo ? -1 : a.shipNo > b.shipNo ? 1 : 0));
   return { rows: rows.slice(0, limit), total: rows.reduce((t, r) => t + r.n, 0), deliveries: rows.length };
 }
 
