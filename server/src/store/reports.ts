@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { BillState } from '@trace/protocol';
 import type { AccountRole, Database, MovementKind } from './schema';
 import { everyone, type TotalFigure } from './totals';
@@ -276,40 +276,35 @@ export async function stockInWaiting(
   scope: ReportScope,
   limit = 20,
 ): Promise<{ rows: WaitingDelivery[]; total: number; deliveries: number }> {
-  // Counted from the index alone, then matched with the dealers: a join per serial cost more
-  // than the count.
-  let q = db
-    .selectFrom('serials as s')
-    .select(['s.holder_id', 's.ship_no', (eb) => eb.fn.countAll<number>().as('n')])
-    // The partial index's own condition, word for word, so both engines read only that index.
-    .where(
-      sql<SqlBool>`s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no and s.ship_no <> ''`,
-    );
-  if (scope.kind === 'dealer') q = q.where('s.holder_id', '=', scope.dealerId);
-  const [groups, dealers] = await Promise.all([
-    q.groupBy(['s.holder_id', 's.ship_no']).execute(),
-    db
-      .selectFrom('accounts')
-      .select(['id', 'account_no', 'name'])
-      .where('role', '=', 'dealer')
-      .$if(scope.kind === 'dealer', (d) => d.where('id', '=', scope.kind === 'dealer' ? scope.dealerId : 0))
-      .execute(),
-  ]);
-  const byId = new Map(dealers.map((d) => [Number(d.id), d]));
-  const rows: WaitingDelivery[] = [];
-  for (const g of groups) {
-    const d = byId.get(Number(g.holder_id));
-    if (d)
-      rows.push({
-        dealerId: Number(d.id),
-        dealerNo: d.account_no,
-        dealerName: d.name,
-        shipNo: g.ship_no,
-        n: num(g.n),
-      });
-  }
-  rows.sort((a, b) => b.n - a.n || (a.shipNo < b.shipNo ? -1 : a.shipNo > b.shipNo ? 1 : 0));
-  return { rows: rows.slice(0, limit), total: rows.reduce((t, r) => t + r.n, 0), deliveries: rows.length };
+  // Counted from the index alone and ranked in the database: only the rows shown and the two
+  // sums come back, however many deliveries wait. The condition is the partial index's own,
+  // word for word, so both engines read only that index.
+  const holder = scope.kind === 'dealer' ? sql`and s.holder_id = ${scope.dealerId}` : sql``;
+  const { rows: found } = await sql<{
+    holder_id: number | string;
+    ship_no: string;
+    n: number | string;
+    account_no: string;
+    name: string;
+    deliveries: number | string;
+    total: number | string;
+  }>`with g as (
+      select s.holder_id, s.ship_no, count(*) as n from serials as s
+      where s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no and s.ship_no <> '' ${holder}
+      group by s.holder_id, s.ship_no),
+    d as (select g.holder_id, g.ship_no, g.n, a.account_no, a.name from g
+      inner join accounts as a on a.id = g.holder_id where a.role = 'dealer')
+    select d.*, count(*) over () as deliveries, sum(d.n) over () as total from d
+    order by d.n desc, d.ship_no limit ${limit}`.execute(db);
+  const rows: WaitingDelivery[] = found.map((r) => ({
+    dealerId: Number(r.holder_id),
+    dealerNo: r.account_no,
+    dealerName: r.name,
+    shipNo: r.ship_no,
+    n: num(r.n),
+  }));
+  const first = found[0];
+  return { rows, total: first ? num(first.total) : 0, deliveries: first ? num(first.deliveries) : 0 };
 }
 
 /** Offline uploads received per day, with how their lines fared. */
