@@ -5,7 +5,7 @@
 // one dealer. The totals are first filled from the seeded events, as an upgrade does; that time
 // is printed too. Goals: the page under 300 ms and within 2x of the bare reads.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +22,16 @@ const events = Number(process.env.BENCH_EVENTS ?? 10_000_000);
 const turns = Number(process.env.BENCH_TURNS ?? 3);
 const here = dirname(fileURLToPath(import.meta.url));
 
-const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
-const seed = await seedReport(dir, { events, spanDays: 365 });
+// BENCH_REPORT_DIR keeps the seeded database there and uses it again on the next run (seeding
+// ten million events and filling their totals takes minutes).
+const kept = process.env.BENCH_REPORT_DIR;
+if (kept) mkdirSync(kept, { recursive: true });
+const dir = kept ?? mkdtempSync(join(tmpdir(), 'bench-report-'));
+const seed =
+  kept && existsSync(join(kept, 'seed.json'))
+    ? (JSON.parse(readFileSync(join(kept, 'seed.json'), 'utf8')) as Awaited<ReturnType<typeof seedReport>>)
+    : await seedReport(dir, { events, spanDays: 365 });
+if (kept) writeFileSync(join(kept, 'seed.json'), JSON.stringify(seed));
 
 const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
 // What an upgrade does at its first start, timed here (the service's start would wait on it).
@@ -140,4 +148,4 @@ console.log(`worst page / bare queries: ${worst.toFixed(2)}x (goal: within 2x)`)
 console.log(`slowest page: ${slowest.toFixed(1)} ms (goal: under 300 ms)`);
 
 await service.stop();
-rmSync(dir, { recursive: true, force: true });
+if (!kept) rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ export function localDay(ms: number, zone: string): number {
   return Math.floor((ms + zoneOffsetMs(ms, zone)) / dayMs);
 }
 
-/** Every total one event adds to, as (figure, scope, key); the same rules as `recountSql`. */
+/** Every total `n` alike events add to, as (figure, scope, key); the same rules as `recountSql`. */
 function countsOf(e: CountedEvent, add: (figure: TotalFigure, scope: number, key: string) => void): void {
   const sides: number[] = [everyone];
   if (e.fromId !== null) sides.push(e.fromId);
@@ -34,32 +34,49 @@ function countsOf(e: CountedEvent, add: (figure: TotalFigure, scope: number, key
   }
 }
 
+/**
+ * The local day of moments in order of arrival, asking the zone once an hour of moments: its
+ * offset is the same at both ends of nearly every hour, and then it holds for the whole hour.
+ */
+function dayCounter(zone: string): (ms: number) => number {
+  let hour = Number.NaN;
+  let offset: number | null = null;
+  return (ms) => {
+    const h = Math.floor(ms / 3_600_000);
+    if (h !== hour) {
+      hour = h;
+      const start = zoneOffsetMs(h * 3_600_000, zone);
+      offset = start === zoneOffsetMs(h * 3_600_000 + 3_599_999, zone) ? start : null;
+    }
+    return Math.floor((ms + (offset ?? zoneOffsetMs(ms, zone))) / dayMs);
+  };
+}
+
 /** The events' changes to the totals, one delta per row touched, in the order rows are locked. */
 export function deltasOf(
   events: readonly CountedEvent[],
   holders: readonly HolderChange[],
   zone: string,
 ): TotalDelta[] {
-  const byRow = new Map<string, TotalDelta>();
-  // Offsets change at most a few times a year: one look-up per hour of events is plenty.
-  let hour = Number.NaN;
-  let day = 0;
+  // A chunk's events are mostly alike (one sender, a few receivers and products, one day):
+  // they are counted by their likeness first, and each kind of event is spread over its totals once.
+  const dayOf = dayCounter(zone);
+  const alike = new Map<string, { e: CountedEvent; day: number; n: number }>();
   for (const e of events) {
-    const h = Math.floor(e.at / 3_600_000);
-    if (h !== hour) {
-      hour = h;
-      day = localDay(h * 3_600_000, zone);
-    }
-    // An hour of the zone's wall clock never straddles midnight but in zones of half or quarter
-    // hours; those take the exact day.
-    const d = localDay(e.at, zone) === day ? day : localDay(e.at, zone);
-    countsOf(e, (figure, scope, key) => {
-      const id = `${figure}\u0000${scope}\u0000${d}\u0000${key}`;
-      const row = byRow.get(id);
-      if (row) row.n++;
-      else byRow.set(id, { figure, scope, day: d, key, n: 1 });
-    });
+    const day = dayOf(e.at);
+    const id = `${e.kind}|${e.fromId}|${e.toId}|${e.toRole}|${e.productId}|${day}`;
+    const seen = alike.get(id);
+    if (seen) seen.n++;
+    else alike.set(id, { e, day, n: 1 });
   }
+  const byRow = new Map<string, TotalDelta>();
+  for (const { e, day, n } of alike.values())
+    countsOf(e, (figure, scope, key) => {
+      const id = `${figure}\u0000${scope}\u0000${day}\u0000${key}`;
+      const row = byRow.get(id);
+      if (row) row.n += n;
+      else byRow.set(id, { figure, scope, day, key, n });
+    });
   const stock = (holder: number, n: number) => {
     const id = `stock\u00000\u00000\u0000${holder}`;
     const row = byRow.get(id);
