@@ -83,7 +83,15 @@ export function deltasOf(
     if (row) row.n += n;
     else byRow.set(id, { figure: 'stock', scope: everyone, day: 0, key: String(holder), n });
   };
+  const waiting = (w: { dealerId: number; shipNo: string }, n: number) => {
+    const id = `waiting\u0000${w.dealerId}\u00000\u0000${w.shipNo}`;
+    const row = byRow.get(id);
+    if (row) row.n += n;
+    else byRow.set(id, { figure: 'waiting', scope: w.dealerId, day: 0, key: w.shipNo, n });
+  };
   for (const h of holders) {
+    if (h.waitedIn) waiting(h.waitedIn, -1);
+    if (h.waitsIn) waiting(h.waitsIn, 1);
     if (h.from === h.to) continue;
     if (h.from !== null) stock(h.from, -1);
     stock(h.to, 1);

@@ -269,17 +269,16 @@ export async function stockByHolder(
 /**
  * Deliveries that reached a dealer and are not yet confirmed into its stock: serials the dealer
  * holds whose newest event is the shipment that brought them, as on the stock-in screen. Current
- * state, not a sum of days: read from the serials' partial index of exactly those.
+ * state, not a sum of days: each serial row a batch writes moves its delivery's count.
  */
 export async function stockInWaiting(
   db: Kysely<Database>,
   scope: ReportScope,
   limit = 20,
 ): Promise<{ rows: WaitingDelivery[]; total: number; deliveries: number }> {
-  // Counted from the index alone and ranked in the database: only the rows shown and the two
-  // sums come back, however many deliveries wait. The condition is the partial index's own,
-  // word for word, so both engines read only that index.
-  const holder = scope.kind === 'dealer' ? sql`and s.holder_id = ${scope.dealerId}` : sql``;
+  // Kept per delivery by the writers (`waiting` totals, scope: the dealer, key: the shipment
+  // number) and ranked in the database: only the rows shown and the two sums come back.
+  const holder = scope.kind === 'dealer' ? sql`and t.scope_id = ${scope.dealerId}` : sql``;
   const { rows: found } = await sql<{
     holder_id: number | string;
     ship_no: string;
@@ -289,9 +288,9 @@ export async function stockInWaiting(
     deliveries: number | string;
     total: number | string;
   }>`with g as (
-      select s.holder_id, s.ship_no, count(*) as n from serials as s
-      where s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no and s.ship_no <> '' ${holder}
-      group by s.holder_id, s.ship_no),
+      select t.scope_id as holder_id, t.key as ship_no, sum(t.n) as n from report_totals as t
+      where t.figure = 'waiting' ${holder}
+      group by t.scope_id, t.key having sum(t.n) > 0),
     d as (select g.holder_id, g.ship_no, g.n, a.account_no, a.name from g
       inner join accounts as a on a.id = g.holder_id where a.role = 'dealer')
     select d.*, count(*) over () as deliveries, sum(d.n) over () as total from d

@@ -17,13 +17,13 @@ import type { AccountRole, Database, MovementKind, NewMovement } from './schema'
  * Scope 0 is everyone's; a row under an account id counts the events that account sent or
  * received (an event counts once for an account on both of its sides).
  *
- * Stock on hand is current state, not a sum of days: `stock` rows (scope 0, day 0, key: the
- * holder's id) move with each serial row a batch writes, one down for the holder it leaves and
- * one up for the one it reaches. Deliveries waiting are read from a partial index of the serials
- * that wait (they are few); uploads and bills have a row per file or bill and are read from those.
+ * Stock on hand and deliveries waiting are current state, not sums of days: `stock` rows (scope
+ * 0, day 0, key: the holder's id) and `waiting` rows (scope: the dealer, day 0, key: the shipment
+ * number) move with each serial row a batch writes, one down where it was and one up where it is
+ * now. Uploads and bills have a row per file or bill and are read from those.
  */
 export type TotalFigure =
-  'kind' | 'ship-role' | 'receiver' | 'product-shipped' | 'product-returned' | 'stock';
+  'kind' | 'ship-role' | 'receiver' | 'product-shipped' | 'product-returned' | 'stock' | 'waiting';
 
 export const everyone = 0;
 
@@ -72,33 +72,35 @@ export type OffsetsOf = (from: number, to: number) => OffsetPiece[];
  * The events a batch writes, with what their totals need: the receiver's role (an account the
  * rules loaded, or read here for one they did not) and the serial's product.
  */
-/** A serial row that a batch writes: the holder it leaves (none for a new serial) and the one it reaches. */
+/** A delivery waiting for its stock-in: the dealer that holds it and its shipment number. */
+export interface Waiting {
+  dealerId: number;
+  shipNo: string;
+}
+
+/**
+ * A serial row that a batch writes: the holder it leaves (none for a new serial) and the one it
+ * reaches, and the delivery it waited in before and after (see `serials_waiting_idx`).
+ */
 export interface HolderChange {
   from: number | null;
   to: number;
+  waitedIn: Waiting | null;
+  waitsIn: Waiting | null;
 }
 
-export function holderChanges(state: CustodyState, writes: CustodyWrites): HolderChange[] {
-  const changes: HolderChange[] = writes.newSerials.map((r) => ({ from: null, to: r.holder_id }));
-  for (const r of writes.changedSerials)
-    changes.push({ from: state.serials.get(r.serial)?.holder.id ?? null, to: r.holder_id });
-  return changes;
-}
-
-export async function countedEvents(
+/** The roles of the accounts a batch names: those the rules loaded, and any other read here. */
+async function rolesOf(
   trx: Kysely<Database>,
   state: CustodyState,
-  writes: CustodyWrites,
-): Promise<CountedEvent[]> {
+  ids: Iterable<number | null | undefined>,
+): Promise<Map<number, AccountRole>> {
   const roles = new Map<number, AccountRole>();
   for (const a of state.accountsById.values()) roles.set(a.id, a.role);
   for (const a of state.accountsByNo.values()) roles.set(a.id, a.role);
   for (const s of state.serials.values()) roles.set(s.holder.id, s.holder.role);
-  const products = new Map<string, number>();
-  for (const s of state.serials.values()) products.set(s.serial, s.productId);
-  for (const r of writes.newSerials) products.set(r.serial, r.product_id);
   const unknown = new Set<number>();
-  for (const e of writes.events) if (e.to_id != null && !roles.has(e.to_id)) unknown.add(e.to_id);
+  for (const id of ids) if (id != null && !roles.has(id)) unknown.add(id);
   if (unknown.size > 0) {
     const rows = await trx
       .selectFrom('accounts')
@@ -107,6 +109,64 @@ export async function countedEvents(
       .execute();
     for (const r of rows) roles.set(Number(r.id), r.role);
   }
+  return roles;
+}
+
+/** Whether a serial row waits for its stock-in: the condition of `serials_waiting_idx`, and a dealer holds it. */
+function waitingIn(
+  holder: number,
+  holderRole: AccountRole | undefined,
+  shipNo: string,
+  last: { kind: MovementKind; toId: number | null; shipNo: string } | null,
+): Waiting | null {
+  if (holderRole !== 'dealer' || shipNo === '' || !last) return null;
+  if (!shipmentKinds.includes(last.kind) || last.toId !== holder || last.shipNo !== shipNo) return null;
+  return { dealerId: holder, shipNo };
+}
+
+export async function holderChanges(
+  trx: Kysely<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<HolderChange[]> {
+  const rows = [...writes.newSerials, ...writes.changedSerials];
+  if (rows.length === 0) return [];
+  const roles = await rolesOf(
+    trx,
+    state,
+    rows.map((r) => r.holder_id),
+  );
+  // The serial's newest event after the batch: its last in the batch, else the one it had.
+  const newest = new Map<string, NewMovement>();
+  for (const e of writes.events) newest.set(e.serial, e);
+  return rows.map((r) => {
+    const before = state.serials.get(r.serial);
+    const e = newest.get(r.serial);
+    const last = e
+      ? { kind: e.kind, toId: e.to_id ?? null, shipNo: e.ship_no ?? '' }
+      : (before?.last ?? null);
+    return {
+      from: before?.holder.id ?? null,
+      to: r.holder_id,
+      waitedIn: before ? waitingIn(before.holder.id, before.holder.role, before.shipNo, before.last) : null,
+      waitsIn: waitingIn(r.holder_id, roles.get(r.holder_id), r.ship_no, last),
+    };
+  });
+}
+
+export async function countedEvents(
+  trx: Kysely<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<CountedEvent[]> {
+  const roles = await rolesOf(
+    trx,
+    state,
+    writes.events.map((e) => e.to_id),
+  );
+  const products = new Map<string, number>();
+  for (const s of state.serials.values()) products.set(s.serial, s.productId);
+  for (const r of writes.newSerials) products.set(r.serial, r.product_id);
   return writes.events.map((e) => ({
     kind: e.kind,
     fromId: e.from_id ?? null,
@@ -244,7 +304,13 @@ function recountSql(pieces: readonly OffsetPiece[]): RawBuilder<{
         else ${ship} and m.to_id is not null end
   ) as x group by x.figure, x.scope_id, x.day, x.key
   union all
-  select 'stock', 0, 0, cast(holder_id as text), count(*) from serials group by holder_id`;
+  select 'stock', 0, 0, cast(holder_id as text), count(*) from serials group by holder_id
+  union all
+  select 'waiting', s.holder_id, 0, s.ship_no, count(*) from serials as s
+    inner join accounts as a on a.id = s.holder_id
+    where s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no
+      and s.ship_no <> '' and a.role = 'dealer'
+    group by s.holder_id, s.ship_no`;
 }
 
 async function eventSpan(db: Kysely<Database>): Promise<{ from: number; to: number } | null> {

@@ -271,6 +271,26 @@ async function expectReportsMatchEvents(): Promise<void> {
     for (const h of mineHeld) byHolder.set(Number(h.holder_id), (byHolder.get(Number(h.holder_id)) ?? 0) + 1);
     expect(new Map(stock.rows.map((r) => [r.accountId, r.n]))).toEqual(byHolder);
     expect(stock.total).toBe(mineHeld.length);
+    // Waiting: dealer-held serials whose newest event is the shipment that brought them.
+    const waitingNow = await store.db
+      .selectFrom('serials as s')
+      .innerJoin('accounts as a', 'a.id', 's.holder_id')
+      .select(['s.holder_id', 's.ship_no', 's.last_kind', 's.last_to_id', 's.last_ship_no', 'a.role'])
+      .execute();
+    const waits = new Map<string, number>();
+    for (const w of waitingNow)
+      if (
+        w.role === 'dealer' &&
+        w.ship_no !== '' &&
+        (w.last_kind === 'ship' || w.last_kind === 'upload') &&
+        w.last_to_id === w.holder_id &&
+        w.last_ship_no === w.ship_no &&
+        (scope.kind === 'all' || w.holder_id === scope.dealerId)
+      )
+        waits.set(`${w.holder_id}/${w.ship_no}`, (waits.get(`${w.holder_id}/${w.ship_no}`) ?? 0) + 1);
+    const waiting = await stockInWaiting(store.db, scope, 100);
+    expect(new Map(waiting.rows.map((r) => [`${r.dealerId}/${r.shipNo}`, r.n]))).toEqual(waits);
+    expect(waiting.deliveries).toBe(waits.size);
   }
 }
 

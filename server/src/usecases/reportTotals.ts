@@ -39,7 +39,7 @@ export async function addTotals(trx: Db, state: CustodyState, writes: CustodyWri
   if (writes.events.length === 0 && writes.newSerials.length === 0 && writes.changedSerials.length === 0)
     return;
   const events = await countedEvents(trx, state, writes);
-  const holders = holderChanges(state, writes);
+  const holders = await holderChanges(trx, state, writes);
   let zone = knownZones.get(adapterOf(trx)) ?? (await zoneOf(trx));
   if (zone === '') {
     // Not filled yet, as this thread last saw it. Once the lock is held no fill runs until this
