@@ -680,16 +680,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('filled_at', 'bigint')
           .execute();
         await sql`insert into report_totals_state (id, zone, filled_at) values (1, '', null)`.execute(db);
-        // Deliveries waiting for their stock-in: serials whose newest event is the shipment that
-        // brought them to their holder. Few of all serials, so the report counts them from here.
-        await db.schema
-          .createIndex('serials_waiting_idx')
-          .on('serials')
-          .columns(['holder_id', 'ship_no'])
-          .where(
-            sql<boolean>`last_kind in ('ship', 'upload') and last_to_id = holder_id and last_ship_no = ship_no and ship_no <> ''`,
-          )
-          .execute();
       },
     },
   };

@@ -80,7 +80,7 @@ export interface Waiting {
 
 /**
  * A serial row that a batch writes: the holder it leaves (none for a new serial) and the one it
- * reaches, and the delivery it waited in before and after (see `serials_waiting_idx`).
+ * reaches, and the delivery it waited in before and after.
  */
 export interface HolderChange {
   from: number | null;
@@ -112,7 +112,7 @@ async function rolesOf(
   return roles;
 }
 
-/** Whether a serial row waits for its stock-in: the condition of `serials_waiting_idx`, and a dealer holds it. */
+/** Whether a serial row waits for its stock-in: a dealer holds it, and its newest event is the shipment that brought it (as `pendingDeliveries` asks). */
 function waitingIn(
   holder: number,
   holderRole: AccountRole | undefined,
