@@ -1,15 +1,17 @@
 // The report page over 10 million events: the page over real HTTP (session, checks, every
-// aggregate, the charts drawn as SVG, the default request log) against the same aggregate
+// read of the kept totals, the charts drawn as SVG, the default request log) against the same
 // statements run bare in a process of their own, in the same run, turns alternated; for
-// headquarters (everything) and for one dealer, over the default 30 days and over 90.
-// Goal: the page within 2x of the bare queries.
+// headquarters (everything) over the default 30 days and the longest period (366 days), and for
+// one dealer. The totals are first filled from the seeded events, as an upgrade does; that time
+// is printed too. Goals: the page under 300 ms and within 2x of the bare reads.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paths } from '@trace/protocol';
 import { openStore } from '../server/src/store/database';
+import { ensureTotals } from '../server/src/usecases/reportTotals';
 import { performance } from 'node:perf_hooks';
 import { sessionCookie } from './accounts';
 import { describeSettings, startService } from './processes';
@@ -20,10 +22,24 @@ const events = Number(process.env.BENCH_EVENTS ?? 10_000_000);
 const turns = Number(process.env.BENCH_TURNS ?? 3);
 const here = dirname(fileURLToPath(import.meta.url));
 
-const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
-const seed = await seedReport(dir, { events, spanDays: 365 });
+// BENCH_REPORT_DIR keeps the seeded database there and uses it again on the next run (seeding
+// ten million events and filling their totals takes minutes).
+const kept = process.env.BENCH_REPORT_DIR;
+if (kept) mkdirSync(kept, { recursive: true });
+const dir = kept ?? mkdtempSync(join(tmpdir(), 'bench-report-'));
+const seed =
+  kept && existsSync(join(kept, 'seed.json'))
+    ? (JSON.parse(readFileSync(join(kept, 'seed.json'), 'utf8')) as Awaited<ReturnType<typeof seedReport>>)
+    : await seedReport(dir, { events, spanDays: 365 });
+if (kept) writeFileSync(join(kept, 'seed.json'), JSON.stringify(seed));
 
 const store = await openStore({ kind: 'sqlite-file', dataDir: dir });
+// What an upgrade does at its first start, timed here (the service's start would wait on it).
+const fillStart = performance.now();
+await ensureTotals(store.db, 'Asia/Shanghai');
+console.log(
+  `the totals filled from ${seed.events} events, as an upgrade does: ${((performance.now() - fillStart) / 1000).toFixed(1)} s`,
+);
 const cookies = {
   hq: await sessionCookie(store.db, seed.hqId),
   dealer: await sessionCookie(store.db, seed.dealerId),
@@ -47,6 +63,11 @@ async function pageMs(url: string, headers: Record<string, string>): Promise<num
   return (performance.now() - start) / n;
 }
 
+// The longest period the chooser takes: 366 days, today's included.
+const dateIn = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+const today = dateIn(Date.now());
+const yearAgo = dateIn(Date.now() - 365 * 86_400_000);
+
 const cases = [
   {
     label: 'headquarters, 30 days',
@@ -56,11 +77,11 @@ const cases = [
     days: '30',
   },
   {
-    label: 'headquarters, 90 days',
+    label: 'headquarters, 366 days',
     cookie: cookies.hq,
-    query: 'gadmin=1&xtcu_no=&days=90',
+    query: `gadmin=1&xtcu_no=&from=${yearAgo}&to=${today}`,
     scope: 'all',
-    days: '90',
+    days: `${yearAgo}/${today}`,
   },
   {
     label: `dealer ${seed.dealerNo}, 30 days`,
@@ -82,6 +103,7 @@ console.log(
   'ratio'.padStart(7),
 );
 let worst = 0;
+let slowest = 0;
 for (const c of cases) {
   const url = `${base}/${paths.reportPage}?${c.query}`;
   const headers = { cookie: c.cookie };
@@ -117,11 +139,13 @@ for (const c of cases) {
   }
   const ratio = median(pages) / median(bares);
   worst = Math.max(worst, ratio);
+  slowest = Math.max(slowest, median(pages));
   console.log(
     `${c.label}: median page ${median(pages).toFixed(1)} ms (${(body.length / 1024).toFixed(0)} KB), bare queries ${median(bares).toFixed(1)} ms: ${ratio.toFixed(2)}x`,
   );
 }
 console.log(`worst page / bare queries: ${worst.toFixed(2)}x (goal: within 2x)`);
+console.log(`slowest page: ${slowest.toFixed(1)} ms (goal: under 300 ms)`);
 
 await service.stop();
-rmSync(dir, { recursive: true, force: true });
+if (!kept) rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,11 @@ const db = new Kysely<Database>({
 });
 const scope: ReportScope =
   scopeText === 'all' ? { kind: 'all' } : { kind: 'dealer', dealerId: Number(scopeText) };
-const chosen = choosePeriod({ days: daysText ?? '30', from: '', to: '' }, Date.now(), displayTimeZone());
+// "30" is a preset; "from/to" a chosen span of dates.
+const [from, to] = (daysText ?? '30').includes('/') ? (daysText ?? '').split('/') : ['', ''];
+const ask =
+  from === '' ? { days: daysText ?? '30', from: '', to: '' } : { days: '', from: from ?? '', to: to ?? '' };
+const chosen = choosePeriod(ask, Date.now(), displayTimeZone());
 if (!chosen.ok) throw new Error(chosen.message);
 await loadReport(db, scope, '', chosen.period, displayTimeZone());
 const prepared = statements.map((q) => ({ stmt: raw.prepare(q.sql), params: [...q.parameters] }));
@@ -39,4 +43,13 @@ while (n < 2 || performance.now() - start < seconds * 1000) {
   n++;
 }
 console.log(((performance.now() - start) / n).toFixed(3));
+// BENCH_STATEMENTS=1: where the time goes, statement by statement (to stderr).
+if (process.env.BENCH_STATEMENTS === '1')
+  for (const p of prepared) {
+    const t = performance.now();
+    for (let i = 0; i < 5; i++) p.stmt.all(...p.params);
+    console.error(
+      `${((performance.now() - t) / 5).toFixed(2).padStart(8)} ms  ${p.stmt.source.replace(/\s+/g, ' ').slice(0, 150)}`,
+    );
+  }
 raw.close();

@@ -76,15 +76,19 @@ export async function seedReport(
     `insert into movements (serial, kind, from_id, to_id, ship_no, po_no, st_no, actor_id, at, event_at, upload_id, upload_line, line_key, remark, prev_id)
      values (?, ?, ?, ?, ?, '', '', ?, ?, ?, null, null, null, '', ?)`,
   );
-  // A serial's events are written one after another, each naming the one before.
+  // A serial's events are written one after another, each naming the one before; its row names
+  // the newest with what the custody rules (and the deliveries waiting) ask of it.
   let prev: number | null = null;
-  const moveRun = (...args: (string | number)[]) => {
+  let last: (string | number)[] = [];
+  const moveRun = (...args: [string, string, number, number, string, number, number]) => {
     // Seeded events happened when they were recorded.
-    prev = Number(move.run(...args, args[args.length - 1] as number, prev).lastInsertRowid);
+    prev = Number(move.run(...args, args[6], prev).lastInsertRowid);
+    last = [args[1], args[2], args[3], args[4], args[6]];
   };
   const serial = raw.prepare(
-    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id)
-     values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into serials (serial, product_id, holder_id, ship_no, shipped_by, created_at, updated_at, last_movement_id,
+       last_kind, last_from_id, last_to_id, last_ship_no, last_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const start = Date.now() - opts.spanDays * dayMs;
   // Stories of one serial each, in proportions of real work; events of a story follow within days.
@@ -150,7 +154,7 @@ export async function seedReport(
             events += 1;
           }
         }
-        serial.run(sn, product, holder, holderShip, by, at, at, prev);
+        serial.run(sn, product, holder, holderShip, by, at, at, prev, ...last);
       }
     })();
   }

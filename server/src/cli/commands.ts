@@ -36,6 +36,7 @@ import { checkNo, checkText, isRole } from './checks';
 import { demo } from './demo';
 import { createSmsGateway } from '../sms';
 import { labelCommands } from './labels';
+import { reportCommands } from './reports';
 import { resolveCommand, tableUsage, UsageError, type AdminIo, type Command } from './table';
 
 export { UsageError, type AdminIo } from './table';
@@ -337,7 +338,7 @@ const adminCommands: readonly Command[] = [
   },
 ];
 
-const allCommands: readonly Command[] = [...adminCommands, ...labelCommands];
+const allCommands: readonly Command[] = [...adminCommands, ...labelCommands, ...reportCommands];
 
 export const usage = tableUsage(allCommands, settingsLine);
 

@@ -1,4 +1,5 @@
 import fastifyFormbody from '@fastify/formbody';
+import { ensureTotals } from '../usecases/reportTotals';
 import type https from 'node:https';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -140,6 +141,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services = opts.services ?? createServices(config, store);
   useDisplayTimeZone(config.timeZone);
   store.logTo(app.log);
+  if (await ensureTotals(store.db, config.timeZone))
+    app.log.info({ timeZone: config.timeZone }, 'report totals filled');
   const tls = opts.https != null;
   const headers = securityHeaders(config.connectOrigins, tls);
   // Answers that are data take the data policy; handler answers are never stored.

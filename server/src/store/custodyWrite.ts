@@ -4,7 +4,7 @@ import { loadCustody } from './custodyLoad';
 import type { CustodyKeys, CustodyState, CustodyWrites, LinkedEvent, SerialRow } from './custodyState';
 import { engineOf, type LinkedSerialRow, type LinkedWrites } from './engine';
 import type { Cell } from './rowInserts';
-import type { Database, NewMovement } from './schema';
+import type { Database } from './schema';
 
 /**
  * Writes what a batch decided: serial rows and their events, in the caller's transaction. Each
@@ -14,11 +14,17 @@ export async function writeCustody(
   trx: Kysely<Database>,
   state: CustodyState,
   writes: CustodyWrites,
-  opts: { last: boolean; eventAt?: (e: NewMovement) => number | undefined },
+  opts: { last: boolean },
 ): Promise<void> {
   const n = writes.events.length;
   const engine = engineOf(trx);
-  const ids = state.eventIds && state.eventIds.length >= n ? state.eventIds : await engine.eventIds(trx, n);
+  // A chunk of only unreadable lines writes no event and needs no ids (PostgreSQL draws none then).
+  const ids =
+    n === 0
+      ? []
+      : state.eventIds && state.eventIds.length >= n
+        ? state.eventIds
+        : await engine.eventIds(trx, n);
   // Rows spelled out rather than spread: an upload writes a few thousand a chunk, and copying
   // objects by spreading cost as much as the statements.
   const newest = new Map<string, LinkedEvent>();
@@ -36,7 +42,7 @@ export async function writeCustody(
       st_no: e.st_no ?? '',
       actor_id: e.actor_id,
       at: e.at,
-      event_at: opts.eventAt?.(e) ?? e.event_at ?? e.at,
+      event_at: e.event_at ?? e.at,
       upload_id: e.upload_id ?? null,
       upload_line: e.upload_line ?? null,
       remark: e.remark ?? '',
@@ -98,19 +104,25 @@ export function bulkInsert<T extends keyof Database & string, C extends keyof Da
   return engineOf(db).insertRows(db, table, columns, rows, suffix);
 }
 
+/** What a use case writes with a batch's events, in their transaction, before the commit. */
+export type WithEvents = (trx: Kysely<Database>, state: CustodyState, writes: CustodyWrites) => Promise<void>;
+
 /**
  * Loads a batch, lets `decide` (the custody rules) settle it, and writes the outcome, all in one
- * transaction: the holder a rule saw is the holder the write replaces.
+ * transaction: the holder a rule saw is the holder the write replaces. `withEvents` goes in
+ * before the events, whose statement carries the commit.
  */
 export function moveSerials<T>(
   db: Kysely<Database>,
   keys: CustodyKeys,
   decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
+  withEvents?: WithEvents,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     // At most one event a request.
     const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
     const { writes, result } = decide(state);
+    await withEvents?.(trx, state, writes);
     await writeCustody(trx, state, writes, { last: true });
     return result;
   });

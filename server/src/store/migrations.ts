@@ -746,6 +746,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0153_report_totals': {
+      // The report's figures kept by the writers of the events. The rows are filled from the
+      // events at the first start that knows the deployment's zone (ensureTotals), not here.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('report_totals')
+          .addColumn('figure', 'text', (c) => c.notNull())
+          .addColumn('scope_id', 'bigint', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('slot', 'integer', (c) => c.notNull())
+          .addColumn('n', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_totals_pkey', ['figure', 'scope_id', 'day', 'key', 'slot'])
+          .execute();
+        await db.schema
+          .createTable('report_totals_state')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('zone', 'text', (c) => c.notNull())
+          .addColumn('filled_at', 'bigint')
+          .execute();
+        await sql`insert into report_totals_state (id, zone, filled_at) values (1, '', null)`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,13 +1,7 @@
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { BillState } from '@trace/protocol';
 import type { AccountRole, Database, MovementKind } from './schema';
+import { everyone, type TotalFigure } from './totals';
 
 /** Whose figures a report holds: everything (headquarters), or one dealer's own. */
 export type ReportScope = { kind: 'all' } | { kind: 'dealer'; dealerId: number };
@@ -22,8 +16,7 @@ export interface ReportPeriod {
 
 export const dayMs = 86_400_000;
 
-/** The events that move goods to a receiver: counted as shipments. */
-export const shipmentKinds: readonly MovementKind[] = ['ship', 'upload'];
+export { shipmentKinds } from './totals';
 
 export interface DayCount {
   /** Days since the epoch in local time. */
@@ -85,21 +78,26 @@ export interface RefusalReason {
   n: number;
 }
 
-type MovementsEb = ExpressionBuilder<Database & { m: Database['movements'] }, 'm'>;
-
-/** Integer division by a day; the offset is a whole number we computed, never outside input. */
-function dayOf(column: 'm.event_at' | 'u.received_at', period: ReportPeriod): RawBuilder<number> {
-  const offset = Math.trunc(period.dayOffsetMs);
-  return sql<number>`(${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(dayMs)}`;
+/**
+ * The kept totals of one figure over the period's days, in the scope. Periods start and end at
+ * local midnights, so a period is a range of whole days of the totals.
+ */
+function totalsOf(db: Kysely<Database>, figure: TotalFigure, scope: ReportScope, period: ReportPeriod) {
+  return db
+    .selectFrom('report_totals as t')
+    .where('t.figure', '=', figure)
+    .where('t.scope_id', '=', scope.kind === 'all' ? everyone : scope.dealerId)
+    .where('t.day', '>=', dayOf(period.from, period))
+    .where('t.day', '<', dayOf(period.to, period));
 }
 
-/** A dealer's own events: those it sent and those it received. */
-function movementScope(eb: MovementsEb, scope: ReportScope): Expression<SqlBool> {
-  if (scope.kind === 'all') return sql<SqlBool>`1 = 1`;
-  return eb.or([eb('m.from_id', '=', scope.dealerId), eb('m.to_id', '=', scope.dealerId)]);
+/** The day number of a moment: the page's days and the totals' days are counted alike. */
+function dayOf(ms: number, period: ReportPeriod): number {
+  return Math.floor((ms + period.dayOffsetMs) / dayMs);
 }
 
 const num = (v: unknown): number => Number(v ?? 0);
+const idOf = (key: string): number => Number(key);
 
 /** Shipments per day, by the kind of account that received them. */
 export async function shipmentsPerDay(
@@ -107,18 +105,13 @@ export async function shipmentsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<ShipmentDayRow[]> {
-  const day = dayOf('m.event_at', period);
-  const rows = await db
-    .selectFrom('movements as m')
-    .innerJoin('accounts as a', 'a.id', 'm.to_id')
-    .select([day.as('day'), 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', shipmentKinds)
-    .where('m.event_at', '>=', period.from)
-    .where('m.event_at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy([day, 'a.role'])
+  const rows = await totalsOf(db, 'ship-role', scope, period)
+    .select(['t.day', 't.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .groupBy(['t.day', 't.key'])
     .execute();
-  return rows.map((r) => ({ day: num(r.day), role: r.role, n: num(r.n) }));
+  return rows
+    .map((r) => ({ day: num(r.day), role: r.key as AccountRole, n: num(r.n) }))
+    .filter((r) => r.n !== 0);
 }
 
 /** The receivers of the most shipments; a dealer's own are the stores it shipped to. */
@@ -128,27 +121,43 @@ export async function topReceivers(
   period: ReportPeriod,
   limit = 10,
 ): Promise<AccountCount[]> {
-  let q = db
-    .selectFrom('movements as m')
-    .innerJoin('accounts as a', 'a.id', 'm.to_id')
-    .select(['a.id', 'a.account_no', 'a.name', 'a.role', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', shipmentKinds)
-    .where('m.event_at', '>=', period.from)
-    .where('m.event_at', '<', period.to);
-  if (scope.kind === 'dealer') q = q.where('m.from_id', '=', scope.dealerId);
-  const rows = await q
-    .groupBy(['a.id', 'a.account_no', 'a.name', 'a.role'])
-    .orderBy('n', 'desc')
-    .orderBy('a.id')
-    .limit(limit)
+  const sums = await totalsOf(db, 'receiver', scope, period)
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .groupBy('t.key')
     .execute();
-  return rows.map((r) => ({
-    accountId: r.id,
-    accountNo: r.account_no,
-    name: r.name,
-    role: r.role,
-    n: num(r.n),
-  }));
+  const ranked = sums
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  return named(db, ranked, limit);
+}
+
+/** The first `limit` ranked accounts that still exist, with their numbers and names. */
+async function named(
+  db: Kysely<Database>,
+  ranked: readonly { id: number; n: number }[],
+  limit: number,
+): Promise<AccountCount[]> {
+  const out: AccountCount[] = [];
+  for (let i = 0; i < ranked.length && out.length < limit; i += limit) {
+    const part = ranked.slice(i, i + limit);
+    const accounts = await db
+      .selectFrom('accounts')
+      .select(['id', 'account_no', 'name', 'role'])
+      .where(
+        'id',
+        'in',
+        part.map((r) => r.id),
+      )
+      .execute();
+    const byId = new Map(accounts.map((a) => [Number(a.id), a]));
+    for (const r of part) {
+      const a = byId.get(r.id);
+      if (a && out.length < limit)
+        out.push({ accountId: r.id, accountNo: a.account_no, name: a.name, role: a.role, n: r.n });
+    }
+  }
+  return out;
 }
 
 /** How many events of each kind the period holds; kinds with none are left out. */
@@ -159,16 +168,12 @@ export async function eventsByKind(
   kinds: readonly MovementKind[],
 ): Promise<Map<MovementKind, number>> {
   if (kinds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('movements as m')
-    .select(['m.kind', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', 'in', kinds)
-    .where('m.event_at', '>=', period.from)
-    .where('m.event_at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy('m.kind')
+  const rows = await totalsOf(db, 'kind', scope, period)
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.key', 'in', kinds)
+    .groupBy('t.key')
     .execute();
-  return new Map(rows.map((r) => [r.kind, num(r.n)]));
+  return new Map(rows.filter((r) => num(r.n) !== 0).map((r) => [r.key as MovementKind, num(r.n)]));
 }
 
 /** Events of one kind per day. */
@@ -178,17 +183,12 @@ export async function kindPerDay(
   period: ReportPeriod,
   kind: MovementKind,
 ): Promise<DayCount[]> {
-  const day = dayOf('m.event_at', period);
-  const rows = await db
-    .selectFrom('movements as m')
-    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('m.kind', '=', kind)
-    .where('m.event_at', '>=', period.from)
-    .where('m.event_at', '<', period.to)
-    .where((eb) => movementScope(eb, scope))
-    .groupBy(day)
+  const rows = await totalsOf(db, 'kind', scope, period)
+    .select(['t.day', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.key', '=', kind)
+    .groupBy('t.day')
     .execute();
-  return rows.map((r) => ({ day: num(r.day), n: num(r.n) }));
+  return rows.map((r) => ({ day: num(r.day), n: num(r.n) })).filter((r) => r.n !== 0);
 }
 
 /**
@@ -201,35 +201,39 @@ export async function returnsByProduct(
   period: ReportPeriod,
   limit = 10,
 ): Promise<ProductReturnRow[]> {
-  const count = (kinds: readonly MovementKind[]) =>
-    db
-      .selectFrom('movements as m')
-      .innerJoin('serials as s', 's.serial', 'm.serial')
-      .select(['s.product_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('m.kind', 'in', kinds)
-      .where('m.event_at', '>=', period.from)
-      .where('m.event_at', '<', period.to)
-      .where((eb) => movementScope(eb, scope))
-      .groupBy('s.product_id');
-  const returned = await db
-    .selectFrom(count(['return']).as('r'))
-    .innerJoin('products as p', 'p.id', 'r.product_id')
-    .select(['p.id', 'p.p_no', 'p.name', 'r.n'])
-    .orderBy('r.n', 'desc')
-    .orderBy('p.id')
-    .limit(limit)
+  const sumByProduct = (figure: TotalFigure, keys?: readonly string[]) => {
+    let q = totalsOf(db, figure, scope, period)
+      .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+      .groupBy('t.key');
+    if (keys) q = q.where('t.key', 'in', keys);
+    return q.execute();
+  };
+  const ranked = (await sumByProduct('product-returned'))
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  if (ranked.length === 0) return [];
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'p_no', 'name'])
+    .where(
+      'id',
+      'in',
+      ranked.slice(0, limit * 2).map((r) => r.id),
+    )
     .execute();
-  if (returned.length === 0) return [];
-  const ids = returned.map((r) => r.id);
-  const shipped = await count(shipmentKinds).where('s.product_id', 'in', ids).execute();
-  const shippedBy = new Map(shipped.map((r) => [num(r.product_id), num(r.n)]));
-  return returned.map((r) => ({
-    productId: r.id,
-    pNo: r.p_no,
-    name: r.name,
-    returned: num(r.n),
-    shipped: shippedBy.get(r.id) ?? 0,
-  }));
+  const byId = new Map(products.map((p) => [Number(p.id), p]));
+  const top = ranked.filter((r) => byId.has(r.id)).slice(0, limit);
+  if (top.length === 0) return [];
+  const shipped = await sumByProduct(
+    'product-shipped',
+    top.map((r) => String(r.id)),
+  );
+  const shippedBy = new Map(shipped.map((r) => [idOf(r.key), num(r.n)]));
+  return top.map((r) => {
+    const p = byId.get(r.id) as { p_no: string; name: string };
+    return { productId: r.id, pNo: p.p_no, name: p.name, returned: r.n, shipped: shippedBy.get(r.id) ?? 0 };
+  });
 }
 
 /** Serials on hand now by holder, the largest first, with the total over every holder in scope. */
@@ -238,81 +242,68 @@ export async function stockByHolder(
   scope: ReportScope,
   limit = 10,
 ): Promise<{ rows: AccountCount[]; total: number }> {
-  let grouped = db
-    .selectFrom('serials as s')
-    .select(['s.holder_id', (eb) => eb.fn.countAll<number>().as('n')]);
+  let q = db
+    .selectFrom('report_totals as t')
+    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
+    .where('t.figure', '=', 'stock')
+    .where('t.scope_id', '=', everyone)
+    .where('t.day', '=', 0);
   if (scope.kind === 'dealer') {
-    const id = scope.dealerId;
     // The dealer itself and its stores.
-    grouped = grouped.where((eb) =>
-      eb.or([
-        eb('s.holder_id', '=', id),
-        eb(
-          's.holder_id',
-          'in',
-          eb.selectFrom('accounts').select('id').where('parent_id', '=', id).where('role', '=', 'store'),
-        ),
-      ]),
-    );
+    const stores = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('parent_id', '=', scope.dealerId)
+      .where('role', '=', 'store')
+      .execute();
+    q = q.where('t.key', 'in', [scope.dealerId, ...stores.map((s) => Number(s.id))].map(String));
   }
-  const all = await db
-    .selectFrom(grouped.groupBy('s.holder_id').as('g'))
-    .innerJoin('accounts as a', 'a.id', 'g.holder_id')
-    .select(['a.id', 'a.account_no', 'a.name', 'a.role', 'g.n'])
-    .orderBy('g.n', 'desc')
-    .orderBy('a.id')
-    .execute();
-  const rows = all.map((r) => ({
-    accountId: r.id,
-    accountNo: r.account_no,
-    name: r.name,
-    role: r.role,
-    n: num(r.n),
-  }));
-  return { rows: rows.slice(0, limit), total: rows.reduce((t, r) => t + r.n, 0) };
+  const ranked = (await q.groupBy('t.key').execute())
+    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
+    .filter((r) => r.n > 0)
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  const all = await named(db, ranked, ranked.length);
+  return { rows: all.slice(0, limit), total: all.reduce((t, r) => t + r.n, 0) };
 }
 
 /**
  * Deliveries that reached a dealer and are not yet confirmed into its stock: serials the dealer
- * holds under a shipment number with no stock-in of that serial under that number.
+ * holds whose newest event is the shipment that brought them, as on the stock-in screen. Current
+ * state, not a sum of days: each serial row a batch writes moves its delivery's count.
  */
 export async function stockInWaiting(
   db: Kysely<Database>,
   scope: ReportScope,
   limit = 20,
 ): Promise<{ rows: WaitingDelivery[]; total: number; deliveries: number }> {
-  let q = db
-    .selectFrom('serials as s')
-    .innerJoin('accounts as a', 'a.id', 's.holder_id')
-    .select(['a.id', 'a.account_no', 'a.name', 's.ship_no', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('a.role', '=', 'dealer')
-    .where('s.ship_no', '<>', '')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('movements as m')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('m.serial', '=', 's.serial')
-            .where('m.kind', '=', 'stock-in')
-            .whereRef('m.ship_no', '=', 's.ship_no')
-            .whereRef('m.to_id', '=', 's.holder_id'),
-        ),
-      ),
-    );
-  if (scope.kind === 'dealer') q = q.where('s.holder_id', '=', scope.dealerId);
-  const all = await q
-    .groupBy(['a.id', 'a.account_no', 'a.name', 's.ship_no'])
-    .orderBy('n', 'desc')
-    .orderBy('s.ship_no')
-    .execute();
-  const rows = all.map((r) => ({
-    dealerId: r.id,
+  // Kept per delivery by the writers (`waiting` totals, scope: the dealer, key: the shipment
+  // number) and ranked in the database: only the rows shown and the two sums come back.
+  const holder = scope.kind === 'dealer' ? sql`and t.scope_id = ${scope.dealerId}` : sql``;
+  const { rows: found } = await sql<{
+    holder_id: number | string;
+    ship_no: string;
+    n: number | string;
+    account_no: string;
+    name: string;
+    deliveries: number | string;
+    total: number | string;
+  }>`with g as (
+      select t.scope_id as holder_id, t.key as ship_no, sum(t.n) as n from report_totals as t
+      where t.figure = 'waiting' ${holder}
+      group by t.scope_id, t.key having sum(t.n) > 0),
+    d as (select g.holder_id, g.ship_no, g.n, a.account_no, a.name from g
+      inner join accounts as a on a.id = g.holder_id where a.role = 'dealer')
+    select d.*, count(*) over () as deliveries, sum(d.n) over () as total from d
+    order by d.n desc, d.ship_no limit ${limit}`.execute(db);
+  const rows: WaitingDelivery[] = found.map((r) => ({
+    dealerId: Number(r.holder_id),
     dealerNo: r.account_no,
     dealerName: r.name,
     shipNo: r.ship_no,
     n: num(r.n),
   }));
-  return { rows: rows.slice(0, limit), total: rows.reduce((t, r) => t + r.n, 0), deliveries: rows.length };
+  const first = found[0];
+  return { rows, total: first ? num(first.total) : 0, deliveries: first ? num(first.deliveries) : 0 };
 }
 
 /** Offline uploads received per day, with how their lines fared. */
@@ -321,7 +312,7 @@ export async function uploadsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<UploadDayRow[]> {
-  const day = dayOf('u.received_at', period);
+  const day = sql<number>`(${sql.ref('u.received_at')} + ${sql.lit(Math.trunc(period.dayOffsetMs))}) / ${sql.lit(dayMs)}`;
   let q = db
     .selectFrom('uploads as u')
     .select([

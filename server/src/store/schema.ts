@@ -368,7 +368,28 @@ export interface SalesTable {
   sold_at: number;
 }
 
+/** The report's figures per local day, kept by the writers of the events (store/totals.ts). */
+export interface ReportTotalsTable {
+  figure: string;
+  /** 0 for everyone, else the account that sent or received. */
+  scope_id: number;
+  day: number;
+  key: string;
+  /** Writers side by side add to rows of their own slot; a figure is the sum over slots. */
+  slot: number;
+  n: number;
+}
+
+/** One row: the zone the totals count days in ("" until they were filled). */
+export interface ReportTotalsStateTable {
+  id: number;
+  zone: string;
+  filled_at: number | null;
+}
+
 export interface Database {
+  report_totals: ReportTotalsTable;
+  report_totals_state: ReportTotalsStateTable;
   accounts: AccountsTable;
   products: ProductsTable;
   serial_batches: SerialBatchesTable;

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { loadCustody } from './custodyLoad';
 import type { CustodyKeys, CustodyState, CustodyWrites } from './custodyState';
-import { writeCustody } from './custodyWrite';
+import { writeCustody, type WithEvents } from './custodyWrite';
 import { engineOf } from './engine';
-import type { Database, NewMovement } from './schema';
+import type { Database } from './schema';
 import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
@@ -66,21 +66,17 @@ export function ingestChunk(
     keys: CustodyKeys;
     decide: (state: CustodyState) => { writes: CustodyWrites; progress: ChunkProgress };
     now: number;
-    /** An event's own time where it is not its recording time (writeCustody's `eventAt`). */
-    eventAt?: (e: NewMovement) => number | undefined;
     before?: () => Promise<void>;
+    /** Written with the chunk's events, once the chunk before it committed. */
+    withEvents?: WithEvents;
   },
 ): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const state = await loadCustody(trx, chunk.keys, { lock: true, eventIds: chunk.keys.serials.length });
     const { writes, progress } = chunk.decide(state);
-    await writeCustody(
-      trx,
-      state,
-      writes,
-      chunk.eventAt ? { last: false, eventAt: chunk.eventAt } : { last: false },
-    );
+    await writeCustody(trx, state, writes, { last: false });
     await chunk.before?.();
+    await chunk.withEvents?.(trx, state, writes);
     const recorded = await recordChunk(trx, chunk.uploadId, chunk.workerId, chunk.start, progress, chunk.now);
     if (recorded === 'taken-over') throw new UploadTakenOver('upload taken over by another worker');
     if (recorded === 'out-of-turn')

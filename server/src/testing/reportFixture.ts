@@ -2,6 +2,7 @@ import { midnightIn, wallClock } from '../domain/localTime';
 import type { Kysely } from 'kysely';
 import { createAccount, noContact } from '../store/accounts';
 import { linkMovementChains } from '../store/movements';
+import { fillTotals } from '../usecases/reportTotals';
 import { createProduct } from '../store/products';
 import type { Account, AccountRole, Database, MovementKind } from '../store/schema';
 
@@ -183,5 +184,7 @@ export async function seedReportFixture(
     .insertInto('inspection_bills')
     .values([bill('0', today), bill('0', localMidnight(now, 40)), bill('4', today)])
     .execute();
+  // Written past the writers, so the totals are counted as an upgrade would.
+  await fillTotals(db, 'Asia/Shanghai');
   return { hq, d1, d2, s1, u1 };
 }

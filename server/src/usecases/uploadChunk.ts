@@ -3,6 +3,7 @@ import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
+import { addTotals } from './reportTotals';
 
 /**
  * A line of a chunk: refused as it was read, with its words, or the movement it asks for with the
@@ -75,14 +76,20 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
     start: t.start,
     keys: keysOf(moves),
     now: t.at,
-    eventAt: (e) => (e.upload_line == null ? undefined : eventTimes.get(e.upload_line)),
     decide: (state) => {
       const { outcomes, writes } = decideMovements(state, moves, t.at);
+      // Set on the events themselves, so what is written with them (the day totals) counts the
+      // same day the event carries.
+      for (const e of writes.events) {
+        const at = e.upload_line == null ? undefined : eventTimes.get(e.upload_line);
+        if (at !== undefined) e.event_at = at;
+      }
       return { writes, progress: progressOf(t, outcomes) };
     },
     // Once the one before is settled, the resume point tells whether it went in: if it did not,
     // this chunk is refused there and rolls back.
     ...(previous ? { before: () => settledWithin(previous, chunkWaitMs) } : {}),
+    withEvents: addTotals,
   });
   const settled = done.then(
     () => {},

@@ -1,0 +1,419 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { CustodyState, CustodyWrites } from './custodyState';
+import { engineOf } from './engine';
+import { pgArray } from './rowInserts';
+import type { AccountRole, Database, MovementKind, NewMovement } from './schema';
+
+/**
+ * The report's figures are kept as they happen: each event adds one to a few rows of
+ * `report_totals`, in the transaction that writes it, so the report sums a few hundred rows
+ * rather than counting millions of events. A row is one figure of one scope on one local day:
+ *
+ * - `kind`: events by kind (key: the kind);
+ * - `ship-role`: shipments by the kind of account that received them (key: the role);
+ * - `receiver`: shipments by receiver (key: the receiver's id), for everyone and for the sender;
+ * - `product-shipped`, `product-returned`: shipments and returns by product (key: its id).
+ *
+ * Scope 0 is everyone's; a row under an account id counts the events that account sent or
+ * received (an event counts once for an account on both of its sides).
+ *
+ * Stock on hand and deliveries waiting are current state, not sums of days: `stock` rows (scope
+ * 0, day 0, key: the holder's id) and `waiting` rows (scope: the dealer, day 0, key: the shipment
+ * number) move with each serial row a batch writes, one down where it was and one up where it is
+ * now. Uploads and bills have a row per file or bill and are read from those.
+ */
+export type TotalFigure =
+  'kind' | 'ship-role' | 'receiver' | 'product-shipped' | 'product-returned' | 'stock' | 'waiting';
+
+export const everyone = 0;
+
+/** The events that move goods to a receiver: counted as shipments. */
+export const shipmentKinds: readonly MovementKind[] = ['ship', 'upload'];
+
+const dayMs = 86_400_000;
+
+/**
+ * The column of an event that says when it happened, for every day a total counts it in. The
+ * recount, the fill and the writers all ask here, so counting by another column is this line and
+ * `eventTimeOf` below.
+ */
+export const eventTimeColumn = 'event_at' as const;
+export const eventTimeOf = (e: Pick<NewMovement, 'at' | 'event_at'>): number => e.event_at ?? e.at;
+
+/** One change to a total. */
+export interface TotalDelta {
+  figure: TotalFigure;
+  scope: number;
+  day: number;
+  key: string;
+  n: number;
+}
+
+/** An event as the totals see it: its kind, sides, time, the receiver's role and the product. */
+export interface CountedEvent {
+  kind: MovementKind;
+  fromId: number | null;
+  toId: number | null;
+  at: number;
+  toRole: AccountRole | null;
+  productId: number | null;
+}
+
+/** A stretch of constant offset of a zone, from its first moment on. */
+export interface OffsetPiece {
+  from: number;
+  offset: number;
+}
+
+/** The offsets of the deployment's zone between two moments (domain/reportTotals.ts). */
+export type OffsetsOf = (from: number, to: number) => OffsetPiece[];
+
+/**
+ * The events a batch writes, with what their totals need: the receiver's role (an account the
+ * rules loaded, or read here for one they did not) and the serial's product.
+ */
+/** A delivery waiting for its stock-in: the dealer that holds it and its shipment number. */
+export interface Waiting {
+  dealerId: number;
+  shipNo: string;
+}
+
+/**
+ * A serial row that a batch writes: the holder it leaves (none for a new serial) and the one it
+ * reaches, and the delivery it waited in before and after.
+ */
+export interface HolderChange {
+  from: number | null;
+  to: number;
+  waitedIn: Waiting | null;
+  waitsIn: Waiting | null;
+}
+
+/** The roles of the accounts a batch names: those the rules loaded, and any other read here. */
+async function rolesOf(
+  trx: Kysely<Database>,
+  state: CustodyState,
+  ids: Iterable<number | null | undefined>,
+): Promise<Map<number, AccountRole>> {
+  const roles = new Map<number, AccountRole>();
+  for (const a of state.accountsById.values()) roles.set(a.id, a.role);
+  for (const a of state.accountsByNo.values()) roles.set(a.id, a.role);
+  for (const s of state.serials.values()) roles.set(s.holder.id, s.holder.role);
+  const unknown = new Set<number>();
+  for (const id of ids) if (id != null && !roles.has(id)) unknown.add(id);
+  if (unknown.size > 0) {
+    const rows = await trx
+      .selectFrom('accounts')
+      .select(['id', 'role'])
+      .where('id', 'in', [...unknown])
+      .execute();
+    for (const r of rows) roles.set(Number(r.id), r.role);
+  }
+  return roles;
+}
+
+/** Whether a serial row waits for its stock-in: a dealer holds it, and its newest event is the shipment that brought it (as `pendingDeliveries` asks). */
+function waitingIn(
+  holder: number,
+  holderRole: AccountRole | undefined,
+  shipNo: string,
+  last: { kind: MovementKind; toId: number | null; shipNo: string } | null,
+): Waiting | null {
+  if (holderRole !== 'dealer' || shipNo === '' || !last) return null;
+  if (!shipmentKinds.includes(last.kind) || last.toId !== holder || last.shipNo !== shipNo) return null;
+  return { dealerId: holder, shipNo };
+}
+
+export async function holderChanges(
+  trx: Kysely<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<HolderChange[]> {
+  const rows = [...writes.newSerials, ...writes.changedSerials];
+  if (rows.length === 0) return [];
+  const roles = await rolesOf(
+    trx,
+    state,
+    rows.map((r) => r.holder_id),
+  );
+  // The serial's newest event after the batch: its last in the batch, else the one it had.
+  const newest = new Map<string, NewMovement>();
+  for (const e of writes.events) newest.set(e.serial, e);
+  return rows.map((r) => {
+    const before = state.serials.get(r.serial);
+    const e = newest.get(r.serial);
+    const last = e
+      ? { kind: e.kind, toId: e.to_id ?? null, shipNo: e.ship_no ?? '' }
+      : (before?.last ?? null);
+    return {
+      from: before?.holder.id ?? null,
+      to: r.holder_id,
+      waitedIn: before ? waitingIn(before.holder.id, before.holder.role, before.shipNo, before.last) : null,
+      waitsIn: waitingIn(r.holder_id, roles.get(r.holder_id), r.ship_no, last),
+    };
+  });
+}
+
+export async function countedEvents(
+  trx: Kysely<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<CountedEvent[]> {
+  const roles = await rolesOf(
+    trx,
+    state,
+    writes.events.map((e) => e.to_id),
+  );
+  const products = new Map<string, number>();
+  for (const s of state.serials.values()) products.set(s.serial, s.productId);
+  for (const r of writes.newSerials) products.set(r.serial, r.product_id);
+  return writes.events.map((e) => ({
+    kind: e.kind,
+    fromId: e.from_id ?? null,
+    toId: e.to_id ?? null,
+    at: eventTimeOf(e),
+    toRole: e.to_id == null ? null : (roles.get(e.to_id) ?? null),
+    productId: products.get(e.serial) ?? null,
+  }));
+}
+
+/**
+ * The zone the stored totals count days in ("" until the upgrade filled them), as this thread
+ * last saw it. A writer that guesses wrong learns it from its own statement (see addTotals).
+ */
+export async function storedZone(db: Kysely<Database>): Promise<string> {
+  const row = await db.selectFrom('report_totals_state').select('zone').executeTakeFirst();
+  return row?.zone ?? '';
+}
+
+/**
+ * On PostgreSQL a writer holds this lock shared from its totals statement to its commit, and a
+ * fill holds it alone: a fill never counts while a writer is between its totals and its commit.
+ */
+const fillLock = 727_032;
+
+/** Until the caller's transaction ends, no fill starts (PostgreSQL; SQLite's one writer does this by itself). */
+export async function holdOffFills(trx: Kysely<Database>): Promise<void> {
+  if (isPg(trx)) await sql`select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})`.execute(trx);
+}
+
+/** Whether the rows went in (the stored zone is the one they were counted in). */
+export async function upsertTotals(
+  trx: Kysely<Database>,
+  rows: readonly TotalDelta[],
+  zone: string,
+): Promise<boolean> {
+  if (isPg(trx)) {
+    // Each connection adds to rows of its own slot, so writers side by side never wait for
+    // each other's commit on the day's busiest rows; the report sums the slots.
+    const r = await sql<{
+      n: number;
+    }>`with held as (select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})),
+      ok as (select 1 from report_totals_state, held where zone = ${zone}),
+      ins as (insert into report_totals (figure, scope_id, day, key, slot, n)
+        select t.f, t.s, t.d, t.k, pg_backend_pid() % 16, t.n
+        from unnest(${pgArray(rows.map((d) => d.figure))}::text[], ${pgArray(rows.map((d) => d.scope))}::bigint[],
+                    ${pgArray(rows.map((d) => d.day))}::int[], ${pgArray(rows.map((d) => d.key))}::text[],
+                    ${pgArray(rows.map((d) => d.n))}::bigint[]) with ordinality as t(f, s, d, k, n, i)
+        where exists (select 1 from ok)
+        order by t.i
+        on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n)
+      select (select count(*) from ok) as n`.execute(trx);
+    return Number(r.rows[0]?.n ?? 0) > 0;
+  }
+  const ok = await trx
+    .selectFrom('report_totals_state')
+    .select('zone')
+    .where('zone', '=', zone)
+    .executeTakeFirst();
+  if (!ok) return false;
+  for (let i = 0; i < rows.length; i += 1000) {
+    const part = rows.slice(i, i + 1000);
+    const values = sql.join(part.map((d) => sql`(${d.figure}, ${d.scope}, ${d.day}, ${d.key}, 0, ${d.n})`));
+    await sql`insert into report_totals (figure, scope_id, day, key, slot, n) values ${values}
+      on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n`.execute(
+      trx,
+    );
+  }
+  return true;
+}
+
+export const isPg = (db: Kysely<Database>): boolean => engineOf(db).name === 'pg';
+
+/**
+ * The local day of an event's time column, as SQL. A zone's offset changes only at its
+ * transitions, so between the first and the last event it is a few pieces of constant offset,
+ * each a whole number we computed (never outside input).
+ */
+function daySql(pieces: readonly OffsetPiece[]): RawBuilder<number> {
+  const at = sql.ref(`m.${eventTimeColumn}`);
+  const div = (offset: number) => sql`(${at} + ${sql.lit(Math.trunc(offset))}) / ${sql.lit(dayMs)}`;
+  const [first, ...rest] = pieces;
+  if (!first) return sql<number>`0`;
+  if (rest.length === 0) return sql<number>`${div(first.offset)}`;
+  const whens = rest
+    .slice()
+    .reverse()
+    .map((p) => sql`when ${at} >= ${sql.lit(Math.trunc(p.from))} then ${div(p.offset)}`);
+  return sql<number>`case ${sql.join(whens, sql` `)} else ${div(first.offset)} end`;
+}
+
+/** The (figure, side) pairs an event may count under; side 0 is everyone, 1 the sender, 2 the receiver. */
+const figureSides: readonly (readonly [TotalFigure, number])[] = [
+  ...(['kind', 'ship-role', 'product-shipped', 'product-returned'] as const).flatMap((f) =>
+    [0, 1, 2].map((side) => [f, side] as const),
+  ),
+  ['receiver', 0],
+  ['receiver', 1],
+];
+
+/**
+ * Every total counted again from the events, in one pass over them: each event row meets the
+ * few (figure, side) pairs it may count under, and the group-by adds them up. The rules are
+ * `countsOf`'s.
+ */
+function recountSql(pieces: readonly OffsetPiece[]): RawBuilder<{
+  figure: TotalFigure;
+  scope_id: number;
+  day: number;
+  key: string;
+  n: number;
+}> {
+  const day = daySql(pieces);
+  const ship = sql`m.kind in ('ship', 'upload')`;
+  return sql`select x.figure, x.scope_id, x.day, x.key, count(*) as n from (
+    select f.figure,
+      case f.side when 0 then 0 when 1 then m.from_id else m.to_id end as scope_id,
+      ${day} as day,
+      case f.figure when 'kind' then m.kind when 'ship-role' then a.role
+        when 'receiver' then cast(m.to_id as text) else cast(s.product_id as text) end as key
+    from movements m
+    left join accounts a on a.id = m.to_id
+    left join serials s on s.serial = m.serial
+    cross join (${sql.join(
+      figureSides.map(([f, side]) => sql`select ${sql.lit(f)} as figure, ${sql.lit(side)} as side`),
+      sql` union all `,
+    )}) as f
+    where (f.side = 0 or (f.side = 1 and m.from_id is not null)
+           or (f.side = 2 and m.to_id is not null and (m.from_id is null or m.to_id <> m.from_id)))
+      and case f.figure
+        when 'kind' then 1 = 1
+        when 'ship-role' then ${ship} and a.role is not null
+        when 'product-shipped' then ${ship} and s.product_id is not null
+        when 'product-returned' then m.kind = 'return' and s.product_id is not null
+        else ${ship} and m.to_id is not null end
+  ) as x group by x.figure, x.scope_id, x.day, x.key
+  union all
+  select 'stock', 0, 0, cast(holder_id as text), count(*) from serials group by holder_id
+  union all
+  select 'waiting', s.holder_id, 0, s.ship_no, count(*) from serials as s
+    inner join accounts as a on a.id = s.holder_id
+    where s.last_kind in ('ship', 'upload') and s.last_to_id = s.holder_id and s.last_ship_no = s.ship_no
+      and s.ship_no <> '' and a.role = 'dealer'
+    group by s.holder_id, s.ship_no`;
+}
+
+async function eventSpan(db: Kysely<Database>): Promise<{ from: number; to: number } | null> {
+  const col = sql.ref(eventTimeColumn);
+  const r = await sql<{ lo: number | string | null; hi: number | string | null }>`
+    select min(${col}) as lo, max(${col}) as hi from movements`.execute(db);
+  const row = r.rows[0];
+  if (!row || row.lo === null || row.hi === null) return null;
+  return { from: Number(row.lo), to: Number(row.hi) };
+}
+
+/**
+ * Counts every total from the events and keeps them from then on in `zone`, in one transaction:
+ * the upgrade's fill, and a refill when the deployment's zone changed. On PostgreSQL the events
+ * are share-locked meanwhile, so no event lands between the count and its commit.
+ */
+export async function fillTotals(db: Kysely<Database>, zone: string, offsets: OffsetsOf): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (isPg(trx)) {
+      await sql`select pg_advisory_xact_lock(${sql.lit(fillLock)})`.execute(trx);
+      await sql`lock table movements in share row exclusive mode`.execute(trx);
+    }
+    const span = await eventSpan(trx);
+    await trx.deleteFrom('report_totals').execute();
+    if (span) {
+      const recount = recountSql(offsets(span.from, span.to));
+      await sql`insert into report_totals (figure, scope_id, day, key, slot, n)
+        select r.figure, r.scope_id, r.day, r.key, 0, r.n from (${recount}) as r`.execute(trx);
+    }
+    await trx.deleteFrom('report_totals_state').execute();
+    await trx.insertInto('report_totals_state').values({ id: 1, zone, filled_at: Date.now() }).execute();
+  });
+}
+
+/** Fills the totals when they were never filled or count days in another zone; says whether it did. */
+export async function ensureTotals(db: Kysely<Database>, zone: string, offsets: OffsetsOf): Promise<boolean> {
+  if ((await storedZone(db)) === zone) return false;
+  await fillTotals(db, zone, offsets);
+  return true;
+}
+
+export interface TotalDifference {
+  figure: string;
+  scope: number;
+  day: number;
+  key: string;
+  kept: number;
+  counted: number;
+}
+
+/**
+ * Counts every total again from the events and lists where the kept totals differ, in the zone
+ * they were filled in. Only the differences come back, so memory stays small at any size.
+ */
+export async function verifyTotals(
+  db: Kysely<Database>,
+  offsetsIn: (zone: string) => OffsetsOf,
+): Promise<{ zone: string; differences: TotalDifference[] }> {
+  const zone = await storedZone(db);
+  const offsets = offsetsIn(zone);
+  if (zone === '') return { zone, differences: [] };
+  const span = await eventSpan(db);
+  const recount = span ? recountSql(offsets(span.from, span.to)) : null;
+  const counted = recount
+    ? sql`select r.figure, r.scope_id, r.day, r.key, r.n from (${recount}) as r`
+    : sql`select figure, scope_id, day, key, n from report_totals where 1 = 0`;
+  const kept = sql`select figure, scope_id, day, key, sum(n) as n from report_totals
+    group by figure, scope_id, day, key having sum(n) <> 0`;
+  type Row = {
+    figure: string;
+    scope_id: number | string;
+    day: number | string;
+    key: string;
+    n: number | string;
+  };
+  const run = async (a: RawBuilder<unknown>, b: RawBuilder<unknown>) =>
+    (await sql<Row>`select * from (${a}) as a except select * from (${b}) as b`.execute(db)).rows;
+  const [onlyCounted, onlyKept] = await Promise.all([run(counted, kept), run(kept, counted)]);
+  const byRow = new Map<string, TotalDifference>();
+  const at = (r: Row) => {
+    const id = `${r.figure}\u0000${r.scope_id}\u0000${r.day}\u0000${r.key}`;
+    let d = byRow.get(id);
+    if (!d) {
+      d = {
+        figure: r.figure,
+        scope: Number(r.scope_id),
+        day: Number(r.day),
+        key: r.key,
+        kept: 0,
+        counted: 0,
+      };
+      byRow.set(id, d);
+    }
+    return d;
+  };
+  for (const r of onlyCounted) at(r).counted = Number(r.n);
+  for (const r of onlyKept) at(r).kept = Number(r.n);
+  return { zone, differences: [...byRow.values()].sort(compareDifference) };
+}
+
+function compareDifference(a: TotalDifference, b: TotalDifference): number {
+  if (a.figure !== b.figure) return a.figure < b.figure ? -1 : 1;
+  if (a.scope !== b.scope) return a.scope - b.scope;
+  if (a.day !== b.day) return a.day - b.day;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
