@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AccountRole, Database } from './schema';
+import type { AccountsTable, Database } from './schema';
 
 /** Reads in slices, so a list of 100,000 numbers never becomes one statement past the engines' limits. */
 async function inSlices<T, R>(
@@ -19,21 +19,8 @@ export interface ImportedProduct {
   gtin: string | null;
 }
 
-export interface ImportedAccount {
-  role: AccountRole;
-  account_no: string;
-  name: string;
-  password_hash: string | null;
-  phone: string;
-  linkman: string;
-  province: string;
-  city: string;
-  address: string;
-  remark: string;
-  parent_id: number | null;
-  created_at: number;
-  updated_at: number;
-}
+/** An account row as an import writes it: every column of the table but its id. */
+export type ImportedAccount = Omit<AccountsTable, 'id'>;
 
 export function productsByNo(db: Kysely<Database>, nos: readonly string[]) {
   return inSlices(nos, (s) =>
