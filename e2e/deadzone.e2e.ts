@@ -14,6 +14,7 @@ import {
   windowRoot,
   type LaunchedBrowser,
   type RunningService,
+  untilServiceWorkerControls,
 } from './harness';
 import { signIn } from './signIn';
 
@@ -62,9 +63,7 @@ describe('a dead zone', () => {
     browser = await launchBrowser({ userDataDir: profile });
     let page = browser.page;
     await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await untilServiceWorkerControls(page);
     // The offline verifier is made in the background after the sign-in.
     await page.waitForFunction(() => localStorage.getItem('offlineSignIn.headquarters'), undefined, {
       timeout: 30_000,

@@ -230,3 +230,16 @@ export function serveFolder(root: string): Promise<{ server: Server; url: string
     }),
   );
 }
+
+/**
+ * Waits until the app's service worker controls the page, so it has precached the app and a
+ * reload with no network still starts it.
+ */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}

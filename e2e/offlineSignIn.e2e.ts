@@ -7,6 +7,7 @@ import {
   windowRoot,
   type LaunchedBrowser,
   type RunningService,
+  untilServiceWorkerControls,
 } from './harness';
 import { signIn } from './signIn';
 
@@ -34,9 +35,7 @@ describe('offline sign-in right after an online one', () => {
     const page = browser.page;
     // The app itself must be cached to load with no network at all; only the sign-in is timed.
     await page.goto(svc.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await untilServiceWorkerControls(page);
     const home = await signIn(page, svc.url, 'headquarters', hq.no, hq.password);
     await browser.context.setOffline(true);
     expect(await page.evaluate(() => localStorage.getItem('offlineSignIn.headquarters'))).toBeTruthy();

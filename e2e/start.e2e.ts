@@ -6,6 +6,7 @@ import {
   windowRoot,
   type LaunchedBrowser,
   type RunningService,
+  untilServiceWorkerControls,
 } from './harness';
 
 describe('start screen', () => {
@@ -63,12 +64,7 @@ describe('start screen', () => {
     if (!svc) throw new Error('service not started');
     const { page, context } = browser;
     // The service worker has to have finished precaching before the network goes away.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await untilServiceWorkerControls(page);
 
     await svc.stop();
     svc = null;

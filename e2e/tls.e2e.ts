@@ -15,6 +15,7 @@ import {
   windowRoot,
   type LaunchedBrowser,
   type RunningService,
+  untilServiceWorkerControls,
 } from './harness';
 import { dialogText } from './dialogs';
 import { addAccount } from './site';
@@ -79,12 +80,7 @@ describe('a trusted local certificate', () => {
     const { page, context } = browser;
     await page.goto(appUrl);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await untilServiceWorkerControls(page);
     await svc.stop();
     svc = null;
     await context.setOffline(true);
