@@ -82,7 +82,7 @@ function oneProcess(plan: LoadPlan & { items: string[]; tag: string }): Promise<
 let runs = 0;
 
 /** Runs `plan` from `processes` processes at once, its connections and items shared out between them. */
-export async function loadFrom(processes: number, plan: LoadPlan): Promise<LoadResult> {
+async function loadFrom(processes: number, plan: LoadPlan): Promise<LoadResult> {
   const items = plan.items ?? [];
   const run = (runs++).toString(36);
   const results = await Promise.all(

@@ -121,7 +121,7 @@ function startListener(args: string[]): Promise<Running> {
 }
 
 /** Runs `node server/dist/admin.js` (as `npm run admin` does) with `env`; resolves with its output. */
-export function runAdmin(env: Record<string, string>, args: string[], stdin = ''): Promise<string> {
+function runAdmin(env: Record<string, string>, args: string[], stdin = ''): Promise<string> {
   ensureServerBuilt();
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [join(repoRoot, 'server/dist/admin.js'), ...args], {

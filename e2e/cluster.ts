@@ -40,7 +40,7 @@ async function waitReady(url: string, child: ChildProcess, logFile: string): Pro
   }
 }
 
-export class Instance {
+class Instance {
   private child: ChildProcess | null = null;
   readonly url: string;
   private readonly logFile: string;

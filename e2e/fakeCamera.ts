@@ -25,7 +25,7 @@ const STOP = 106;
 const QUIET_ZONE = 10;
 
 /** The symbol as modules (true = bar), quiet zones included. Code set B: printable ASCII. */
-export function code128Modules(text: string): boolean[] {
+function code128Modules(text: string): boolean[] {
   const values = [...text].map((ch) => {
     const c = ch.charCodeAt(0);
     if (c < 32 || c > 126) throw new Error(`Code 128 set B cannot carry ${JSON.stringify(ch)}`);
@@ -97,7 +97,7 @@ export function gs1Check(body: string): string {
 }
 
 /** The 12-digit UPC-A that an 8-digit UPC-E stands for (the standard zero-suppression rules). */
-export function upcEAsUpcA(code: string): string {
+function upcEAsUpcA(code: string): string {
   const d = code.slice(1, 7);
   const last = d.charAt(5);
   const body =
@@ -116,7 +116,7 @@ function eanModules(bits: string): boolean[] {
   return [...quiet, ...[...bits].map((b) => b === '1'), ...quiet];
 }
 
-export type Symbology = 'code128' | 'ean13' | 'ean8' | 'upca' | 'upce';
+type Symbology = 'code128' | 'ean13' | 'ean8' | 'upca' | 'upce';
 
 /** A label to film: the code and how it is printed (Code 128 unless said). */
 export interface Label {
@@ -125,7 +125,7 @@ export interface Label {
 }
 
 /** The symbol's modules (true = bar), quiet zones included. Retail codes carry their check digit. */
-export function modulesOf(label: Label): boolean[] {
+function modulesOf(label: Label): boolean[] {
   const { code } = label;
   const symbology = label.symbology ?? 'code128';
   if (symbology === 'code128') return code128Modules(code);
@@ -169,7 +169,7 @@ export function renderCode128(
 }
 
 /** An 8-bit grey picture: white background, the label's bars `barHeight` high, centred at `centreY`. */
-export function renderLabel(
+function renderLabel(
   label: Label,
   width: number,
   height: number,

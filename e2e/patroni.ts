@@ -20,9 +20,9 @@ import pg from 'pg';
 import { freePort } from './cluster';
 import { repoRoot } from './harness';
 
-export type MemberRole = 'leader' | 'sync_standby' | 'replica';
+type MemberRole = 'leader' | 'sync_standby' | 'replica';
 
-export interface Member {
+interface Member {
   name: string;
   role: MemberRole | string;
   state: string;

@@ -32,7 +32,7 @@ export interface SignInLimits {
   addressSlowMs: number;
 }
 
-export interface InviteLimits {
+interface InviteLimits {
   /** Wrong invitation codes allowed per client address inside the window. */
   perAddress: number;
   windowMs: number;
@@ -90,7 +90,7 @@ export interface Config {
 }
 
 /** The OWASP-recommended argon2id cost; tests may lower it, production never should. */
-export const productionHash: Omit<HashSettings, 'concurrency'> = {
+const productionHash: Omit<HashSettings, 'concurrency'> = {
   memoryCost: 19456,
   timeCost: 2,
   parallelism: 1,

@@ -95,7 +95,7 @@ export function codeFromReply(kind: ScannerKind, reply: string | null): string |
 export type CodeSource = 0 | 1;
 
 /** Reads a settings key; a key never written reads as "". */
-export interface SettingsReader {
+interface SettingsReader {
   read(key: string): string;
 }
 
@@ -123,11 +123,11 @@ export interface CaptureOptions {
 }
 
 /** A scanner is recognised by filling the field to this length in few input events. */
-export const SCANNER_MIN_LENGTH = 6;
+const SCANNER_MIN_LENGTH = 6;
 /** Input events below the minimum length after which the field counts as typed by hand. */
-export const TYPED_BY_HAND_EVENTS = 3;
+const TYPED_BY_HAND_EVENTS = 3;
 /** The manual-mode Enter road accepts slightly shorter codes than the hardware-scanner road. */
-export const ENTER_MIN_LENGTH = 5;
+const ENTER_MIN_LENGTH = 5;
 const ENTER_KEY = 13;
 
 /** The capture state of one screen; nothing of it outlives the screen. */

@@ -21,7 +21,7 @@ const text = (row: Row, key: string): string => {
 
 // ---- offline queue ----
 
-export const QUEUE_DDL = `create table if not exists padminship (
+const QUEUE_DDL = `create table if not exists padminship (
   _id integer primary key autoincrement,
   snno varchar(30), cu_no varchar(20), p_no varchar(20), st_no varchar(20),
   lot_no varchar(30), ship_date datetime, ship_no varchar(20), po_no varchar(20))`;
@@ -131,8 +131,8 @@ export const QUEUE_CHANGED = 'queuechanged';
 
 // ---- lookup tables ----
 
-export const INV_PART_DDL = 'create table if not exists inv_part (p_no varchar(20), pname varchar(100))';
-export const CUSTOMER_DDL = 'create table if not exists customer (cu_no varchar(20), cu_name varchar(100))';
+const INV_PART_DDL = 'create table if not exists inv_part (p_no varchar(20), pname varchar(100))';
+const CUSTOMER_DDL = 'create table if not exists customer (cu_no varchar(20), cu_name varchar(100))';
 
 /** What the lookup tables hold: products and the customers this account ships to. */
 export interface Lookups {

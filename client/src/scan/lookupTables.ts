@@ -4,13 +4,13 @@ import type { ServiceClient } from '../service/serviceClient';
 import { replaceLookupTables, type Lookups } from './localDb';
 
 /** The service's download of the lookup tables (session-scoped: what this account may see). */
-export const lookupsPath = 'app/AppLookups.ashx' as HandlerPath;
+const lookupsPath = 'app/AppLookups.ashx' as HandlerPath;
 
 const str = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
 
 /** Reads the download; rows without a number are left out rather than stored half. */
-export function parseLookups(text: string): Parsed<Lookups> {
+function parseLookups(text: string): Parsed<Lookups> {
   const json = parseJson(text);
   if (!json.ok) return json;
   const value = json.value;

@@ -10,7 +10,7 @@ export interface Tally {
 export const emptyTally: Tally = { list: '', count: '0' };
 
 /** A list holding nothing, or one entry of at most 2 characters, counts as empty. */
-export function listIsEmpty(list: string): boolean {
+function listIsEmpty(list: string): boolean {
   return !list.includes('\n') && list.length <= 2;
 }
 

@@ -161,7 +161,7 @@ export class ServiceClient {
   }
 }
 
-export function urlOf(base: string, path: string, fields: Fields): string {
+function urlOf(base: string, path: string, fields: Fields): string {
   const query = encodeQuery(fields);
   return query === '' ? `${base}${path}` : `${base}${path}?${query}`;
 }
@@ -169,7 +169,7 @@ export function urlOf(base: string, path: string, fields: Fields): string {
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
 /** A failure as the screens get it: the user's words, with what the lower layer said kept for the console. */
-export function failure(kind: FailureKind, request: string, detail: string): RequestFailure {
+function failure(kind: FailureKind, request: string, detail: string): RequestFailure {
   console.warn(`request failed (${kind}): ${request}: ${detail}`);
   return { ok: false, kind, request, error: failureMessage[kind], detail };
 }
@@ -183,14 +183,14 @@ function statusFailure(status: number, request: string): RequestFailure {
 }
 
 /** A whole-text reply is only trusted from a successful status: an error page is not a message. */
-export function textOf(res: HttpResult, request: string): ServiceResult<string> {
+function textOf(res: HttpResult, request: string): ServiceResult<string> {
   if (!res.ok) return transportFailure(res, request);
   if (!isSuccess(res.status)) return statusFailure(res.status, request);
   return { ok: true, value: res.text };
 }
 
 /** A pipe reply is read whatever the status, as long as it is one; refusals may come with an error status. */
-export function pipeOf(res: HttpResult, request: string): ServiceResult<PipeReply> {
+function pipeOf(res: HttpResult, request: string): ServiceResult<PipeReply> {
   if (!res.ok) return transportFailure(res, request);
   const reply = PipeReply.parse(res.text);
   if (!isSuccess(res.status) && !reply.hasPipe) return statusFailure(res.status, request);
@@ -198,11 +198,7 @@ export function pipeOf(res: HttpResult, request: string): ServiceResult<PipeRepl
 }
 
 /** JSON replies likewise: a well-formed body counts whatever the status. */
-export function jsonOf<T>(
-  res: HttpResult,
-  request: string,
-  parse: (text: string) => Parsed<T>,
-): ServiceResult<T> {
+function jsonOf<T>(res: HttpResult, request: string, parse: (text: string) => Parsed<T>): ServiceResult<T> {
   if (!res.ok) return transportFailure(res, request);
   const parsed = parse(res.text);
   if (parsed.ok) return parsed;

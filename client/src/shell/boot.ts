@@ -5,7 +5,7 @@ import { createMounter, type ScreenRegistry, type ShellDeps } from './registry';
 import { SettingsStore } from './settings';
 
 /** Window name the start screen runs in; it stays open beneath everything else. */
-export const START_WINDOW = 'index';
+const START_WINDOW = 'index';
 
 export interface Shell {
   /** Hand this to the platform's windows; it mounts screens once `start` has run. */

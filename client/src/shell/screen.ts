@@ -36,7 +36,7 @@ import type { ServiceClient } from '../service/serviceClient';
 import type { Navigator } from './navigation';
 import type { SettingsStore } from './settings';
 
-export type { MountedScreen, ScreenChrome, HeaderButton } from '../platform';
+export type { MountedScreen } from '../platform';
 
 /** Everything a screen receives when it is mounted. */
 export interface ScreenContext {
@@ -105,7 +105,7 @@ export function byId<T extends Element>(
 }
 
 /** The element with DOM id `id` inside `root`, or null. Ids are unique within one screen's root. */
-export function findById(root: ParentNode, id: string): Element | null {
+function findById(root: ParentNode, id: string): Element | null {
   for (const el of root.querySelectorAll('[id]')) if (el.id === id) return el;
   return null;
 }

@@ -5,10 +5,10 @@ import type { ServiceClient } from '../service/serviceClient';
 import type { SettingsStore } from './settings';
 
 /** Handle of the one download the client runs, and the file it downloads into. */
-export const DOWNLOAD_ID = '2001';
-export const PACKAGE_FILE = 'dezo.apk';
+const DOWNLOAD_ID = '2001';
+const PACKAGE_FILE = 'dezo.apk';
 
-export const updateTexts = {
+const updateTexts = {
   title: '更新提示！',
   message: '有新的版本，是否升级',
   buttons: ['升级', '取消'],

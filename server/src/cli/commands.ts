@@ -37,7 +37,7 @@ import { demo } from './demo';
 import { createSmsGateway } from '../sms';
 import { labelCommands } from './labels';
 import { reportCommands } from './reports';
-import { resolveCommand, tableUsage, UsageError, type AdminIo, type Command } from './table';
+import { resolveCommand, UsageError, type AdminIo, type Command } from './table';
 
 export { UsageError, type AdminIo } from './table';
 
@@ -339,8 +339,6 @@ const adminCommands: readonly Command[] = [
 ];
 
 const allCommands: readonly Command[] = [...adminCommands, ...labelCommands, ...reportCommands];
-
-export const usage = tableUsage(allCommands, settingsLine);
 
 /**
  * Runs one admin command; resolves the exit code. The store is opened only after the arguments

@@ -13,7 +13,7 @@ import { checkNo } from './checks';
 import { UsageError, type Command } from './table';
 
 /** A file named on the command line, from where the operator ran `npm run admin`. */
-export function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
+function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
   return isAbsolute(file) ? file : resolve(env.INIT_CWD || process.cwd(), file);
 }
 

@@ -25,10 +25,10 @@ export interface AdminIo {
  * What a command does once its arguments have passed: it gets the configured store. It may
  * resolve an exit code of its own (1: done, but not everything was taken); anything else is 0.
  */
-export type Work = (store: Store, hasher: PasswordHasher) => Promise<unknown>;
+type Work = (store: Store, hasher: PasswordHasher) => Promise<unknown>;
 
 /** The options and bare words of one invocation, checked against the command's own list. */
-export interface Invocation {
+interface Invocation {
   /** String options by name (without the dashes). */
   opts: Readonly<Record<string, string | undefined>>;
   /** Boolean options that were given. */
@@ -56,13 +56,13 @@ export interface Command {
 
 const prefix = 'npm run admin --';
 
-export function commandUsage(c: Command): string {
+function commandUsage(c: Command): string {
   const lines = [`  ${prefix} ${c.name}${c.synopsis === '' ? '' : ` ${c.synopsis}`}`];
   for (const n of c.notes ?? []) lines.push(`      ${n}`);
   return lines.join('\n');
 }
 
-export function tableUsage(table: readonly Command[], footer: string): string {
+function tableUsage(table: readonly Command[], footer: string): string {
   return [
     'usage:',
     ...table.map(commandUsage),

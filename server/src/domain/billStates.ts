@@ -13,7 +13,7 @@ interface Transition {
 }
 
 /** Every step a bill can take; anything not listed here is refused. */
-export const billTransitions: readonly Transition[] = [
+const billTransitions: readonly Transition[] = [
   { role: 'inspected-unit', from: null, to: '0', step: 'file' },
   { role: 'inspected-unit', from: '1', to: '0', step: 'refile' },
   { role: 'inspection-unit', from: '0', to: '2', step: 'accept' },

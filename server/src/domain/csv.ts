@@ -2,7 +2,7 @@
  * CSV as spreadsheet programs save it: UTF-8 with or without a byte-order mark, CRLF or LF line
  * ends, fields in double quotes where they hold a comma, a quote ("") or a line break.
  */
-export interface CsvRecord {
+interface CsvRecord {
   /** The file's line number where the record starts (1-based), for messages. */
   line: number;
   fields: string[];

@@ -23,7 +23,7 @@ export type MovementName = ShipmentName | ReturnName | 'stockIn';
  */
 export type Side = 'actor' | { role: AccountRole; own: boolean };
 
-export interface MovementRule {
+interface MovementRule {
   /** The kind of event it leaves. */
   kind: MovementKind;
   /** Who may make it. */

@@ -6,7 +6,7 @@
  */
 
 /** The GS1 mod-10 check digit over every digit but the last. */
-export function gs1CheckDigit(body: string): number {
+function gs1CheckDigit(body: string): number {
   let sum = 0;
   for (let i = 0; i < body.length; i += 1) {
     const d = body.charCodeAt(body.length - 1 - i) - 48;

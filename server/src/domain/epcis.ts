@@ -141,7 +141,7 @@ export function publicOrigin(publicUrl: string, protocol: string, host: string):
   }
 }
 
-export function partyKey(p: ExportParty): string {
+function partyKey(p: ExportParty): string {
   return p.role === 'headquarters' ? headquartersKey : String(p.id);
 }
 
@@ -183,7 +183,7 @@ export function zoneOffsetMinutes(timeZone: string, at: number): number {
 }
 
 /** "+08:00" for 480 minutes east. */
-export function offsetText(eastMinutes: number): string {
+function offsetText(eastMinutes: number): string {
   const sign = eastMinutes < 0 ? '-' : '+';
   const abs = Math.abs(eastMinutes);
   return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
@@ -206,7 +206,7 @@ function offsetsIn(timeZone: string): (at: number) => string {
   };
 }
 
-export type ObjectEvent = Record<string, unknown> & { type: 'ObjectEvent'; eventID: string };
+type ObjectEvent = Record<string, unknown> & { type: 'ObjectEvent'; eventID: string };
 
 export interface DocumentSettings {
   /** The deployment's zone (an IANA name): every event's offset is its date's in this zone. */
@@ -215,11 +215,7 @@ export interface DocumentSettings {
   base: string;
 }
 
-export function toObjectEvent(
-  m: ExportMovement,
-  ids: Identifiers,
-  offsetAt: (at: number) => string,
-): ObjectEvent {
+function toObjectEvent(m: ExportMovement, ids: Identifiers, offsetAt: (at: number) => string): ObjectEvent {
   const k = kindEvent(m.kind);
   const side = (s: Side): ExportParty | null => (s === 'from' ? m.from : m.to);
   const event: ObjectEvent = {
@@ -289,16 +285,7 @@ export function rangeErrorText(e: BadRange): string {
 }
 
 /** Epoch ms of a wall-clock time in `timeZone`. */
-export function zonedTime(
-  timeZone: string,
-  y: number,
-  mo: number,
-  d: number,
-  h = 0,
-  mi = 0,
-  s = 0,
-  ms = 0,
-): number {
+function zonedTime(timeZone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
   const wall = Date.UTC(y, mo - 1, d, h, mi, s, ms);
   // Twice: the offset of the first guess may be the other side of a change of offset.
   const first = wall - zoneOffsetMinutes(timeZone, wall) * 60_000;

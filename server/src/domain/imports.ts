@@ -39,26 +39,26 @@ const accountColumns = [
 ];
 
 /** The columns a header may name, and those it must. */
-export function importColumns(kind: ImportKind): { known: readonly string[]; required: readonly string[] } {
+function importColumns(kind: ImportKind): { known: readonly string[]; required: readonly string[] } {
   if (kind === 'products') return { known: ['p_no', 'name', 'type', 'gtin'], required: ['p_no', 'name'] };
   const parent = accountKinds[kind].parent ? ['parent'] : [];
   return { known: [...accountColumns, ...parent], required: ['cu_no', 'cu_name', ...parent] };
 }
 
-export interface ProductRow {
+interface ProductRow {
   p_no: string;
   name: string;
   type: 'cus' | 'test';
   gtin: string | null;
 }
 
-export interface AccountRow extends AccountRecordFields {
+interface AccountRow extends AccountRecordFields {
   role: AccountRole;
   /** The parent's number; "" for kinds without one. */
   parent: string;
 }
 
-export type ImportRow = { kind: 'product'; row: ProductRow } | { kind: 'account'; row: AccountRow };
+type ImportRow = { kind: 'product'; row: ProductRow } | { kind: 'account'; row: AccountRow };
 
 export interface RowOutcome {
   line: number;

@@ -10,7 +10,7 @@ export const invisibleFormatChars =
  * Embeddings, overrides and isolates: they reorder what follows them, so a note could show its
  * letters reversed or a different text than it holds. Refused in free text too.
  */
-export const bidiControls = /[\u202a-\u202e\u2066-\u2069]/;
+const bidiControls = /[\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * Invisible characters free text loses: zero-width spaces and joiners, the word joiner and

@@ -73,14 +73,14 @@ export function memberAfterSave(
 }
 
 /** A calendar day as the date picker writes it: year-month-day, leading zeros optional. */
-export interface Day {
+interface Day {
   year: number;
   month: number;
   day: number;
 }
 
 /** Reads "2026-3-5" (or "2026-03-05"); null when it is not a real day. */
-export function parseDay(text: string): Day | null {
+function parseDay(text: string): Day | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -91,12 +91,12 @@ export function parseDay(text: string): Day | null {
 }
 
 /** The form the client writes and shows: no leading zeros. */
-export function dayText(d: Day): string {
+function dayText(d: Day): string {
   return `${d.year}-${d.month}-${d.day}`;
 }
 
 /** A mobile number as people type it here: 11 digits starting with 1. */
-export function isMobile(text: string): boolean {
+function isMobile(text: string): boolean {
   return /^1\d{10}$/.test(text);
 }
 

@@ -54,7 +54,7 @@ export class PasswordHasher {
 }
 
 /** The shortest password anyone may set; characters, not bytes. */
-export const minPasswordLength = 8;
+const minPasswordLength = 8;
 
 const sequences = ['0123456789', 'abcdefghijklmnopqrstuvwxyz', 'qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
 

@@ -20,19 +20,10 @@ export interface PointsCodeView {
 }
 
 /** "2026-12-24 09:05" on the wall clock of `zone`. */
-export const timeText = (ms: number, zone: string): string => minuteIn(ms, zone);
+const timeText = (ms: number, zone: string): string => minuteIn(ms, zone);
 
 export function alreadyRedeemed(at: number, zone: string): string {
   return `该积分码已于${timeText(at, zone)}兑奖，不能重复兑奖`;
-}
-
-/**
- * A scanned redemption number may be a whole link with the code after its last "?"; the code is
- * what follows it, unless the "?" is the very first character.
- */
-export function codeOf(text: string): string {
-  const at = text.lastIndexOf('?');
-  return at > 0 ? text.slice(at + 1) : text;
 }
 
 // Fields go into a "|"-separated reply; a "|" inside one would shift the rest.

@@ -5,8 +5,8 @@
 import { dateIn, midnightIn, wallClock, zoneOffsetMs } from './localTime';
 
 export const presetDays = [7, 30, 90] as const;
-export type PresetDays = (typeof presetDays)[number];
-export const defaultDays: PresetDays = 30;
+type PresetDays = (typeof presetDays)[number];
+const defaultDays: PresetDays = 30;
 /** A custom period longer than this draws bars too thin to read on a phone. */
 export const maxCustomDays = 366;
 
@@ -38,7 +38,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export const localDate = (ms: number, zone: string): string => dateIn(ms, zone);
 
 /** Midnight in `zone` of a yyyy-mm-dd date, or null when it is no real date. */
-export function parseLocalDate(text: string, zone: string): number | null {
+function parseLocalDate(text: string, zone: string): number | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

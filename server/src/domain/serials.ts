@@ -13,7 +13,7 @@ import { randomInt } from 'node:crypto';
  */
 
 export const serialAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const randomLength = 15;
+const randomLength = 15;
 export const issuedLength = randomLength + 1;
 
 const valueOf = new Map([...serialAlphabet].map((c, i) => [c, i]));

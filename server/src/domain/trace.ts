@@ -1,7 +1,7 @@
 import type { AccountRole, MovementKind } from '../store/schema';
 import type { Trace, TraceParty } from '../store/trace';
 
-export type { Trace, TraceEvent, TraceParty } from '../store/trace';
+export type { Trace, TraceParty } from '../store/trace';
 
 /** How one kind of movement reads on the trace page. */
 export interface KindView {
@@ -79,7 +79,7 @@ export interface ShownParty extends TraceParty {
 }
 
 /** One hop the viewer may see in full. */
-export interface ShownHop {
+interface ShownHop {
   label: string;
   at: number;
   /** When the service recorded it. */
@@ -94,7 +94,7 @@ export interface ShownHop {
 }
 
 /** A line of the history: a hop shown in full, or hops between others, told only that they happened. */
-export type TraceLine = { kind: 'hop'; hop: ShownHop } | { kind: 'elsewhere' };
+type TraceLine = { kind: 'hop'; hop: ShownHop } | { kind: 'elsewhere' };
 
 /** The words for hops the viewer took no part in. */
 export const elsewhereText = '已流转至其他单位';
@@ -117,7 +117,7 @@ export interface TraceView {
  * rest it learns only that the goods moved on between others, so a competitor's customers,
  * shipment and order numbers stay its own.
  */
-export function seesWholeChain(role: AccountRole): boolean {
+function seesWholeChain(role: AccountRole): boolean {
   return role === 'headquarters' || role === 'inspection-unit';
 }
 

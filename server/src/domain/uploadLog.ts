@@ -15,7 +15,7 @@ export const uploadLogTexts = {
   },
 } as const;
 
-export type LineOutcome = 'accepted' | UploadLineResult | 'waiting';
+type LineOutcome = 'accepted' | UploadLineResult | 'waiting';
 
 /** Whole percent of the lines handled; 0 until the file's lines are counted. */
 export function progressPercent(done: number, total: number): number {

@@ -31,7 +31,7 @@ import {
 import type { InspectionBillRow } from '../store/schema';
 import { recordServiceMessages, registerRecordKey, sentText } from './records';
 
-export const billListMessages = {
+const billListMessages = {
   badPage: '页码不正确',
   badState: '检验单状态不正确',
 } as const;

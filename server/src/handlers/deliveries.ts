@@ -8,7 +8,7 @@ import { formatMinute } from '../pages/timeFormat';
 import { waitingSerials } from '../store/deliveries';
 
 /** More than a phone screen's worth; a dealer with more open deliveries than this types the number. */
-export const pendingDeliveryLimit = 50;
+const pendingDeliveryLimit = 50;
 
 /**
  * The stock-in screen's pick list: the dealer's deliveries still waiting to be taken into stock,

@@ -10,7 +10,7 @@ import { importRecords, importSummary, importTexts } from '../usecases/imports';
 export const importPath = 'app/import';
 
 /** 100,000 rows of a full record are about 15 MB. */
-export const maxImportBytes = 32 * 1024 * 1024;
+const maxImportBytes = 32 * 1024 * 1024;
 
 export async function registerImports(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {

@@ -17,7 +17,7 @@ export const labelPaths = {
   sheet: 'app/labels/sheet.pdf',
 } as const;
 
-export const labelTexts = {
+const labelTexts = {
   noProduct: '请指定产品编号',
   unknownProduct: (no: string) => `产品编号“${no}”不存在`,
   badCount: `数量应为 1 到 ${maxBatchCount} 之间的整数`,
@@ -28,7 +28,7 @@ export const labelTexts = {
 } as const;
 
 /** The batch a request names, or the words to refuse with. */
-export async function requestedBatch(services: Services, query: unknown) {
+async function requestedBatch(services: Services, query: unknown) {
   const id = idField(query, 'batch');
   if (id === null) throw new Refusal(labelTexts.noBatch);
   const batch = await findBatch(services.store.db, id);

@@ -12,7 +12,7 @@ export const lookupMessages = {
 } as const;
 
 /** What a station keeps locally so its lookups and pickers work offline. */
-export interface StationLookups {
+interface StationLookups {
   inv_part: { p_no: string; p_name: string }[];
   customer: { cu_no: string; cu_name: string }[];
 }

@@ -17,7 +17,7 @@ import { findDealerProfile } from '../store/invites';
 import { maskTail, shownProfile } from '../domain/invites';
 import type { Account, AccountRole } from '../store/schema';
 
-export const masterdataMessages = {
+const masterdataMessages = {
   badPage: '页码不正确',
   badFid: '记录编号不正确',
   notFound: '记录不存在或无权查看',

@@ -35,7 +35,7 @@ function isAccountKey(key: string): key is AccountRecordKey {
 }
 
 /** What a module serving another record key (bills, members, SMS sign-in) gets for one request. */
-export interface RecordKeyRequest {
+interface RecordKeyRequest {
   req: FastifyRequest;
   reply: FastifyReply;
   /** The parsed query; read it with `textField` / `idField`. */

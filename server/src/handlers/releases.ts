@@ -7,7 +7,7 @@ import { latestRelease } from '../store/releases';
 import type { ReleasePlatform } from '../store/schema';
 
 /** The client reports "0" on iOS; every other code is a platform that installs our package itself. */
-export function platformOfType(type: string): ReleasePlatform {
+function platformOfType(type: string): ReleasePlatform {
   return type === '0' ? 'ios' : 'android';
 }
 

@@ -15,7 +15,7 @@ import { findProductByGtin } from '../store/products';
 const voc = 'https://gs1.org/voc/';
 const linksetType = 'application/linkset+json';
 
-export const resolverTexts = {
+const resolverTexts = {
   notFound: '未找到该商品',
   badUri: '无法识别的 GS1 数字链接',
   pageTitle: '产品追溯与防伪查询',
@@ -39,7 +39,7 @@ interface Target {
   hreflang: string[];
 }
 
-export function linkset(anchor: string, defaultTarget: Target): unknown {
+function linkset(anchor: string, defaultTarget: Target): unknown {
   return {
     linkset: [
       {

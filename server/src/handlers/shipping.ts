@@ -15,7 +15,7 @@ const stations: readonly { path: string; movement: MovementName; roles: readonly
   { path: paths.betestShip, movement: 'shipToInspectedUnit', roles: ['inspection-unit'] },
 ];
 
-export const shipInputMessages = {
+const shipInputMessages = {
   noSerial: '请扫描或输入条码',
   noCustomer: '请输入客户编号!',
   badDelete: '“删除操作”标志不正确',

@@ -8,12 +8,12 @@ import { decodeUploadFile } from '../jobs/uploadFile';
 import { insertUpload } from '../store/uploads';
 
 /** The form field the client's uploader sends the file under. */
-export const uploadField = 'inputName1';
+const uploadField = 'inputName1';
 /**
  * 50,000 queued lines take about 3 MB, so a long week without network (500,000 lines) is about
  * 30 MB; this leaves room for twice that without letting one request fill the disk.
  */
-export const maxUploadBytes = 64 * 1024 * 1024;
+const maxUploadBytes = 64 * 1024 * 1024;
 
 export const uploadMessages = {
   accepted: 'OK',

@@ -23,8 +23,8 @@ export const uploadLogMessages = {
   notFound: '上传记录不存在',
 } as const;
 
-export const uploadPageSize = 20;
-export const linePageSize = 50;
+const uploadPageSize = 20;
+const linePageSize = 50;
 const maxPage = 50_000;
 
 function readPage(query: unknown): number {
@@ -45,7 +45,7 @@ async function uploader(services: Services, req: FastifyRequest): Promise<Sessio
   return session;
 }
 
-export function uploadRow(u: Upload): Record<string, unknown> {
+function uploadRow(u: Upload): Record<string, unknown> {
   return {
     id: u.id,
     filename: u.filename,

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../store/database';
 import { pingDatabase } from '../store/health';
 
-export const healthPath = 'healthz';
+const healthPath = 'healthz';
 
 /** A database that has not answered within this long counts as down. */
-export const healthTimeoutMs = 2000;
+const healthTimeoutMs = 2000;
 
 /** What the phone shows when a write failed for want of space: nothing was saved, try later. */
 export const storageFullMessage = '服务器存储空间已满，暂时无法保存，请稍后再试或联系管理员';

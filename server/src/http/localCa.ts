@@ -166,8 +166,8 @@ export function issueServerCert(dir: string, ca: LocalCa, names: readonly string
   return { certPem, keyPem, names: wanted, issued: 'new' };
 }
 
-export const caPagePath = 'ca';
-export const caCertPath = 'ca.crt';
+const caPagePath = 'ca';
+const caCertPath = 'ca.crt';
 
 function caPage(ca: LocalCa): string {
   return `<!doctype html>

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 /** Keys whose values never reach a log line, in a query string or a logged object. */
-export const secretKeys = [
+const secretKeys = [
   'password',
   'passwd',
   'opass',
@@ -79,7 +79,7 @@ export interface RequestLines {
 }
 
 /** Requests slower than this are logged as warnings, so they stand out at any log level. */
-export const slowRequestMs = 1000;
+const slowRequestMs = 1000;
 
 /** How often the default level writes its summary of the requests answered. */
 const requestSummaryMs = 60_000;

@@ -4,7 +4,7 @@
  * database), no inline script, and nobody else's page may frame ours. Styles stay open to inline
  * use: the service pages carry their own <style> and the UI components write style attributes.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -52,7 +52,7 @@ export function securityHeaders(
  * nothing may run, load or frame them should a browser open one as a document. The page policy
  * above is a third of such an answer's bytes and buys them nothing.
  */
-export const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+const dataContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 export function dataSecurityHeaders(tls = false): Readonly<Record<string, string>> {
   return {

@@ -22,7 +22,7 @@ import {
 } from '../store/sessions';
 
 /** `__Host-` makes the browser refuse the cookie unless it is Secure, host-only and Path=/. */
-export const secureCookieName = '__Host-sid';
+const secureCookieName = '__Host-sid';
 export const plainCookieName = 'sid';
 
 export interface Session extends SessionAccount {
@@ -73,7 +73,7 @@ function isSecure(req: FastifyRequest): boolean {
  * endings are rows the database's triggers write, whoever ended them (the admin command line
  * runs in a process of its own); they are read once a turn before anything remembered is used.
  */
-export const sessionCacheMs = 5_000;
+const sessionCacheMs = 5_000;
 const maxCachedSessions = 50_000;
 
 interface SessionLog {

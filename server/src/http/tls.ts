@@ -17,7 +17,7 @@ export interface TlsFiles {
 }
 
 /** The addresses a phone on the local network may use to reach this machine. */
-export function localAddresses(): string[] {
+function localAddresses(): string[] {
   const out = ['127.0.0.1'];
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);

@@ -42,16 +42,16 @@ export interface IngestOptions {
 }
 
 /** The zone a deployment that sets none is in; config.ts has the same default. */
-export const defaultTimeZone = 'Asia/Shanghai';
+const defaultTimeZone = 'Asia/Shanghai';
 
-export const ingestMessages = {
+const ingestMessages = {
   accountGone: '上传账号已不存在',
   fileGone: '上传的文件已不存在',
 } as const;
 
 // A worker beats every few seconds while it holds a claim, so a claim quiet for ten is dead (a
 // killed process, a lost host); with the runner's poll that is a takeover within fifteen seconds.
-export const defaultStaleMs = 10_000;
+const defaultStaleMs = 10_000;
 const defaultHeartbeatMs = 2_500;
 
 /**
@@ -61,7 +61,7 @@ const defaultHeartbeatMs = 2_500;
  */
 const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function newWorkerId(): string {
+function newWorkerId(): string {
   return `${process.pid}-${randomBytes(4).toString('hex')}`;
 }
 
@@ -333,7 +333,7 @@ export async function serialOrder(
  * would spend most of their time writing the same pages again. Past eight thousand, a file of a
  * hundred thousand lines has too few chunks to keep several under way.
  */
-export function nextChunkLines(lines: number, tookMs: number, budgetMs: number): number {
+function nextChunkLines(lines: number, tookMs: number, budgetMs: number): number {
   const fitted = Math.round((lines * budgetMs) / Math.max(tookMs, 1));
   return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
 }

@@ -4,7 +4,7 @@ import { wallClock, zoneOffsetMs } from '../domain/localTime';
 import { readSerialCode } from '../domain/serialCode';
 
 /** One line of an offline upload, its fields read in the stations' order (uploadLineFieldOrder). */
-export interface UploadLine {
+interface UploadLine {
   lineNo: number;
   snno: string;
   cuNo: string;

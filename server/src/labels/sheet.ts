@@ -4,7 +4,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { SheetFonts } from './fonts';
 import { labelLayouts, type LabelLayoutName } from './layouts';
 
-export interface Label {
+interface Label {
   serial: string;
   /** What the QR code holds: the label's web address. */
   uri: string;

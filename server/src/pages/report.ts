@@ -348,7 +348,7 @@ function chooser(base: readonly [string, string][], period: ChosenPeriod | null)
 <button id="custom" type="submit">查询</button></form>`;
 }
 
-export function renderReport(d: ReportData, base: readonly [string, string][]): string {
+function renderReport(d: ReportData, base: readonly [string, string][]): string {
   return page(`<h1>${reportTexts.title}</h1><p class="who">${e(d.who)}</p>
 ${chooser(base, d.period)}
 <p id="span" class="note">${d.period.first} 至 ${d.period.last}（${d.period.length}天）</p>
@@ -363,7 +363,7 @@ ${kindsSection(d)}`);
 }
 
 /** A refusal as a page of its own; the chooser stays when the period was what went wrong. */
-export function renderRefusal(message: string, base?: readonly [string, string][]): string {
+function renderRefusal(message: string, base?: readonly [string, string][]): string {
   return page(
     `<h1>${reportTexts.title}</h1>${base ? chooser(base, null) : ''}<p class="msg">${e(message)}</p>`,
   );

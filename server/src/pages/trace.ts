@@ -70,7 +70,7 @@ function page(body: string): string {
 <body><main>${body}</main></body></html>`;
 }
 
-export function renderMessage(message: string, code = ''): string {
+function renderMessage(message: string, code = ''): string {
   const echo = code === '' ? '' : `<p>${traceTexts.serial}：${escapeHtml(code)}</p>`;
   return page(`<h1>${traceTexts.title}</h1>${echo}<p class="msg">${escapeHtml(message)}</p>`);
 }
@@ -82,7 +82,7 @@ function partyRef(p: ShownParty | null): string {
 }
 
 /** The consumer's page: product, genuine or not, first sale; no party, document or price. */
-export function renderPublic(s: PublicSummary, guard?: GuardVerdict): string {
+function renderPublic(s: PublicSummary, guard?: GuardVerdict): string {
   const e = escapeHtml;
   const g = guardTexts;
   if (!s.genuine) {
@@ -111,7 +111,7 @@ export function renderPublic(s: PublicSummary, guard?: GuardVerdict): string {
  * The signed-in page: the chain as far as the viewer may see it, with parties, documents and
  * times, then the added sections.
  */
-export function renderFull(trace: TraceView, sections: readonly string[] = []): string {
+function renderFull(trace: TraceView, sections: readonly string[] = []): string {
   const e = escapeHtml;
   // A long history names the same few parties again and again.
   const parties = new Map<string, string>();

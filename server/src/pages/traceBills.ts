@@ -3,7 +3,7 @@ import type { Db } from '../store/database';
 import { escapeHtml } from './html';
 import { formatTime } from './trace';
 
-export const traceBillTexts = {
+const traceBillTexts = {
   heading: '检验结果公示',
   item: '检验项目',
   date: '提交日期',

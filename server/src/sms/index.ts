@@ -6,7 +6,7 @@ import { OutboxGateway, outboxFolderName } from './outbox';
 
 export { SmsSendError, type SmsGateway, type SmsMessage } from './gateway';
 export { HttpSmsGateway } from './httpGateway';
-export { OutboxGateway, outboxFolderName } from './outbox';
+export { OutboxGateway } from './outbox';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -44,7 +44,7 @@ export function findBill(db: Kysely<Database>, id: number): Promise<InspectionBi
 }
 
 /** The columns a step may write besides the state. */
-export type BillUpdate = Partial<
+type BillUpdate = Partial<
   Pick<
     InspectionBillsTable,
     'in_date' | 'ctitle' | 'txtcont' | 'remark' | 'cresult' | 'checker' | 'vender_no' | 'vender_name'

@@ -107,7 +107,7 @@ class SchemaLockPostgresDialect extends PostgresDialect {
   }
 }
 
-export function schemaNameIsSafe(name: string): boolean {
+function schemaNameIsSafe(name: string): boolean {
   return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
 

@@ -12,7 +12,7 @@ async function inSlices<T, R>(
   return out;
 }
 
-export interface ImportedProduct {
+interface ImportedProduct {
   p_no: string;
   name: string;
   type: 'cus' | 'test';
@@ -20,7 +20,7 @@ export interface ImportedProduct {
 }
 
 /** An account row as an import writes it: every column of the table but its id. */
-export type ImportedAccount = Omit<AccountsTable, 'id'>;
+type ImportedAccount = Omit<AccountsTable, 'id'>;
 
 export function productsByNo(db: Kysely<Database>, nos: readonly string[]) {
   return inSlices(nos, (s) =>

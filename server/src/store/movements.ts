@@ -17,8 +17,7 @@ export {
 } from './custodyState';
 export { bulkInsert, concurrentMoveBatches, lockCustodyAccounts, moveSerials } from './custodyWrite';
 export { eventChains, eventIdsOf, linkMovementChains, linkMovementChainsAlongIndex } from './eventChains';
-export { pgArray } from './rowInserts';
-export { serialsOfShipment, traceOf, type Trace, type TraceEvent } from './traceReads';
+export { serialsOfShipment, traceOf } from './traceReads';
 export {
   ChunkOutOfTurn,
   concurrentUploadChunks,

@@ -14,9 +14,7 @@ export interface ReportPeriod {
   dayOffsetMs: number;
 }
 
-export const dayMs = 86_400_000;
-
-export { shipmentKinds } from './totals';
+const dayMs = 86_400_000;
 
 export interface DayCount {
   /** Days since the epoch in local time. */

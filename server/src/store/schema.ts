@@ -35,7 +35,7 @@ export interface AccountsTable {
   updated_at: number;
 }
 
-export interface ProductsTable {
+interface ProductsTable {
   id: Generated<number>;
   p_no: string;
   name: string;
@@ -46,7 +46,7 @@ export interface ProductsTable {
 }
 
 /** Serials issued together for one product: one label run. */
-export interface SerialBatchesTable {
+interface SerialBatchesTable {
   id: Generated<number>;
   product_id: number;
   count: number;
@@ -54,14 +54,14 @@ export interface SerialBatchesTable {
 }
 
 /** A serial headquarters issued, known before its first shipment. */
-export interface IssuedSerialsTable {
+interface IssuedSerialsTable {
   serial: string;
   batch_id: number;
   product_id: number;
 }
 
 /** Public look-ups of a serial: a sign of copied labels when there are many. */
-export interface PublicLookupsTable {
+interface PublicLookupsTable {
   serial: string;
   since_sale: number;
   before_sale: number;
@@ -69,7 +69,7 @@ export interface PublicLookupsTable {
   last_at: number;
 }
 
-export interface ClientReleasesTable {
+interface ClientReleasesTable {
   id: Generated<number>;
   platform: ReleasePlatform;
   version: string;
@@ -78,7 +78,7 @@ export interface ClientReleasesTable {
   created_at: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the cookie token; the token itself is never stored. */
   token_hash: string;
   account_id: number;
@@ -86,7 +86,7 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface SignInAttemptsTable {
+interface SignInAttemptsTable {
   /** "account:<no>", "address:<ip>", "pair:<ip> <no>" or another limited subject. */
   subject: string;
   /** Attempts reserved inside the current window, less those that succeeded. */
@@ -96,7 +96,7 @@ export interface SignInAttemptsTable {
 }
 
 /** A serial number with its product and the account that holds it now. */
-export interface SerialsTable {
+interface SerialsTable {
   id: Generated<number>;
   serial: string;
   product_id: number;
@@ -120,7 +120,7 @@ export interface SerialsTable {
 export type MovementKind = 'ship' | 'unship' | 'return' | 'stock-in' | 'upload';
 
 /** Append-only: every change of a serial's holder is one row, never updated or deleted. */
-export interface MovementsTable {
+interface MovementsTable {
   id: Generated<number>;
   serial: string;
   kind: MovementKind;
@@ -149,7 +149,7 @@ export interface MovementsTable {
 
 export type UploadState = 'pending' | 'running' | 'done' | 'failed';
 
-export interface UploadsTable {
+interface UploadsTable {
   id: Generated<number>;
   account_id: number;
   filename: string;
@@ -174,7 +174,7 @@ export interface UploadsTable {
 }
 
 /** The uploaded file itself, kept apart from the uploads row its progress keeps rewriting. */
-export interface UploadFilesTable {
+interface UploadFilesTable {
   upload_id: number;
   content: string;
 }
@@ -186,14 +186,14 @@ export type UploadLineResult = 'duplicate' | 'refused';
  * [seq, line number, serial] per line, `seq` its place in the order the job takes the lines in
  * (the key of its outcome).
  */
-export interface UploadLineBlocksTable {
+interface UploadLineBlocksTable {
   upload_id: number;
   block: number;
   lines: string;
 }
 
 /** The outcome of each line the job has decided, by the line's `seq`. */
-export interface UploadLineOutcomesTable {
+interface UploadLineOutcomesTable {
   upload_id: number;
   seq: number;
   result: Exclude<UploadLineOutcome, 'waiting'>;
@@ -204,7 +204,7 @@ export interface UploadLineOutcomesTable {
 export type UploadLineOutcome = 'waiting' | 'accepted' | UploadLineResult;
 
 /** Lines that made no event; the accepted lines are the movements that carry the upload id. */
-export interface UploadLineResultsTable {
+interface UploadLineResultsTable {
   upload_id: number;
   line_no: number;
   snno: string;
@@ -238,7 +238,7 @@ export interface SmsCodesTable {
 }
 
 /** An invitation code headquarters hands out; only its hash is kept. */
-export interface InvitesTable {
+interface InvitesTable {
   id: Generated<number>;
   /** SHA-256 of the code. */
   code_hash: string;
@@ -252,7 +252,7 @@ export interface InvitesTable {
 }
 
 /** A wrong invitation code tried from an address; counted to stop codes being found by trying. */
-export interface InviteFailuresTable {
+interface InviteFailuresTable {
   id: Generated<number>;
   address: string;
   /** Hash of the wrong code: the same wrong code typed again is no new guess. */
@@ -277,7 +277,7 @@ export interface DealerProfilesTable {
 }
 
 /** A member (会员) registered by an inspection unit; `hy_no` is the member's mobile number. */
-export interface MembersTable {
+interface MembersTable {
   id: Generated<number>;
   /** The inspection unit the member belongs to (the member list's `ba_no`). */
   unit_id: number;
@@ -297,7 +297,7 @@ export interface MembersTable {
 }
 
 /** A shopping guide (导购) of an inspection unit. */
-export interface GuidesTable {
+interface GuidesTable {
   id: Generated<number>;
   unit_id: number;
   guide_no: string;
@@ -307,7 +307,7 @@ export interface GuidesTable {
 }
 
 /** A points code issued by headquarters for one product, redeemable once at its inspection unit. */
-export interface PointsCodesTable {
+interface PointsCodesTable {
   id: Generated<number>;
   code: string;
   product_id: number;
@@ -350,7 +350,7 @@ export interface InspectionBillsTable {
 }
 
 /** Append-only: one row per step a bill took (from null: the filing). */
-export interface InspectionBillEventsTable {
+interface InspectionBillEventsTable {
   id: Generated<number>;
   bill_id: number;
   actor_id: number;
@@ -360,7 +360,7 @@ export interface InspectionBillEventsTable {
 }
 
 /** A retail sale a shopping guide made: what, how many and when. */
-export interface SalesTable {
+interface SalesTable {
   id: Generated<number>;
   guide_id: number;
   product_id: number;
@@ -369,7 +369,7 @@ export interface SalesTable {
 }
 
 /** The report's figures per local day, kept by the writers of the events (store/totals.ts). */
-export interface ReportTotalsTable {
+interface ReportTotalsTable {
   figure: string;
   /** 0 for everyone, else the account that sent or received. */
   scope_id: number;
@@ -381,7 +381,7 @@ export interface ReportTotalsTable {
 }
 
 /** One row: the zone the totals count days in ("" until they were filled). */
-export interface ReportTotalsStateTable {
+interface ReportTotalsStateTable {
   id: number;
   zone: string;
   filled_at: number | null;
@@ -419,10 +419,8 @@ export interface Database {
 }
 
 export type Account = Selectable<AccountsTable>;
-export type NewAccount = Insertable<AccountsTable>;
 export type Product = Selectable<ProductsTable>;
 export type ClientRelease = Selectable<ClientReleasesTable>;
-export type Serial = Selectable<SerialsTable>;
 export type Movement = Selectable<MovementsTable>;
 /** An event as the custody rules decide it: its event time, when left out, is its recording time. */
 export type NewMovement = Omit<Insertable<MovementsTable>, 'event_at'> & { event_at?: number };
@@ -431,6 +429,5 @@ export type Invite = Selectable<InvitesTable>;
 export type DealerProfile = Selectable<DealerProfilesTable>;
 export type Member = Selectable<MembersTable>;
 export type Guide = Selectable<GuidesTable>;
-export type PointsCode = Selectable<PointsCodesTable>;
 export type InspectionBillRow = Selectable<InspectionBillsTable>;
 export type InspectionBillEvent = Selectable<InspectionBillEventsTable>;

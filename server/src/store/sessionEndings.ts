@@ -5,12 +5,12 @@ import { reusable } from './reusable';
 import type { Database, SessionEndingsTable } from './schema';
 
 /** The channel the database's triggers announce ended sessions and changed accounts on. */
-export const sessionEndingsChannel = 'trace_sessions';
+const sessionEndingsChannel = 'trace_sessions';
 
 export type SessionEnding = { tokenHash: string } | { accountId: number };
 
 /** `s<token hash>` for an ended session, `a<account id>` for a changed or deleted account. */
-export function parseEnding(payload: string | undefined): SessionEnding | null {
+function parseEnding(payload: string | undefined): SessionEnding | null {
   if (!payload) return null;
   const rest = payload.slice(1);
   if (payload[0] === 's' && rest) return { tokenHash: rest };

@@ -5,7 +5,7 @@ import type { Database } from './schema';
  * Work a database thread runs by itself against its own handle (sqliteThread.ts, pgThread.ts).
  * Payload and result cross by structured clone, so both are plain data.
  */
-export type ThreadTask<P, R> = (db: Kysely<Database>, payload: P) => Promise<R>;
+type ThreadTask<P, R> = (db: Kysely<Database>, payload: P) => Promise<R>;
 
 /**
  * A thread's tasks by name. The thread serves a table of this type, and the serving thread asks
@@ -14,8 +14,8 @@ export type ThreadTask<P, R> = (db: Kysely<Database>, payload: P) => Promise<R>;
  */
 export type TaskTable = Record<string, ThreadTask<never, unknown>>;
 
-export type TaskPayload<F> = F extends ThreadTask<infer P, unknown> ? P : never;
-export type TaskResult<F> = F extends ThreadTask<never, infer R> ? R : never;
+type TaskPayload<F> = F extends ThreadTask<infer P, unknown> ? P : never;
+type TaskResult<F> = F extends ThreadTask<never, infer R> ? R : never;
 
 /** Runs a task of the table T on a handle's thread; `writes` says it will open a write transaction. */
 export type TaskRunner<T extends TaskTable> = <K extends keyof T & string>(

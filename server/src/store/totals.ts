@@ -37,8 +37,8 @@ const dayMs = 86_400_000;
  * recount, the fill and the writers all ask here, so counting by another column is this line and
  * `eventTimeOf` below.
  */
-export const eventTimeColumn = 'event_at' as const;
-export const eventTimeOf = (e: Pick<NewMovement, 'at' | 'event_at'>): number => e.event_at ?? e.at;
+const eventTimeColumn = 'event_at' as const;
+const eventTimeOf = (e: Pick<NewMovement, 'at' | 'event_at'>): number => e.event_at ?? e.at;
 
 /** One change to a total. */
 export interface TotalDelta {
@@ -73,7 +73,7 @@ export type OffsetsOf = (from: number, to: number) => OffsetPiece[];
  * rules loaded, or read here for one they did not) and the serial's product.
  */
 /** A delivery waiting for its stock-in: the dealer that holds it and its shipment number. */
-export interface Waiting {
+interface Waiting {
   dealerId: number;
   shipNo: string;
 }
@@ -238,7 +238,7 @@ export async function upsertTotals(
   return true;
 }
 
-export const isPg = (db: Kysely<Database>): boolean => engineOf(db).name === 'pg';
+const isPg = (db: Kysely<Database>): boolean => engineOf(db).name === 'pg';
 
 /**
  * The local day of an event's time column, as SQL. A zone's offset changes only at its

@@ -9,7 +9,7 @@ export interface TraceParty {
   role: AccountRole;
 }
 
-export interface TraceEvent {
+interface TraceEvent {
   kind: string;
   /** When it happened. */
   at: number;

@@ -18,7 +18,7 @@ export async function serialsOfShipment(
   return rows.map((r) => r.serial);
 }
 
-export interface TraceEvent {
+interface TraceEvent {
   kind: MovementKind;
   at: number;
   fromName: string | null;

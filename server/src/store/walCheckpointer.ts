@@ -83,7 +83,7 @@ parentPort.on('message', (m) => {
 `;
 
 /** Pages in the log (4 KiB each) past which this thread has the log started afresh. */
-export const restartFrames = 8192;
+const restartFrames = 8192;
 /** Pages in the log past which the serving connection checkpoints by itself. */
 export const backstopPages = 20_000;
 /** The longest a write transaction is held back for a restart. */

@@ -30,7 +30,7 @@ export interface ReportFixture {
 const hour = 3_600_000;
 
 /** Midnight `daysAgo` days before today, in the zone the test app shows days in. */
-export function localMidnight(now: number, daysAgo = 0, zone = 'Asia/Shanghai'): number {
+function localMidnight(now: number, daysAgo = 0, zone = 'Asia/Shanghai'): number {
   const w = wallClock(now, zone);
   return midnightIn(w.year, w.month, w.day - daysAgo, zone);
 }

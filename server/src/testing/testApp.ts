@@ -10,7 +10,7 @@ import type { Store } from '../store/database';
 import type { Account, AccountRole } from '../store/schema';
 import { openTestStore } from './testStore';
 
-export interface TestAccountInput {
+interface TestAccountInput {
   role: AccountRole;
   accountNo?: string;
   name?: string;
@@ -25,7 +25,7 @@ export interface TestAccountInput {
   remark?: string;
 }
 
-export interface TestAccount {
+interface TestAccount {
   account: Account;
   password: string;
 }

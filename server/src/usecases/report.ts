@@ -57,10 +57,10 @@ export const reportWords = {
 };
 
 /** The kinds of event the page counts: every kind there is, each with its label. */
-export const reportedKinds = Object.keys(movementKinds) as MovementKind[];
+const reportedKinds = Object.keys(movementKinds) as MovementKind[];
 
 /** A product's returns beside its shipments, with the rate as a number and as the page writes it. */
-export interface ProductReturnRate extends ProductReturnRow {
+interface ProductReturnRate extends ProductReturnRow {
   rate: number;
   rateText: string;
 }

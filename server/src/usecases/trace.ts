@@ -15,7 +15,7 @@ import { isIssued } from '../store/serialBatches';
 import { loadTrace, type Trace } from '../store/trace';
 
 export { guardTexts, type GuardVerdict } from '../domain/labelGuard';
-export type { PublicSummary, ShownHop, ShownParty, TraceLine, TraceView, Viewer } from '../domain/trace';
+export type { PublicSummary, ShownParty, TraceView, Viewer } from '../domain/trace';
 
 /** The words the page needs from the rules, so it draws without deciding anything. */
 export const traceWords = { elsewhere: elsewhereText, otherHolder: otherHolderText } as const;

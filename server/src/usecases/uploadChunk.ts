@@ -25,7 +25,7 @@ export const timeNotes = {
  * upload arrived names a moment that did not happen yet, so its clock is wrong and the event
  * takes the arrival instead. Five minutes covers clocks that drift between network syncs.
  */
-export const futureSlackMs = 5 * 60_000;
+const futureSlackMs = 5 * 60_000;
 
 /** One chunk of a file as plain data, so the database thread can take it as a task. */
 export interface ChunkTask {

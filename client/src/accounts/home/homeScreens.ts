@@ -7,14 +7,14 @@ import { assetUrl } from '../../shell/assets';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { menuOf, type HeaderLink, type HomeMenu, type MenuEntry } from './menus';
 
-export const MENU_FRAME = 'content';
+const MENU_FRAME = 'content';
 /** Shown for a tile whose screen this build does not have yet, so a tap is never met by silence. */
-export const comingSoon = '该功能即将开放';
+const comingSoon = '该功能即将开放';
 const CENTRE_AFTER_MS = 500;
 /** How long "退出系统" waits for the service to end the session; the app ends either way. */
 export const SIGN_OUT_WAIT_MS = 1500;
 
-export const homeTexts = {
+const homeTexts = {
   signedIn: '当前登录：',
   offline: '离线模式：网络不通，只能使用脱机扫描；网络恢复后请退出并重新登录。',
   needsNetwork: '离线模式下不能使用此功能，请在网络恢复后退出并重新登录。',
@@ -29,7 +29,7 @@ async function refuseOffline(ctx: ScreenContext): Promise<void> {
 }
 
 /** URL of a menu tile picture: pictures live under assets/menu/. */
-export const menuPictureUrl = (picture: string): string => assetUrl(`menu/${picture}`);
+const menuPictureUrl = (picture: string): string => assetUrl(`menu/${picture}`);
 
 /** The home window: a header with the role's title (from the registry) and the menu in its frame. */
 export function homeScreen(screenId: string): ScreenMount {
@@ -57,7 +57,7 @@ function headerLinks(ctx: ScreenContext, menu: HomeMenu): HeaderButton[] {
   }));
 }
 
-export async function chooseLink(ctx: ScreenContext, link: HeaderLink): Promise<void> {
+async function chooseLink(ctx: ScreenContext, link: HeaderLink): Promise<void> {
   if (isOffline(ctx)) return refuseOffline(ctx);
   const choices = link.choices.filter((c) => ctx.nav.isBuilt(c.screenId));
   // Asking to choose the one screen there is would be a step for nothing.
@@ -75,7 +75,7 @@ export async function chooseLink(ctx: ScreenContext, link: HeaderLink): Promise<
 }
 
 /** Runs menu entry `id`: keys first, then the window; ids the menu does not list do nothing. */
-export async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number): Promise<void> {
+async function onclickById(ctx: ScreenContext, menu: HomeMenu, id: number): Promise<void> {
   const entry = menu.entries.find((e) => e.id === id);
   if (!entry) return;
   const action = entry.action;

@@ -1,7 +1,7 @@
 import type { SettingsKey } from '../../shell/settings';
 
 /** What a menu entry does: write keys in order, then open a window; or end the app. */
-export type MenuAction =
+type MenuAction =
   | {
       kind: 'open';
       window: string;
@@ -20,7 +20,7 @@ export interface MenuEntry {
 }
 
 /** A screen offered from a header button of the home window. */
-export interface HeaderChoice {
+interface HeaderChoice {
   label: string;
   window: string;
   screenId: string;

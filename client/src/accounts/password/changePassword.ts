@@ -6,7 +6,7 @@ import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount }
 import type { SettingsKey } from '../../shell/settings';
 import { changeRememberedPassword, roleOfCode } from '../signIn/offlineSignIn';
 
-export const changePasswordTexts = {
+const changePasswordTexts = {
   title: '密码修改',
   oldLabel: '旧密码:',
   newLabel: '新密码:',
@@ -21,7 +21,7 @@ export const changePasswordTexts = {
 } as const;
 
 /** Where each copy of the screen takes the role code it sends. */
-export const roleCodeSource: Readonly<Record<string, SettingsKey>> = {
+const roleCodeSource: Readonly<Record<string, SettingsKey>> = {
   'cust/xt_changpw': 'gadmin',
   'checker/xt_changpw': 'gxtadmin',
   'hy/xt_changpw': 'gxtadmin',

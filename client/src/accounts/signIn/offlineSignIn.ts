@@ -9,7 +9,7 @@ import type { SettingsKey } from '../../shell/settings';
 import type { SignInRole } from './roles';
 
 /** PBKDF2-HMAC-SHA256 work factor for new verifiers (the OWASP figure); stored with each verifier. */
-export const VERIFIER_ITERATIONS = 600_000;
+const VERIFIER_ITERATIONS = 600_000;
 
 interface Verifier {
   account: string;
@@ -74,7 +74,7 @@ export function keepVerifier(
 }
 
 /** Keeps a verifier of this sign-in, replacing the role's earlier one. */
-export async function rememberSignIn(
+async function rememberSignIn(
   prefs: Prefs,
   role: SignInRole,
   account: string,

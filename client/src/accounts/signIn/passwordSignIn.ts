@@ -14,7 +14,7 @@ import {
   type SignInScreen,
 } from './roles';
 
-export const signInTexts = {
+const signInTexts = {
   button: '登陆',
   emptyAccount: '账号不能为空',
   emptyPassword: '密码不能为空',
@@ -26,7 +26,7 @@ export const signInTexts = {
 } as const;
 
 /** Where someone without a dealer account applies for one, with an invitation code. */
-export const dealerApplication = { window: 'cureg', screenId: 'admin/cureg' } as const;
+const dealerApplication = { window: 'cureg', screenId: 'admin/cureg' } as const;
 
 /** The picture of the picture-style sign-in button: an arrow into a door. */
 export const signInPicture = svg`<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#fff" stroke-width="2"
@@ -40,7 +40,7 @@ export function signInScreen(screenId: string): ScreenMount {
   return (ctx) => mountSignIn(ctx, screen);
 }
 
-export function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedScreen {
+function mountSignIn(ctx: ScreenContext, screen: SignInScreen): MountedScreen {
   const { settings, platform, nav } = ctx;
   const dialogs = platform.dialogs;
   const isInspected = screen.role === 'inspectedUnit';

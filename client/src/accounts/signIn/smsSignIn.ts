@@ -6,7 +6,7 @@ import { byId, mountTemplate, operations, type ScreenContext } from '../../shell
 import { signInPicture } from './passwordSignIn';
 import { textOf, unitRecordKeys } from './roles';
 
-export const smsTexts = {
+const smsTexts = {
   byPassword: '账号密码登陆',
   phonePlaceholder: '请输入您手机号',
   codePlaceholder: '请输入验证码',
@@ -22,12 +22,12 @@ export const smsTexts = {
 } as const;
 
 /** The `Message` the service answers when the code is wrong or expired (agreed with the service). */
-export const refusedCodeMessage = '验证码不正确或已过期';
+const refusedCodeMessage = '验证码不正确或已过期';
 
 const COUNTDOWN_FROM = 30;
 
 /** Only a number of exactly eleven decimal digits may go into the condition text. */
-export function phoneCondition(phone: string): string | null {
+function phoneCondition(phone: string): string | null {
   return /^[0-9]{11}$/.test(phone) ? `phone='${phone}'` : null;
 }
 

@@ -22,7 +22,7 @@ export async function fetchBill(
 }
 
 /** A failed save is told in three alerts: which request, what kind of failure, and the error. */
-export async function tellFailure(dialogs: Dialogs, failure: RequestFailure): Promise<void> {
+async function tellFailure(dialogs: Dialogs, failure: RequestFailure): Promise<void> {
   await dialogs.alert(failure.request, 'OK');
   await dialogs.alert(failureKindText[failure.kind], 'OK');
   await dialogs.alert(failure.error, 'OK');

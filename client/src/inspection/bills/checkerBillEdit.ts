@@ -6,13 +6,13 @@ import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from '.
 import { billTexts, statusLines, text } from './billTexts';
 import './bills.css';
 
-export const checkerEditTexts = {
+const checkerEditTexts = {
   needResult: '请输入处理结果',
   needHandler: '请输入处理人',
 } as const;
 
 /** The four buttons: the state each shows in and the state it sends. */
-export const checkerButtons = [
+const checkerButtons = [
   { id: 'accept', label: '受理', shownIn: '0', target: '2' },
   { id: 'sendBack', label: '退回重新填写', shownIn: '0', target: '1' },
   { id: 'start', label: '开始检验', shownIn: '2', target: '3' },

@@ -7,7 +7,7 @@ import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from '.
 import { billTexts, statusLines, text } from './billTexts';
 import './bills.css';
 
-export const hyEditTexts = {
+const hyEditTexts = {
   title: '检验资料提交管理',
   getCode: '获取验证码',
   badPhone: '请输入正确的手机号',

@@ -9,7 +9,7 @@ const numberAndName: readonly RowField[] = [
 const phone: readonly RowField[] = [['电话：', 'phone']];
 const toGuideDetail = { kind: 'detail', window: 'hyba_edit', screen: 'admin/hyba_edit' } as const;
 
-export const adminGuideList: ListDefinition = {
+const adminGuideList: ListDefinition = {
   screenId: 'admin/hy_ba_list',
   title: '导购资料',
   handler: paths.guideList,
@@ -20,7 +20,7 @@ export const adminGuideList: ListDefinition = {
   reload: 'page0',
 };
 
-export const checkerGuideList: ListDefinition = {
+const checkerGuideList: ListDefinition = {
   screenId: 'checker/hy_ba_list',
   title: '导购资料',
   handler: paths.guideList,
@@ -31,7 +31,7 @@ export const checkerGuideList: ListDefinition = {
   reload: 'page0',
 };
 
-export const adminMemberList: ListDefinition = {
+const adminMemberList: ListDefinition = {
   screenId: 'admin/hy_hy_list',
   title: '会员资料',
   handler: paths.memberList,
@@ -43,7 +43,7 @@ export const adminMemberList: ListDefinition = {
 };
 
 /** What a points row shows; the inspection unit's points frame shows the same. */
-export const pointsLines: Pick<ListDefinition, 'line1' | 'line2'> = {
+const pointsLines: Pick<ListDefinition, 'line1' | 'line2'> = {
   line1: numberAndName,
   line2: [
     ['时间：', 'in_date'],
@@ -52,7 +52,7 @@ export const pointsLines: Pick<ListDefinition, 'line1' | 'line2'> = {
   ],
 };
 
-export const adminPointsList: ListDefinition = {
+const adminPointsList: ListDefinition = {
   screenId: 'admin/hy_jf_list',
   title: '积分明细',
   handler: paths.pointsList,

@@ -2,7 +2,7 @@ import type { HeaderButton, MountedScreen } from '../../platform';
 import { operations, type Operation, type ScreenContext } from '../../shell/screen';
 
 /** The frame that carries a header window's list or form. */
-export const contentFrame = 'content';
+const contentFrame = 'content';
 
 export interface FramedWindow {
   title: string;

@@ -6,14 +6,14 @@ import { byId, mountTemplate, operations, type ScreenContext } from '../../shell
 import '../../masterdata/masterdata.css';
 import { formField } from '../../masterdata/forms/formFields';
 
-export interface GuideValues {
+interface GuideValues {
   ba_no: string;
   ba_name: string;
   phone: string;
 }
 
 /** The registration's checks in field order; the first failing one is shown. */
-export function guideProblem(v: GuideValues): string | null {
+function guideProblem(v: GuideValues): string | null {
   if (v.ba_no.trim() === '') return '请输入导购编号';
   if (v.ba_name.trim() === '') return '请输入导购姓名';
   if (!/^1\d{10}$/.test(v.phone)) return '请输入11位手机号码';

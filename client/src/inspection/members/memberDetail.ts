@@ -9,7 +9,7 @@ const str = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** The lines headquarters reads of one member; the password never travels. */
-export function memberLines(record: RecordRow): Array<readonly [string, string]> {
+function memberLines(record: RecordRow): Array<readonly [string, string]> {
   const sex = str(record['sex']);
   return [
     ['会员编号:', str(record['hy_no'])],

@@ -6,7 +6,7 @@ import { byId, mountTemplate, operations, type ScreenContext } from '../../shell
 import '../../masterdata/masterdata.css';
 import './members.css';
 
-export const redeemTexts = {
+const redeemTexts = {
   scan: '扫描条码',
   needCode: '请输入条码编号!',
   network: '网络错误',

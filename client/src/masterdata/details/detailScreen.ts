@@ -11,21 +11,17 @@ export interface DetailDefinition {
 }
 
 /** The pane the service page is shown in. */
-export const detailFrame = 'content02';
+const detailFrame = 'content02';
 
 /** The service page's address for record `key`, or null when the key is not a whole number. */
-export function detailUrl(
-  ctx: Pick<ScreenContext, 'service'>,
-  page: HandlerPath,
-  key: string,
-): string | null {
+function detailUrl(ctx: Pick<ScreenContext, 'service'>, page: HandlerPath, key: string): string | null {
   // The key goes into the address unencoded, so only a whole number may go at all.
   if (!/^\d+$/.test(key)) return null;
   return ctx.service.url(page, [['fid', key]]);
 }
 
 /** The detail screens by screen id: each shows one service page for the record in `gcust_edit`. */
-export const detailDefinitions: Readonly<Record<string, DetailDefinition>> = {
+const detailDefinitions: Readonly<Record<string, DetailDefinition>> = {
   'admin/store_edit': { screenId: 'admin/store_edit', title: '门店详情', page: paths.storePage },
   'admin/cust_edit': { screenId: 'admin/cust_edit', title: '经销商详情', page: paths.dealerPage },
 };

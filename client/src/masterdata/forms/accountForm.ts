@@ -46,7 +46,7 @@ export function firstProblem(key: AccountKey, v: FormValues): string | null {
 }
 
 /** The save request's record fields in the handler's order; `xtcu_no` names the owner of an inspected unit. */
-export function saveFields(key: AccountKey, v: FormValues, gcuNo: string): Fields {
+function saveFields(key: AccountKey, v: FormValues, gcuNo: string): Fields {
   return [
     ['cu_no', v.cu_no],
     ['cu_name', v.cu_name],
@@ -70,7 +70,7 @@ export function accountFormScreen(screenId: string): ScreenMount {
   return (ctx) => mountAccountForm(def, ctx);
 }
 
-export function mountAccountForm(def: FormDefinition, ctx: ScreenContext): MountedScreen {
+function mountAccountForm(def: FormDefinition, ctx: ScreenContext): MountedScreen {
   const { settings, service, nav, platform, host } = ctx;
   const betest = def.key === 'betest';
   const fid = settings.read('FID');

@@ -11,7 +11,7 @@ const phoneAndAddress: readonly RowField[] = [
 ];
 const storeDetail = { kind: 'detail', window: 'store_edit', screen: 'admin/store_edit' } as const;
 
-export const checkerList: ListDefinition = {
+const checkerList: ListDefinition = {
   screenId: 'admin/checker_list',
   title: '检验单位管理',
   handler: paths.venderList,
@@ -23,7 +23,7 @@ export const checkerList: ListDefinition = {
   reload: 'reopen',
 };
 
-export const salCustList: ListDefinition = {
+const salCustList: ListDefinition = {
   screenId: 'admin/sal_cust_list',
   title: '经销商管理',
   handler: paths.customerList,
@@ -37,7 +37,7 @@ export const salCustList: ListDefinition = {
   links: [{ label: '门店', window: 'sal_store_list', screen: 'admin/sal_store_list' }],
 };
 
-export const betesterList: ListDefinition = {
+const betesterList: ListDefinition = {
   screenId: 'checker/betester_list',
   title: '被检验单位管理',
   handler: paths.betesterList,
@@ -52,7 +52,7 @@ export const betesterList: ListDefinition = {
   reload: 'reopen',
 };
 
-export const adminStoreList: ListDefinition = {
+const adminStoreList: ListDefinition = {
   screenId: 'admin/sal_store_list',
   title: '门店管理',
   handler: paths.storeList,
@@ -63,7 +63,7 @@ export const adminStoreList: ListDefinition = {
   reload: 'page0',
 };
 
-export const custStoreList: ListDefinition = {
+const custStoreList: ListDefinition = {
   screenId: 'cust/sal_store_list',
   title: '门店管理',
   handler: paths.storeList,

@@ -10,7 +10,7 @@ import '../masterdata.css';
 export type RowField = readonly [label: string, field: string];
 
 /** Where a row tap or the add button leads. */
-export interface ListTarget {
+interface ListTarget {
   window: string;
   screen: string;
 }
@@ -50,12 +50,7 @@ function rowLine(doc: Document, row: ListRow, fields: readonly RowField[]): HTML
 }
 
 /** The request fields of a list page, in the order the handlers read them. */
-export function listFields(
-  def: Pick<ListDefinition, 'type'>,
-  cuNo: string,
-  scode: string,
-  item: number,
-): Fields {
+function listFields(def: Pick<ListDefinition, 'type'>, cuNo: string, scode: string, item: number): Fields {
   return [
     ...(def.type === undefined ? [] : ([['type', def.type]] as const)),
     ['cu_no', cuNo],

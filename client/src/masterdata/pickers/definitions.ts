@@ -3,26 +3,26 @@ import type { LookupTable } from '../../scan/localDb';
 import type { SettingsKey, SettingsStore } from '../../shell/settings';
 
 /** What a choice hands back: the two result keys and the call run in the opener. */
-export interface ChoiceKind {
+interface ChoiceKind {
   numberKey: SettingsKey;
   nameKey: SettingsKey;
   call: string;
 }
 
-export const customerChoice: ChoiceKind = {
+const customerChoice: ChoiceKind = {
   numberKey: 'gshipcu_no',
   nameKey: 'gshipcu_name',
   call: 'reactformcust',
 };
-export const productChoice: ChoiceKind = { numberKey: 'gp_no', nameKey: 'gpname', call: 'reactform' };
+const productChoice: ChoiceKind = { numberKey: 'gp_no', nameKey: 'gpname', call: 'reactform' };
 /** The dealer's station takes its shipment's customer through `reactform`. */
-export const dealerStoreChoice: ChoiceKind = {
+const dealerStoreChoice: ChoiceKind = {
   numberKey: 'gshipcu_no',
   nameKey: 'gshipcu_name',
   call: 'reactform',
 };
 
-export type PickerSource =
+type PickerSource =
   | { kind: 'service'; path: HandlerPath; fields: (settings: SettingsStore, scode: string) => Fields }
   | { kind: 'local'; table: LookupTable };
 

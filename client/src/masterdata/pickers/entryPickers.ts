@@ -23,7 +23,7 @@ interface EntryPicker {
   call: string;
 }
 
-export const entryTexts = { confirm: '确定', back: '返回' } as const;
+const entryTexts = { confirm: '确定', back: '返回' } as const;
 
 const orderPicker: EntryPicker = {
   title: '选择订单',

@@ -5,7 +5,7 @@ import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount }
 import { openLocalDb, searchLocal } from '../../scan/localDb';
 import { pickerDefinitions, pickerTexts, type PickerDefinition } from './definitions';
 
-export interface Candidate {
+interface Candidate {
   number: string;
   name: string;
 }
@@ -26,7 +26,7 @@ export function pickerScreen(screenId: string): ScreenMount {
   return (ctx) => mountPicker(ctx, definition);
 }
 
-export async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Promise<MountedScreen> {
+async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Promise<MountedScreen> {
   const { settings, service, nav, platform } = ctx;
   let db: Database | null = null;
   if (def.source.kind === 'local') {

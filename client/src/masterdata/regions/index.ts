@@ -1,21 +1,2 @@
-export {
-  DIRECT_COUNTY_UNITS,
-  REGION_PLACEHOLDER,
-  findProvince,
-  getDistList,
-  isKnownRegion,
-  selectData,
-  storeSelectData,
-  type CityEntry,
-  type ProvinceEntry,
-  type RegionTable,
-} from './selectData';
-export {
-  chosenRegion,
-  initSelect,
-  openSelectCity,
-  openSelectPro,
-  pselechang,
-  showSelectRegion,
-  type ChooserRoot,
-} from './choosers';
+export { storeSelectData } from './selectData';
+export { chosenRegion, initSelect, openSelectPro, pselechang, showSelectRegion } from './choosers';

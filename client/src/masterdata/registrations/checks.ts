@@ -12,7 +12,7 @@ export const registrationTexts = {
 } as const;
 
 /** Characters, not UTF-16 units: the service counts the same way. */
-export const lengthOf = (text: string): number => [...text].length;
+const lengthOf = (text: string): number => [...text].length;
 
 /** What the application form holds, by the name each value is sent under. */
 export interface DealerApplication {

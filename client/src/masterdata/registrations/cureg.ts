@@ -18,7 +18,7 @@ import { accountFields, inputOf, regionRows, type FieldSpec } from './fields';
  * Where the new dealer signs in. Its account and password are stored in the keys the dealer
  * sign-in opens with, so that screen greets it with both filled in.
  */
-export const dealerSignIn = { window: 'custlogin', screenId: 'cust/login' } as const;
+const dealerSignIn = { window: 'custlogin', screenId: 'cust/login' } as const;
 
 // Top to bottom, as the applicant fills them in; the choosers and the account sit in between.
 const upper: readonly FieldSpec[] = [

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import './registrations.css';
 
-export type Keypad = 'text' | 'tel' | 'password';
+type Keypad = 'text' | 'tel' | 'password';
 
 export interface FieldSpec {
   id: string;

@@ -4,10 +4,10 @@ import type { ScreenContext } from '../../shell/screen';
 import { phoneWarning, registrationTexts as texts } from './checks';
 
 /** How a registration's reply reads: no reply at all, no "|" in it, done, or the service's words. */
-export type RegistrationOutcome =
+type RegistrationOutcome =
   { kind: 'no-reply' } | { kind: 'network' } | { kind: 'done' } | { kind: 'refused'; message: string };
 
-export async function submitRegistration(
+async function submitRegistration(
   service: ServiceClient,
   path: HandlerPath,
   fields: Fields,

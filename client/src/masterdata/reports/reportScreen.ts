@@ -5,7 +5,7 @@ import { mountTemplate, type ScreenContext } from '../../shell/screen';
 import '../masterdata.css';
 
 /** The pane the report page is shown in, from the header to the bottom of the screen. */
-export const reportFrame = 'content02';
+const reportFrame = 'content02';
 
 /** The sales details, which no menu opens: they belong with the reports. */
 const salesList = { label: '销售明细', window: 'sal_sale_list', screen: 'admin/sal_sale_list' } as const;

@@ -3,7 +3,7 @@ import type { ScreenMount } from '../../shell/screen';
 import { mountList, type ListDefinition } from '../lists/listScreen';
 
 /** `admin/sal_sale_list`: retail sales by shopping guide; read-only, so no add and no row action. */
-export const saleList: ListDefinition = {
+const saleList: ListDefinition = {
   screenId: 'admin/sal_sale_list',
   title: '终端销售明细',
   handler: paths.saleList,

@@ -2,9 +2,9 @@ import type { FrameTarget, MountedScreen, ScreenChrome, ScreenMounter, Windows }
 import { installWindowStyles } from './windowStyles';
 
 /** Back key code delivered to screens. */
-export const BACK_KEY = 0;
+const BACK_KEY = 0;
 /** Enter key code delivered to screens. */
-export const ENTER_KEY = 13;
+const ENTER_KEY = 13;
 
 const LEAVE_FALLBACK_MS = 260;
 

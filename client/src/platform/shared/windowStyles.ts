@@ -1,5 +1,5 @@
 /** Layout of the window layers; injected once per document so the platform needs no stylesheet of its own. */
-export const WINDOW_CSS = `
+const WINDOW_CSS = `
 .pw-root { position: fixed; inset: 0; overflow: hidden; }
 .pw-window {
   position: absolute; inset: 0; display: flex; flex-direction: column;

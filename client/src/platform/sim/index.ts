@@ -13,25 +13,8 @@ import { SimScanner } from './scanner';
 import { SimSound } from './sound';
 import { SimWindows } from './windows';
 
-export { SimCredentials, MemoryVault } from './credentials';
-export { SimDatePicker } from './datePicker';
 export { SimDb } from './db';
-export { SimDevice, type SimDownload } from './device';
-export { SimDialogs, type ShownDialog } from './dialogs';
-export { SimFiles } from './files';
-export {
-  SimHttp,
-  type InProcessHandler,
-  type InProcessRequest,
-  type SimReply,
-  type SimRequest,
-  type SimRoute,
-} from './http';
-export { SimListPulls } from './listPulls';
-export { SimPrefs } from './prefs';
-export { SimScanner, type SimScan } from './scanner';
-export { SimSound } from './sound';
-export { SimWindows } from './windows';
+export { SimHttp, type SimReply, type SimRequest } from './http';
 
 /** The platform with each member's sim type showing, so tests can script and inspect it. */
 export interface SimPlatform extends Platform {

@@ -44,7 +44,7 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 }
 
 /** The key (as a non-extractable CryptoKey object) and the sealed secrets in IndexedDB. */
-export class IndexedDbVault implements SealedVault {
+class IndexedDbVault implements SealedVault {
   private db: Promise<IDBDatabase | null> | null = null;
   private readonly session = new SessionVault();
 

@@ -25,7 +25,7 @@ function today(): string {
  * reader then announces nothing), and names the month button "Show year picker" in English,
  * without the month it shows. Both are put right in its shadow tree, again whenever it redraws.
  */
-export function mendCalendarLabels(datetime: HTMLElement): MutationObserver | null {
+function mendCalendarLabels(datetime: HTMLElement): MutationObserver | null {
   const root = datetime.shadowRoot;
   if (!root) return null;
   const mend = (): void => {

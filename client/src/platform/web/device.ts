@@ -32,12 +32,12 @@ function browserEnv(): DeviceEnv {
 }
 
 /** Platform code of iOS, as the version check and the camera choice expect it. */
-export const IOS_CODE = '0';
+const IOS_CODE = '0';
 /**
  * Every other browser. Not Android's own code: this client is a web app there too, so the
  * update service can tell a browser install from a native package and answer with a web release.
  */
-export const WEB_CODE = '2';
+const WEB_CODE = '2';
 
 /** "0" on iPhone, iPad and iPod, including iPadOS, which reports itself as a Mac but has a touch screen. */
 export function platformCodeOf(userAgent: string, maxTouchPoints: number): string {

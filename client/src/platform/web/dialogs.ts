@@ -13,7 +13,7 @@ async function loadIonic(part: DialogPart): Promise<Kit> {
 }
 
 /** What a reader hears an alert without a title called. */
-export const alertName = '提示';
+const alertName = '提示';
 
 /** The class of a toast with a busy indicator (styled in ionic.ts). */
 const busyClass = 'pw-busy';

@@ -8,7 +8,7 @@ function failure(error: unknown, timedOut: boolean): HttpResult {
 }
 
 /** Form body in field order, UTF-8 percent-encoded as browsers send forms. */
-export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
+function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
   const body = new URLSearchParams();
   for (const [name, value] of fields) body.append(name, value);
   return body.toString();

@@ -24,7 +24,7 @@ import './returns.css';
 import { showRichText } from './richText';
 import { deliveryTexts, returnViews } from './variants';
 
-export const texts = {
+const texts = {
   ...stationTexts,
   scan: '扫描条码',
   reason: '退货原因:',
@@ -43,7 +43,7 @@ export function returnStationScreen(screenId: string): ScreenMount {
   return (ctx) => mountReturnStation(ctx, station);
 }
 
-export function mountReturnStation(ctx: ScreenContext, station: ReturnStationKind): MountedScreen {
+function mountReturnStation(ctx: ScreenContext, station: ReturnStationKind): MountedScreen {
   const { platform, settings, service, nav } = ctx;
   const { dialogs, sound } = platform;
   sound.prime();

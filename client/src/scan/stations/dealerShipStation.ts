@@ -20,7 +20,7 @@ export function dealerShipScreen(screenId: string): ScreenMount {
   return (ctx) => mountDealerShipStation(ctx, station);
 }
 
-export function mountDealerShipStation(ctx: ScreenContext, station: DealerShipStationKind): MountedScreen {
+function mountDealerShipStation(ctx: ScreenContext, station: DealerShipStationKind): MountedScreen {
   const { platform, settings, nav } = ctx;
   let open = true;
 

@@ -7,7 +7,7 @@ import { paths, type HandlerPath } from '@trace/protocol';
 import type { CaptureOptions } from '../capture';
 
 /** How codes reach a station (see capture.ts). */
-export type CaptureRoads = Required<
+type CaptureRoads = Required<
   Pick<CaptureOptions, 'camera' | 'hardware' | 'enter' | 'normalisation' | 'afterManual'>
 > &
   Pick<CaptureOptions, 'emptyMessage'>;

@@ -28,7 +28,7 @@ export function shipStationScreen(screenId: string): ScreenMount {
   return (ctx) => mountShipStation(ctx, station);
 }
 
-export function mountShipStation(ctx: ScreenContext, station: ShipStationKind): MountedScreen {
+function mountShipStation(ctx: ScreenContext, station: ShipStationKind): MountedScreen {
   const { platform, settings, service, nav } = ctx;
   const { dialogs } = platform;
   let open = true;

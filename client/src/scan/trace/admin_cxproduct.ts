@@ -5,7 +5,7 @@ import { BarcodeCapture, normaliseCode } from '../capture';
 import { cacheBreaker, traceAddress } from './traceAddress';
 import './trace.css';
 
-export const traceTexts = {
+const traceTexts = {
   title: '产品查询',
   query: '查询',
   barcode: '条码:',

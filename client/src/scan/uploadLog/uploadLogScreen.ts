@@ -12,7 +12,7 @@ import { byId, mountTemplate, operations, type ScreenContext } from '../../shell
 import '../../masterdata/masterdata.css';
 import './uploadLog.css';
 
-export const uploadLogTexts = {
+const uploadLogTexts = {
   title: '上传记录',
   refresh: '刷新',
   backToList: '返回列表',
@@ -30,7 +30,7 @@ export const refreshMs = 3000;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The state as a person reads it: progress while worked on, the reason when it failed. */
-export function stateLine(row: ListRow): string {
+function stateLine(row: ListRow): string {
   const state = text(row['state']);
   const words = text(row['state_text']);
   if (state === 'running') return `${words} ${num(row['progress'])}%`;
@@ -38,7 +38,7 @@ export function stateLine(row: ListRow): string {
   return words;
 }
 
-export function countsLine(row: ListRow): string {
+function countsLine(row: ListRow): string {
   return uploadLogTexts.lines(
     num(row['lines_total']),
     num(row['lines_ok']),

@@ -8,7 +8,7 @@ import { VersionCheck } from '../versionCheck';
 import { linkRoles, pictureRoles, roleOf, roleSignIns } from './roles';
 
 /** Opens the sign-in of role `id` (1 to 4) when that screen is built; other ids do nothing. Writes nothing. */
-export async function onclickById(nav: Navigator, id: number): Promise<void> {
+async function onclickById(nav: Navigator, id: number): Promise<void> {
   const role = roleOf(id);
   if (!role) return;
   await nav.open(role.window, role.screenId);

@@ -68,7 +68,7 @@ export interface SimApp extends ShellDeps {
 }
 
 /** A screen that only records the calls it is asked to run, standing in for stations and editors. */
-export function standIn(calls: string[]): ScreenMount {
+function standIn(calls: string[]): ScreenMount {
   return (ctx) => ({
     chrome: {},
     call: (name) => calls.push(`${ctx.host.windowName}:${name}`),

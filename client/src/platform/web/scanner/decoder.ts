@@ -3,8 +3,6 @@
 
 import { SCAN_FORMATS } from './tuning';
 
-export { SCAN_FORMATS };
-
 export interface Detected {
   rawValue: string;
   format: string;

@@ -11,8 +11,6 @@ import type { HandedOver } from './repeatGuard';
 import { CONFIRM_MS, IDEAL_FRAME } from './tuning';
 import { createScanView, type Crop, type ScanView } from './view';
 
-export { SCAN_FORMATS } from './decoder';
-
 /** What the scanner needs of the browser; tests hand in their own. */
 export interface ScannerEnv {
   document: Document;
