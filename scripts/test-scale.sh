@@ -17,13 +17,8 @@ nginx_bin=$(command -v nginx || echo /usr/sbin/nginx)
 check=$(mktemp -d)
 mkdir -p "$check/snippets" "$check/logs"
 cp deploy/nginx/trace-proxy.conf deploy/nginx/trace-log.conf "$check/snippets/"
-CHECK_DIR="$check" node --input-type=module -e "
-  import { writeFileSync } from 'node:fs';
-  import { generate } from 'selfsigned';
-  const p = generate([{ name: 'commonName', value: 'trace' }], { days: 1, keySize: 2048 });
-  writeFileSync(process.env.CHECK_DIR + '/key.pem', p.private);
-  writeFileSync(process.env.CHECK_DIR + '/cert.pem', p.cert);
-"
+openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=trace \
+  -keyout "$check/key.pem" -out "$check/cert.pem" 2>/dev/null
 sed -e "s#/etc/ssl/certs/trace.pem#$check/cert.pem#; s#/etc/ssl/private/trace.key#$check/key.pem#; s#/var/log/nginx/#$check/logs/#" deploy/nginx/trace.conf >"$check/trace.conf"
 printf 'pid %s/nginx.pid;\nerror_log %s/logs/error.log;\nevents {}\nhttp {\n  include %s/trace.conf;\n}\n' "$check" "$check" "$check" >"$check/nginx.conf"
 "$nginx_bin" -t -q -p "$check" -c "$check/nginx.conf"
