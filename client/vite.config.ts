@@ -19,8 +19,13 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Our own small worker (src/sw.ts) instead of the generated one and its runtime library: the
+      // start screen fetches less, and the worker does only what the app needs of it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // main.ts registers it once the page has loaded.
+      injectRegister: false,
       // The glob below already takes every picture, the icons included.
       includeManifestIcons: false,
       manifest: {
@@ -40,30 +45,28 @@ export default defineConfig({
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
+        rollupFormat: 'iife',
         // The plugin adds the manifest itself; listing it here too would precache it twice.
         globPatterns: ['**/*.{js,css,html,png,svg,wav,mp3,wasm}'],
         // The decoder's and the database's .wasm are several MB; a station must open with no network.
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // Service pages and handlers are the service's own, never the app shell; so are the
-        // labels' Digital Link addresses (/01/…), the resolver's description, the export's
-        // identifier pages (/id/…), the local authority's page and certificate, and health.
-        navigateFallbackDenylist: [
-          /^\/app\//,
-          /^\/01\//,
-          /^\/\.well-known\//,
-          /^\/id\//,
-          /^\/ca(\.crt)?$/,
-          /^\/healthz$/,
-          /^\/favicon\.ico$/,
+        // Only names the build hashed go without a revision: the pictures and sounds of public/
+        // keep their names across builds, and a changed one must still reach the phones.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        // Eight hex digits tell a changed file from its last build surely enough, and the list is
+        // part of what every first visit downloads; names the build hashed need no revision.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map(({ url, revision, size }) =>
+              // The list is written out as JSON, which leaves an undefined revision out altogether.
+              revision
+                ? { url, size, revision: revision.slice(0, 8) }
+                : { url, size, revision: undefined as unknown as null },
+            ),
+            warnings: [],
+          }),
         ],
-        // Scan requests, uploads and every other app/* request go to the network, never a cache:
-        // a cached "OK" would tell the user a serial was shipped when it was not.
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

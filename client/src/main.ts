@@ -28,6 +28,23 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * The service worker keeps the app for offline starts. It is registered once the page has loaded,
+ * so its download never competes with the start screen's own files.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = (): void => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((e: unknown) => console.error('service worker not registered', e));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+registerServiceWorker();
+
 main().catch((e: unknown) => {
   console.error(e);
   const root = document.getElementById('app');
