@@ -143,7 +143,7 @@ async function loadStartScreen(url: string, profile: string): Promise<ScreenLoad
     const workerScripts: ScreenResponse[] = [];
     if (worker) {
       const main = new URL(worker.url());
-      for (const path of [main.pathname, ...workboxImports(appOutDir, main.pathname)]) {
+      for (const path of [main.pathname, ...workerImports(appOutDir, main.pathname)]) {
         const got = await onTheWire(new URL(path, url).href);
         workerScripts.push({
           url: path,
@@ -167,16 +167,52 @@ async function loadStartScreen(url: string, profile: string): Promise<ScreenLoad
   }
 }
 
-/** The scripts the generated service worker imports (its workbox runtime). */
-function workboxImports(outDir: string, swPath: string): string[] {
+/** The scripts the service worker imports, should it import any (a generated one imports its runtime). */
+function workerImports(outDir: string, swPath: string): string[] {
   const sw = readFileSync(join(outDir, swPath.replace(/^\//, '')), 'utf8');
-  return [...sw.matchAll(/["']\.\/(workbox-[\w-]+?)(?:\.js)?["']/g)].map((m) => `/${m[1] ?? ''}.js`);
+  const named = [
+    ...sw.matchAll(/["']\.\/(workbox-[\w-]+?)(?:\.js)?["']/g),
+    ...sw.matchAll(/importScripts\(\s*["']([^"']+?)(?:\.js)?["']/g),
+  ];
+  return [...new Set(named.map((m) => `/${(m[1] ?? '').replace(/^\.?\//, '')}.js`))];
+}
+
+/** A picture drawn from an address inside the script costs no request; its address is long. */
+function shown(url: string): string {
+  return url.startsWith('data:') ? `${url.slice(0, url.indexOf(',') + 1)}… (inside the script)` : url;
+}
+
+/** Which part of the start screen a response belongs to. */
+function partOf(r: ScreenResponse): string {
+  if (r.type === 'ServiceWorker') return 'service worker';
+  if (r.type === 'Manifest' || /\/icon-\d+\.png$/.test(r.url)) return 'manifest and icon';
+  if (r.type === 'Image' || r.url.startsWith('data:')) return 'pictures';
+  if (r.url.includes('/app/')) return 'version check';
+  return 'page, script and style';
+}
+
+/** Each part's bytes, the median over the rounds. */
+function partsOf(loads: readonly ScreenLoad[]): [string, number][] {
+  const names = [
+    'page, script and style',
+    'pictures',
+    'manifest and icon',
+    'service worker',
+    'version check',
+  ];
+  for (const l of loads) for (const r of l.responses) if (!names.includes(partOf(r))) names.push(partOf(r));
+  return names.map((name) => [
+    name,
+    median(
+      loads.map((l) => l.responses.filter((r) => partOf(r) === name).reduce((n, r) => n + r.bytes, 0) / 1024),
+    ),
+  ]);
 }
 
 /** What the service worker downloads once installed: every precached file, compressed as sent. */
 function precacheSize(outDir: string): { count: number; bytes: number } {
   const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
+  const urls = [...sw.matchAll(/"?url"?:"([^"]+)"/g)].map((m) => m[1] ?? '');
   let bytes = 0;
   for (const u of urls) {
     const file = join(outDir, u);
@@ -238,12 +274,17 @@ try {
     );
     for (const r of load.responses)
       console.log(
-        `  ${(Number.isNaN(r.startMs) ? '(worker)' : `${r.startMs.toFixed(0)} ms`).padStart(8)}  ${r.url.padEnd(44)} ${(r.bytes / 1024).toFixed(1).padStart(5)} KB  ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
+        `  ${(Number.isNaN(r.startMs) ? '(worker)' : `${r.startMs.toFixed(0)} ms`).padStart(8)}  ${shown(r.url).padEnd(44)} ${(r.bytes / 1024).toFixed(1).padStart(5)} KB  ${r.type}${r.encoding ? ` (${r.encoding})` : ''}`,
       );
     const totals = loads.map((l) => l.responses.reduce((n, r) => n + r.bytes, 0) / 1024);
-    const pictures = load.responses.filter((r) => r.type === 'Image').reduce((n, r) => n + r.bytes, 0) / 1024;
     console.log(
-      `  of which pictures ${pictures.toFixed(1)} KB; service worker registered: ${load.workerReady ? 'yes' : 'NO'}; idle after ${load.idleMs.toFixed(0)} ms`,
+      `  parts (median of ${rounds}): ${partsOf(loads)
+        .map(([part, kb]) => `${part} ${kb.toFixed(1)} KB`)
+        .join(', ')}`,
+    );
+    const requests = load.responses.filter((r) => !r.url.startsWith('data:')).length;
+    console.log(
+      `  ${requests} requests; service worker registered: ${load.workerReady ? 'yes' : 'NO'}; idle after ${load.idleMs.toFixed(0)} ms`,
     );
     console.log(
       `  then precached by the service worker in the background (not waited for by the screen): ${load.precache.count} files, ${(load.precache.bytes / 1024).toFixed(0)} KB`,

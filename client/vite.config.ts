@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The browsers the app runs on preload modules themselves; the polyfill would cost every start.
+    modulePreload: { polyfill: false },
   },
   // The database runs in a module worker that imports the sqlite wasm loader.
   worker: { format: 'es' },

@@ -19,7 +19,13 @@ beforeAll(async () => {
     writeFileSync(join(dist, `${file}.br`), brotliCompressSync(script));
     writeFileSync(join(dist, `${file}.gz`), gzipSync(script));
   }
+  for (const file of ['assets/index-abc123.css', 'assets/logo.svg', 'icon-192.png', 'manifest.webmanifest'])
+    writeFileSync(join(dist, file), 'x');
   app = Fastify();
+  // As the service does: every answer leaves its handler with the page policy.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('content-security-policy', "default-src 'self'");
+  });
   await registerClient(app, dist);
 });
 afterAll(async () => {
@@ -52,5 +58,23 @@ describe('client files', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
     }
+    const icon = await app.inject({ url: '/icon-192.png' });
+    expect(icon.headers['cache-control']).toBe('public, max-age=86400');
+  });
+
+  it.each([
+    ['/', true],
+    ['/assets/index-abc123.js', true],
+    ['/sw.js', true],
+    // an SVG opened on its own is a page
+    ['/assets/logo.svg', true],
+    ['/assets/index-abc123.css', false],
+    ['/icon-192.png', false],
+    ['/manifest.webmanifest', false],
+    ['/missing.png', true],
+  ])('%s keeps the page policy: %s', async (url, kept) => {
+    const res = await app.inject({ url });
+    expect(res.headers['content-security-policy'] !== undefined).toBe(kept);
+    expect(res.statusCode).toBe(url === '/missing.png' ? 404 : 200);
   });
 });

@@ -1,9 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const precompressedSuffix = /\.(?:br|gz)$/;
+
+// Files a browser never runs as a page or a worker: a Content-Security-Policy on them governs
+// nothing, and on the start screen's dozen small answers it was a good part of every header.
+// Pages, scripts (a worker's script carries its own policy) and SVG (a page when opened alone)
+// keep it.
+const inertTypes =
+  /^(?:text\/css|image\/(?:png|webp|avif|x-icon)|audio\/|application\/(?:wasm|manifest\+json))/;
 
 /** Serves the built client at "/". Without a build, "/" says how to make one instead of a 404. */
 export async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
@@ -14,7 +21,18 @@ export async function registerClient(app: FastifyInstance, clientDist: string): 
     );
     return;
   }
-  await app.register(fastifyStatic, {
+  await app.register(async (files) => {
+    files.addHook('onSend', async (_req, reply, payload) => {
+      if (inertTypes.test(String(reply.getHeader('content-type') ?? '')))
+        reply.removeHeader('content-security-policy');
+      return payload;
+    });
+    await files.register(fastifyStatic, staticOptions(clientDist));
+  });
+}
+
+function staticOptions(clientDist: string): FastifyStaticOptions {
+  return {
     root: clientDist,
     index: ['index.html'],
     wildcard: true,
@@ -33,7 +51,9 @@ export async function registerClient(app: FastifyInstance, clientDist: string): 
       // new build never reaches the phone.
       if (/[\\/]assets[\\/]/.test(path))
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      // The icons: the page and its manifest name the same one, which a day's caching fetches once.
+      else if (/[\\/]icon-\d+\.png$/.test(path)) res.setHeader('Cache-Control', 'public, max-age=86400');
       else res.setHeader('Cache-Control', 'no-cache');
     },
-  });
+  };
 }

@@ -1,15 +1,12 @@
 // The browser platform. Only the app's entry (main.ts) imports this folder.
 import type { Platform, ScreenMounter } from '../index';
 import { WebCredentials } from './credentials';
-import { WebDatePicker } from './datePicker';
-import { createWebDb } from './db';
 import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
-import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { onFirstUse } from './lazy';
 import { WebListPulls } from './listPulls';
 import { WebPrefs } from './prefs';
-import { createWebScanner } from './scanner';
 import { WebSound } from './sound';
 import { WebWindows } from './windows';
 
@@ -25,6 +22,12 @@ export async function createWebPlatform(mounter: ScreenMounter, root: HTMLElemen
     .ready()
     .catch((error: unknown) => console.error('credentials: storage unavailable', error));
   const sound = new WebSound();
+  // The camera, the local database, the files and the calendar are for later screens, not the
+  // start screen: their code comes with the first use.
+  const scanner = onFirstUse(() => import('./scanner').then((m) => m.createWebScanner(sound)));
+  const db = onFirstUse(() => import('./db').then((m) => m.createWebDb()));
+  const files = onFirstUse(() => import('./files').then((m) => new m.WebFiles()));
+  const datePicker = onFirstUse(() => import('./datePicker').then((m) => new m.WebDatePicker()));
   return {
     prefs: new WebPrefs(),
     credentials,
@@ -32,11 +35,21 @@ export async function createWebPlatform(mounter: ScreenMounter, root: HTMLElemen
     dialogs: new WebDialogs(),
     http: new WebHttp(),
     device: new WebDevice(),
-    scanner: createWebScanner(sound),
-    db: createWebDb(),
-    files: new WebFiles(),
+    scanner: {
+      plain: { scan: () => scanner().then((s) => s.plain.scan()) },
+      json: { scan: () => scanner().then((s) => s.json.scan()) },
+    },
+    db: {
+      open: (name) => db().then((d) => d.open(name)),
+      remove: (name) => db().then((d) => d.remove(name)),
+    },
+    files: {
+      create: (name) => files().then((f) => f.create(name)),
+      read: (name) => files().then((f) => f.read(name)),
+      remove: (name) => files().then((f) => f.remove(name)),
+    },
     sound,
-    datePicker: new WebDatePicker(),
+    datePicker: { pick: (start) => datePicker().then((p) => p.pick(start)) },
     pulls: new WebListPulls(),
   };
 }

@@ -1,3 +1,5 @@
+import { startPictures } from './pictures';
+
 /** Role ids of the role choice, and the sign-in window and screen each opens. */
 export type RoleId = 1 | 2 | 3 | 4;
 
@@ -15,10 +17,10 @@ export const roleSignIns: Readonly<Record<RoleId, RoleSignIn>> = {
   4: { window: 'custlogin', screenId: 'cust/login', label: '经销商' },
 };
 
-/** The two picture buttons of the start screen, left to right. */
+/** The two picture buttons of the start screen, left to right, each with its picture's address. */
 export const pictureRoles: ReadonlyArray<{ id: RoleId; picture: string }> = [
-  { id: 1, picture: 'a001.svg' },
-  { id: 4, picture: 'a002.svg' },
+  { id: 1, picture: startPictures.headquarters },
+  { id: 4, picture: startPictures.dealer },
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { paths } from '@trace/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenMount } from '../screen';
+import { startPictures } from './pictures';
 import { settle, simOrigin, startSimApp, type SimAppOptions } from '../testing/simApp';
 
 const blank: ScreenMount = () => ({ chrome: {}, call: () => undefined });
@@ -37,9 +38,12 @@ describe('start-up', () => {
     ];
     // Each picture carries its role's name as visible text, which is also the button's name.
     expect(buttons.map((b) => [b.textContent?.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
-      ['总部', '/assets/a001.svg'],
-      ['经销商', '/assets/a002.svg'],
+      ['总部', startPictures.headquarters],
+      ['经销商', startPictures.dealer],
     ]);
+    // The pictures come with the script, so the screen asks the network for none of them.
+    expect(startPictures.headquarters).toMatch(/^data:image\/svg\+xml,%3Csvg%20/);
+    expect(startPictures.dealer).not.toBe(startPictures.headquarters);
     expect(startWindow(sim.platform.root).querySelector('.start-logo')).not.toBeNull();
   });
 

@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
 import '../../styles/start.css';
 import type { MountedScreen } from '../../platform';
-import { assetUrl } from '../assets';
 import type { Navigator } from '../navigation';
 import { mountTemplate, operations, type ScreenContext } from '../screen';
 import { VersionCheck } from '../versionCheck';
+import { startPictures } from './pictures';
 import { linkRoles, pictureRoles, roleOf, roleSignIns } from './roles';
 
 /** Opens the sign-in of role `id` (1 to 4) when that screen is built; other ids do nothing. Writes nothing. */
@@ -22,13 +22,13 @@ export function mountStartScreen(ctx: ScreenContext): MountedScreen {
 
   mountTemplate(
     ctx,
-    html`<div class="start" style="background-image: url(${assetUrl('background.svg')})">
-      <img class="start-logo" src=${assetUrl('logo.svg')} alt="" width="260" height="120" />
+    html`<div class="start" style="background-image: url('${startPictures.background}')">
+      <img class="start-logo" src=${startPictures.logo} alt="" width="260" height="120" />
       <div class="start-panel">
         ${pictureRoles.map(
           ({ id, picture }) =>
             html`<button type="button" class="start-role" id=${`role${id}`} @click=${choose(id)}>
-              <img src=${assetUrl(picture)} alt="" width="320" height="320" />
+              <img src=${picture} alt="" width="320" height="320" />
               <span class="start-role-label">${roleSignIns[id].label}</span>
             </button>`,
         )}
