@@ -1,8 +1,8 @@
 // Lighthouse (mobile: its default phone emulation and throttling) on what a user meets first: the
 // start page as it loads, the sign-in to the headquarters home, and the signed-in home. Debian's
 // Chromium runs it (CHROMIUM_PATH or chromium on PATH); nothing is downloaded. The service runs
-// with its default settings and serves a fresh build of the client. Goal: 0.95 or more for
-// performance, accessibility and best practices, the median of several runs.
+// with its default settings and serves a fresh build of the client. Goal: 1.00 for performance,
+// accessibility and best practices on every step, the median of three runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,9 @@ import { chromiumPath, quietFlags, repoRoot } from '../e2e/harness';
 import { startBrowserService } from './processes';
 import { median } from './stats';
 
-const GOAL = 0.95;
+const GOAL = 1;
 /** Whole flows, each in a fresh profile; scores vary from run to run, so their median is printed. */
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const hq = { no: 'hq1', password: 'bench-password-1' };
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 
@@ -117,10 +117,13 @@ try {
       const each = lhrs.map((l) => l.categories[c]?.score).filter((v): v is number => typeof v === 'number');
       if (each.length === 0) return `${c} n/a`;
       const mid = median(each);
-      if (mid < GOAL) allMet = false;
+      // Lighthouse reports a score as a whole percentage; the goal is read as it reports it.
+      if (Math.round(mid * 100) < Math.round(GOAL * 100)) allMet = false;
       return `${c} ${mid.toFixed(2)} (${each.map((v) => v.toFixed(2)).join(' ')})`;
     });
-    console.log(`${step.name.padEnd(36)} ${scores.join('  ')}   (${step.lhr.gatherMode})`);
+    console.log(
+      `${step.name.padEnd(36)} ${scores.join('  ')}   (${step.lhr.gatherMode}, goal ${GOAL.toFixed(2)})`,
+    );
     if (step.lhr.gatherMode !== 'snapshot') {
       const tbt = lhrs.map((l) => l.audits['total-blocking-time']?.numericValue ?? Number.NaN);
       console.log(
@@ -146,7 +149,7 @@ try {
     }
   });
   console.log(
-    `goal ≥ ${GOAL} each: ${allMet ? 'met' : 'NOT met'} (a timespan scores what happened in it; a snapshot has no performance score)`,
+    `goal ${GOAL.toFixed(2)} each: ${allMet ? 'met' : 'NOT met'} (a timespan scores what happened in it; a snapshot has no performance score)`,
   );
 } finally {
   await svc.stop();
