@@ -186,7 +186,7 @@ function shown(url: string): string {
 function partOf(r: ScreenResponse): string {
   if (r.type === 'ServiceWorker') return 'service worker';
   if (r.type === 'Manifest' || /\/icon-\d+\.png$/.test(r.url)) return 'manifest and icon';
-  if (r.type === 'Image' || r.url.startsWith('data:')) return 'pictures';
+  if (r.type === 'Image' || r.url.startsWith('data:')) return 'pictures fetched';
   if (r.url.includes('/app/')) return 'version check';
   return 'page, script and style';
 }
@@ -195,7 +195,7 @@ function partOf(r: ScreenResponse): string {
 function partsOf(loads: readonly ScreenLoad[]): [string, number][] {
   const names = [
     'page, script and style',
-    'pictures',
+    'pictures fetched',
     'manifest and icon',
     'service worker',
     'version check',
@@ -283,8 +283,9 @@ try {
         .join(', ')}`,
     );
     const requests = load.responses.filter((r) => !r.url.startsWith('data:')).length;
+    const inScript = load.responses.filter((r) => r.url.startsWith('data:')).length;
     console.log(
-      `  ${requests} requests; service worker registered: ${load.workerReady ? 'yes' : 'NO'}; idle after ${load.idleMs.toFixed(0)} ms`,
+      `  ${requests} requests, ${inScript} pictures drawn from the script (their bytes are the script's); service worker registered: ${load.workerReady ? 'yes' : 'NO'}; idle after ${load.idleMs.toFixed(0)} ms`,
     );
     console.log(
       `  then precached by the service worker in the background (not waited for by the screen): ${load.precache.count} files, ${(load.precache.bytes / 1024).toFixed(0)} KB`,
