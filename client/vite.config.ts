@@ -4,8 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-// Pictures and sounds live in public/assets under the names the screens use (`/assets/a001.svg`,
+// Pictures and sounds live in public/assets under the names the screens use (`/assets/menu/101.png`,
 // `/assets/sounds/OK.wav`): they are copied as they are, not hashed, and the precache picks them up.
+// The start screen's own pictures are the exception: they come inside its script.
 export default defineConfig({
   root: here,
   build: {
