@@ -769,6 +769,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`insert into report_totals_state (id, zone, filled_at) values (1, '', null)`.execute(db);
       },
     },
+    '0154_movement_report_indexes': {
+      // The report reads its kept totals, so nothing reads events by kind, sender or receiver
+      // any more: the export and the totals' range go by event time (movements_event_at_idx),
+      // a serial's events by its chain, deliveries by the serial rows. Each of these indexes was
+      // an entry to write for every event, a third of an upload's writes into the event table.
+      async up(db: Kysely<unknown>) {
+        for (const name of [
+          'movements_kind_event_at_idx',
+          'movements_from_event_at_idx',
+          'movements_to_event_at_idx',
+        ])
+          await db.schema.dropIndex(name).ifExists().execute();
+      },
+    },
   };
 }
 
