@@ -146,13 +146,15 @@ export function pgArray(values: readonly Cell[]): string {
   let numbers = true;
   for (const v of values) {
     if (typeof v === 'number') texts = false;
-    else if (typeof v === 'string' && !quotedOrBackslash.test(v)) numbers = false;
+    else if (typeof v === 'string') numbers = false;
     else texts = numbers = false;
     if (!texts && !numbers) break;
   }
   if (values.length === 0) return '{}';
-  if (texts) return `{"${values.join('","')}"}`;
   if (numbers) return `{${values.join(',')}}`;
+  // One look over all the texts at once for a character to escape: a look per value was most
+  // of the time these arrays took.
+  if (texts && !quotedOrBackslash.test(values.join(''))) return `{"${values.join('","')}"}`;
   return `{${values.map(arrayElement).join(',')}}`;
 }
 
