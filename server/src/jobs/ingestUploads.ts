@@ -22,7 +22,7 @@ import {
   type ListedLine,
 } from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
-import { runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
+import { packChunk, runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
 import { isBlankLine, parseUploadLines, shipDateMoment } from './uploadFile';
 
 export interface IngestOptions {
@@ -117,7 +117,8 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = custodyTaskRunner(db);
-  const run = (task: ChunkTask) => (onThread ? onThread('ingest-chunk', task, true) : runChunk(db, task));
+  const run = (task: ChunkTask) =>
+    onThread ? onThread('ingest-chunk', packChunk(task), true) : runChunk(db, task);
   // While chunks are being written, the next one is read and parsed. On PostgreSQL a few are
   // written at once, on connections of their own, each committing after the one before it; a
   // chunk that shares a serial with one under way waits until that one is in, so it decides on

@@ -241,7 +241,8 @@ export async function deleteAccount(
       const row = await (engineOf(trx).name === 'sqlite' ? q : q.forUpdate()).executeTakeFirst();
       if (!row) return 'missing';
       if (await namedBy(trx, id, [['accounts', 'parent_id']])) return 'has-children';
-      if (await namedBy(trx, id, custodyReferences)) return 'in-use';
+      if (await namedBy(trx, id, [['serials', 'holder_id']])) return 'in-use';
+      if (await movedBy(trx, id)) return 'in-use';
       await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
       await trx.deleteFrom('accounts').where('id', '=', id).execute();
       return 'deleted';
@@ -257,13 +258,16 @@ type Reference = {
   [T in 'accounts' | 'serials' | 'movements']: readonly [table: T, column: keyof Database[T] & string];
 }['accounts' | 'serials' | 'movements'];
 
-/** Where goods it held or moved name an account, in the order that finds one soonest. */
-const custodyReferences: readonly Reference[] = [
-  ['serials', 'holder_id'],
-  ['movements', 'from_id'],
-  ['movements', 'to_id'],
-  ['movements', 'actor_id'],
-];
+/**
+ * Whether an event names the account on either side or as its actor. No index of events by
+ * account is kept (every event would write three entries for this rare question), so this is
+ * one pass over the events, stopping at the first.
+ */
+async function movedBy(db: Kysely<Database>, id: number): Promise<boolean> {
+  const { rows } = await sql`select 1 from movements
+    where from_id = ${id} or to_id = ${id} or actor_id = ${id} limit 1`.execute(db);
+  return rows.length > 0;
+}
 
 /** Whether any row names the account in one of these columns, asked through their indexes. */
 async function namedBy(db: Kysely<Database>, id: number, refs: readonly Reference[]): Promise<boolean> {

@@ -769,7 +769,63 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`insert into report_totals_state (id, zone, filled_at) values (1, '', null)`.execute(db);
       },
     },
+    '0154_event_table_writes': {
+      // The report reads its kept totals, so nothing reads events by kind, sender or receiver
+      // any more: the export and the totals' range go by event time (movements_event_at_idx),
+      // a serial's events by its chain, deliveries by the serial rows. Each of these indexes was
+      // an entry to write for every event, a third of an upload's writes into the event table.
+      async up(db: Kysely<unknown>) {
+        for (const name of [
+          'movements_kind_event_at_idx',
+          'movements_from_event_at_idx',
+          'movements_to_event_at_idx',
+        ])
+          await db.schema.dropIndex(name).ifExists().execute();
+        if (dialect === 'sqlite') await remakeKindCheck(db, kindChecks.list, kindChecks.comparisons);
+      },
+    },
   };
+}
+
+/** SQLite's check of an event's kind: as the table was made, and in the form it is kept in. */
+export const kindChecks = {
+  list: "check (kind in ('ship', 'unship', 'return', 'stock-in', 'upload'))",
+  comparisons:
+    "check (kind = 'ship' or kind = 'unship' or kind = 'return' or kind = 'stock-in' or kind = 'upload')",
+} as const;
+
+/**
+ * Gives SQLite's event table the check `to` in place of `from`, the same condition written
+ * another way: in the list form SQLite builds the list again for every row, which cost a third of
+ * writing an event row. SQLite cannot change a check in place, so the table is made anew under
+ * the new check and its rows, indexes and id sequence copied over, in one transaction. A table
+ * without `from` is left as it is.
+ */
+export async function remakeKindCheck(db: Kysely<unknown>, from: string, to: string): Promise<void> {
+  const table = await sql<{ sql: string }>`
+    select sql from sqlite_master where type = 'table' and name = 'movements'`.execute(db);
+  const text = table.rows[0]?.sql ?? '';
+  const head = 'CREATE TABLE "movements" (';
+  if (!text.startsWith(head) || !text.includes(from)) return;
+  // Our own schema's statements, read back to be made again as they were.
+  const indexes = await sql<{ sql: string }>`
+    select sql from sqlite_master
+    where type = 'index' and tbl_name = 'movements' and sql is not null`.execute(db);
+  const sequence = await sql<{ seq: number }>`
+    select seq from sqlite_sequence where name = 'movements'`.execute(db);
+  await db.transaction().execute(async (trx) => {
+    await sql.raw(text.replace(head, 'CREATE TABLE "movements_remade" (').replace(from, to)).execute(trx);
+    await sql`insert into movements_remade select * from movements`.execute(trx);
+    await sql`drop table movements`.execute(trx);
+    await sql`alter table movements_remade rename to movements`.execute(trx);
+    for (const ix of indexes.rows) await sql.raw(ix.sql).execute(trx);
+    // Ids handed out before and since deleted are not handed out again.
+    const seq = sequence.rows[0]?.seq;
+    if (seq === undefined) return;
+    await sql`delete from sqlite_sequence where name = 'movements'`.execute(trx);
+    await sql`insert into sqlite_sequence (name, seq)
+      select 'movements', max(${seq}, coalesce((select max(id) from movements), 0))`.execute(trx);
+  });
 }
 
 /**

@@ -57,6 +57,45 @@ it('bulk inserts keep every value as written, in any number of rows', async () =
   expect(back).toEqual(rows);
 });
 
+it.each(['from_id', 'to_id', 'actor_id'] as const)(
+  'an account an event names only as %s is kept when it is deleted',
+  async (side) => {
+    const make = async (no: string) => {
+      const r = await createAccount(store.db, {
+        role: 'dealer',
+        account_no: no,
+        name: no,
+        password_hash: null,
+        ...noContact,
+      });
+      if (!r.ok) throw new Error('no account');
+      return r.account.id;
+    };
+    const named = await make('NAMED');
+    const filler = await make('FILLER');
+    const event = {
+      serial: 'SIDE1',
+      kind: 'ship' as const,
+      from_id: filler,
+      to_id: filler,
+      ship_no: 'S1',
+      po_no: '',
+      st_no: '',
+      actor_id: filler,
+      at: Date.now(),
+      upload_id: null,
+      upload_line: null,
+      remark: '',
+      [side]: named,
+    };
+    await bulkInsert(store.db, 'movements', movementColumns, [event]);
+    expect(await deleteAccount(store.db, named)).toBe('in-use');
+    expect(await store.db.selectFrom('accounts').select('id').where('id', '=', named).execute()).toHaveLength(
+      1,
+    );
+  },
+);
+
 it('an account that a movement batch under way names is deleted only after it, and then kept', async () => {
   const made = await Promise.all(
     ['HQL', 'DL1'].map((no, i) =>

@@ -28,21 +28,44 @@ export async function valuesInsert(
   while (i < rows.length) {
     let take = perStatement;
     while (take > rows.length - i) take /= 2;
-    const part = rows.slice(i, i + take);
-    i += take;
-    const params: Cell[] = [];
+    // Filled in place: an upload binds a few million values, and growing the array as it went
+    // cost twice as much.
+    const params = new Array<Cell>(take * columns.length);
     const tuples: string[] = [];
-    for (const row of part) {
-      if (!numbered) {
-        tuples.push(questionTuple);
-      } else {
-        const base = params.length;
+    let k = 0;
+    for (let r = i; r < i + take; r++) {
+      const row = rows[r] as Record<string, Cell | undefined>;
+      if (numbered) {
+        const base = k;
         tuples.push(`(${columns.map((_, j) => `$${base + j + 1}`).join(', ')})`);
       }
-      for (const c of columns) params.push(row[c] ?? null);
+      for (let j = 0; j < columns.length; j++) params[k++] = row[columns[j] as string] ?? null;
     }
-    await db.executeQuery(CompiledQuery.raw(`${head}${tuples.join(', ')} ${suffix}`, params));
+    i += take;
+    const text = numbered
+      ? `${head}${tuples.join(', ')} ${suffix}`
+      : questionText(
+          `${head}\u0000${questionTuple}\u0000${suffix}`,
+          take,
+          () => `${head}${new Array<string>(take).fill(questionTuple).join(', ')} ${suffix}`,
+        );
+    await db.executeQuery(CompiledQuery.raw(text, params));
   }
+}
+
+// The "?" statements by shape and row count: the same text object each time, so the
+// connection's cache of prepared statements finds it without reading a long text again.
+const questionTexts = new Map<string, string>();
+
+function questionText(shape: string, rows: number, make: () => string): string {
+  const key = `${rows}\u0000${shape}`;
+  let text = questionTexts.get(key);
+  if (text === undefined) {
+    text = make();
+    if (questionTexts.size >= 200) questionTexts.clear();
+    questionTexts.set(key, text);
+  }
+  return text;
 }
 
 /** Whether every column has a known PostgreSQL type, so the rows can go in as arrays. */
@@ -123,13 +146,15 @@ export function pgArray(values: readonly Cell[]): string {
   let numbers = true;
   for (const v of values) {
     if (typeof v === 'number') texts = false;
-    else if (typeof v === 'string' && !quotedOrBackslash.test(v)) numbers = false;
+    else if (typeof v === 'string') numbers = false;
     else texts = numbers = false;
     if (!texts && !numbers) break;
   }
   if (values.length === 0) return '{}';
-  if (texts) return `{"${values.join('","')}"}`;
   if (numbers) return `{${values.join(',')}}`;
+  // One look over all the texts at once for a character to escape: a look per value was most
+  // of the time these arrays took.
+  if (texts && !quotedOrBackslash.test(values.join(''))) return `{"${values.join('","')}"}`;
   return `{${values.map(arrayElement).join(',')}}`;
 }
 

@@ -184,12 +184,16 @@ interface ThreadData {
  * loads its entry through the same loader; the built service starts the bundled entry as it is.
  */
 export function startThread(entry: URL, workerData: unknown): Worker {
+  // A chunk of an upload lives for tens of milliseconds, longer than the default young
+  // generation lasts: its rows were copied out to the old one and collected there, and the
+  // thread spent twice as long in the collector.
+  const resourceLimits = { maxYoungGenerationSizeMb: 64 };
   return entry.pathname.endsWith('.ts')
     ? new Worker(
         `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`,
-        { eval: true, workerData },
+        { eval: true, workerData, resourceLimits },
       )
-    : new Worker(entry, { workerData });
+    : new Worker(entry, { workerData, resourceLimits });
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '../store/database';
 import { threadTaskRunner, typedRunner, type TaskRunner, type TaskTable } from '../store/threadTasks';
 import { settleBatch } from './custodyBatch';
-import { runChunk } from './uploadChunk';
+import { runPackedChunk } from './uploadChunk';
 
 /**
  * What the database thread (a SQLite file) or the custody thread (PostgreSQL) runs by itself,
@@ -10,7 +10,7 @@ import { runChunk } from './uploadChunk';
  */
 export const custodyTasks = {
   settle: settleBatch,
-  'ingest-chunk': runChunk,
+  'ingest-chunk': runPackedChunk,
 } satisfies TaskTable;
 
 export type CustodyTaskRunner = TaskRunner<typeof custodyTasks>;

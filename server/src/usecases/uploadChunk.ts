@@ -1,5 +1,5 @@
 import { decideMovements } from '../domain/custodyDecide';
-import { keysOf, type MoveOutcome, type MoveRequest } from '../domain/custody';
+import { keysOf, type Actor, type MoveOutcome, type MoveRequest } from '../domain/custody';
 import type { Db } from '../store/database';
 import { ChunkOutOfTurn, ingestChunk } from '../store/movements';
 import type { ChunkProgress } from '../store/uploads';
@@ -100,6 +100,151 @@ export function runChunk(db: Db, t: ChunkTask): Promise<void> {
     if (chunksUnderWay.get(key) === settled) chunksUnderWay.delete(key);
   });
   return done;
+}
+
+/**
+ * A chunk as it crosses to the database thread: its lines as one array per field instead of
+ * objects. Copying a few thousand small objects across took about ten times as long as these
+ * arrays, on both sides, and the database thread waits for it between chunks.
+ */
+export interface PackedChunkTask extends Omit<ChunkTask, 'lines'> {
+  lines: PackedLines;
+}
+
+interface PackedLines {
+  lineNo: number[];
+  /** A line refused as it was read: its words; null for a line that asks for a movement. */
+  refusal: (string | null)[];
+  /** The serial, or for a refused line the code as read. */
+  serial: string[];
+  queuedAt: (number | null)[];
+  /** The distinct actors, and each line's place among them. */
+  actors: Actor[];
+  actorOf: number[];
+  movement: MoveRequest['movement'][];
+  receiverNo: string[];
+  shipNo: string[];
+  poNo: string[];
+  stNo: string[];
+  pNo: string[];
+  remark: string[];
+  remove: boolean[];
+  /** The upload line each line carries (null when it carries none): file, line number, key. */
+  uploadId: (number | null)[];
+  uploadLine: number[];
+  uploadKey: string[];
+  delivered: (number | null)[];
+}
+
+/** A chunk packed for the crossing to a database thread (see PackedChunkTask). */
+export function packChunk(t: ChunkTask): PackedChunkTask {
+  const p: PackedLines = {
+    lineNo: [],
+    refusal: [],
+    serial: [],
+    queuedAt: [],
+    actors: [],
+    actorOf: [],
+    movement: [],
+    receiverNo: [],
+    shipNo: [],
+    poNo: [],
+    stNo: [],
+    pNo: [],
+    remark: [],
+    remove: [],
+    uploadId: [],
+    uploadLine: [],
+    uploadKey: [],
+    delivered: [],
+  };
+  const actorIndex = new Map<Actor, number>();
+  for (const l of t.lines) {
+    p.lineNo.push(l.lineNo);
+    if (!('request' in l)) {
+      p.refusal.push(l.message);
+      p.serial.push(l.snno);
+      p.queuedAt.push(null);
+      p.actorOf.push(-1);
+      p.movement.push('by-receiver');
+      p.receiverNo.push('');
+      p.shipNo.push('');
+      p.poNo.push('');
+      p.stNo.push('');
+      p.pNo.push('');
+      p.remark.push('');
+      p.remove.push(false);
+      p.uploadId.push(null);
+      p.uploadLine.push(0);
+      p.uploadKey.push('');
+      p.delivered.push(null);
+      continue;
+    }
+    const r = l.request;
+    let a = actorIndex.get(r.actor);
+    if (a === undefined) {
+      a = p.actors.length;
+      p.actors.push(r.actor);
+      actorIndex.set(r.actor, a);
+    }
+    p.refusal.push(null);
+    p.serial.push(r.serial);
+    p.queuedAt.push(l.queuedAt);
+    p.actorOf.push(a);
+    p.movement.push(r.movement);
+    p.receiverNo.push(r.receiverNo);
+    p.shipNo.push(r.shipNo);
+    p.poNo.push(r.poNo);
+    p.stNo.push(r.stNo);
+    p.pNo.push(r.pNo);
+    p.remark.push(r.remark);
+    p.remove.push(r.remove);
+    p.uploadId.push(r.upload ? r.upload.id : null);
+    p.uploadLine.push(r.upload ? r.upload.line : 0);
+    p.uploadKey.push(r.upload ? r.upload.key : '');
+    p.delivered.push(r.delivered ?? null);
+  }
+  return { ...t, lines: p };
+}
+
+/** The chunk's lines as they were before packChunk. */
+export function unpackChunk(t: PackedChunkTask): ChunkTask {
+  const p = t.lines;
+  const lines: ChunkLine[] = [];
+  for (let i = 0; i < p.lineNo.length; i++) {
+    const lineNo = p.lineNo[i] as number;
+    const refusal = p.refusal[i];
+    if (typeof refusal === 'string') {
+      lines.push({ lineNo, snno: p.serial[i] as string, message: refusal });
+      continue;
+    }
+    const actor = p.actors[p.actorOf[i] as number];
+    if (!actor) throw new Error(`line ${lineNo} names no actor`);
+    const request: MoveRequest = {
+      actor,
+      movement: p.movement[i] as MoveRequest['movement'],
+      serial: p.serial[i] as string,
+      receiverNo: p.receiverNo[i] as string,
+      shipNo: p.shipNo[i] as string,
+      poNo: p.poNo[i] as string,
+      stNo: p.stNo[i] as string,
+      pNo: p.pNo[i] as string,
+      remark: p.remark[i] as string,
+      remove: p.remove[i] === true,
+    };
+    const uploadId = p.uploadId[i];
+    if (typeof uploadId === 'number')
+      request.upload = { id: uploadId, line: p.uploadLine[i] as number, key: p.uploadKey[i] as string };
+    const delivered = p.delivered[i];
+    if (typeof delivered === 'number') request.delivered = delivered;
+    lines.push({ lineNo, request, queuedAt: p.queuedAt[i] ?? null });
+  }
+  return { ...t, lines };
+}
+
+/** runChunk for a chunk that crossed to a database thread packed. */
+export function runPackedChunk(db: Db, t: PackedChunkTask): Promise<void> {
+  return runChunk(db, unpackChunk(t));
 }
 
 /** A line's event time: its queued moment, or the recording time when that cannot be believed. */
