@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
-import type { UploadDayRow } from '../store/reports';
+import type { UploadDayRow } from '../store/reportRows';
 import type { AccountRole, MovementKind } from '../store/schema';
 import { readDb } from '../store/readReplica';
 import type { BillState } from '@trace/protocol';
