@@ -13,9 +13,10 @@ const minCompressedBytes = 1024;
 /**
  * Up to this size a page is packed on the event loop: handing it to the thread pool and back
  * costs more than packing it (a dealer's 25 KB report: about 0.3 ms of the service's time
- * against 0.1 ms). Larger pages go to the pool, so no request waits long behind one.
+ * against 0.1 ms; its 125 KB year: 1 ms against 0.6 ms). Larger pages go to the pool, so no
+ * request waits much more than a millisecond behind one.
  */
-const packInPlaceBytes = 64 * 1024;
+const packInPlaceBytes = 256 * 1024;
 
 type Encoding = 'br' | 'gzip';
 

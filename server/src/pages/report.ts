@@ -89,11 +89,18 @@ function shipmentsSection(d: ReportData): string {
   );
   const label = (role: AccountRole) =>
     !dealer ? roleLabels[role] : role === 'dealer' ? '收货' : `发往${roleLabels[role]}`;
-  const count = new Map(d.shipments.map((s) => [`${s.day}:${s.role}`, s.n]));
-  const at = (day: number, role: AccountRole) => count.get(`${day}:${role}`) ?? 0;
-  const series = roles.map((role) => ({ name: label(role), data: days.map((x) => at(x.day, role)) }));
+  // Each role's counts as one array over the period's days: a year is over a thousand cells.
+  const first = days[0]?.day ?? 0;
+  const perRole = new Map(roles.map((r) => [r, new Array<number>(days.length).fill(0)]));
+  for (const s of d.shipments) {
+    const counts = perRole.get(s.role);
+    const i = s.day - first;
+    if (counts && i >= 0 && i < days.length) counts[i] = (counts[i] ?? 0) + s.n;
+  }
+  const at = (i: number, role: AccountRole) => perRole.get(role)?.[i] ?? 0;
+  const series = roles.map((role) => ({ name: label(role), data: perRole.get(role) ?? [] }));
   const rows = days
-    .map((x) => [x.label, ...roles.map((r) => at(x.day, r))])
+    .map((x, i) => [x.label, ...roles.map((r) => at(i, r))])
     .filter((r) => r.slice(1).some((n) => n !== 0));
   const totals = roles.map((r) => d.shipments.filter((s) => s.role === r).reduce((t, s) => t + s.n, 0));
   const all = totals.reduce((t, n) => t + n, 0);

@@ -50,10 +50,10 @@ export interface WaitingDelivery {
   n: number;
 }
 
-// Every read of the page is one statement of a fixed shape, built once per handle and run
-// prepared (`reusable`): on a small report, building and compiling a dozen statements through
-// the query builder cost more than running them. Names and numbers of accounts and products are
-// joined in the same statement rather than asked for afterwards. Sums come back as numbers or
+// The page's reads are statements of a fixed shape, built once per handle and run prepared
+// (`reusable`): on a small report, building and compiling a dozen statements through the query
+// builder cost more than running them. Names and numbers of accounts and products are joined in
+// the same statement rather than asked for afterwards. Sums come back as numbers or
 // (PostgreSQL's numeric) as text, hence `num`.
 
 /** A statement written as SQL text, in the shape `reusable` builds. */
@@ -193,35 +193,23 @@ export async function kindPerDay(
   return rows.map((r) => ({ day: num(r.day), n: num(r.n) })).filter((r) => r.n !== 0);
 }
 
-type ScopeDays = readonly [number, number, number];
-
 interface ProductRow {
   id: number | string;
   p_no: string;
   name: string;
-  returned: Sum;
-  shipped: Sum;
+  key: string;
+  n: Sum;
 }
 
-// The products with the most returns, then their shipments: summed for those few products only.
-const mostReturned = reusable<Database, [...ScopeDays, number, ...ScopeDays], ProductRow>(
+const mostReturned = reusable<Database, [...InPeriod, number], ProductRow>(
   raw(
     () => sql<ProductRow>`with r as (
       select t.key, sum(t.n) as n from report_totals as t
-      where t.figure = 'product-returned' and t.scope_id = ${0} and t.day >= ${0} and t.day < ${0}
-      group by t.key having sum(t.n) > 0),
-    ranked as (
-      select p.id, p.p_no, p.name, r.key, r.n from r
-      inner join products as p on p.id = cast(r.key as bigint)
-      order by r.n desc, p.id limit ${0}),
-    s as (
-      select t.key, sum(t.n) as n from report_totals as t
-      where t.figure = 'product-shipped' and t.scope_id = ${0} and t.day >= ${0} and t.day < ${0}
-        and t.key in (select ranked.key from ranked)
-      group by t.key)
-    select ranked.id, ranked.p_no, ranked.name, ranked.n as returned, coalesce(s.n, 0) as shipped
-    from ranked left join s on s.key = ranked.key
-    order by ranked.n desc, ranked.id`,
+      where t.figure = ${''} and t.scope_id = ${0} and t.day >= ${0} and t.day < ${0}
+      group by t.key having sum(t.n) > 0)
+    select p.id, p.p_no, p.name, r.key, r.n from r
+    inner join products as p on p.id = cast(r.key as bigint)
+    order by r.n desc, p.id limit ${0}`,
   ),
 );
 
@@ -235,14 +223,32 @@ export async function returnsByProduct(
   period: ReportPeriod,
   limit = 10,
 ): Promise<ProductReturnRow[]> {
-  const [, scopeId, from, to] = inPeriod('product-returned', scope, period);
-  const rows = await mostReturned(db, scopeId, from, to, limit, scopeId, from, to);
-  return rows.map((r) => ({
+  const top = await mostReturned(db, ...inPeriod('product-returned', scope, period), limit);
+  if (top.length === 0) return [];
+  // The shipments of those few products only (one statement joining both read the period's
+  // shipments of every product).
+  const [figure, scopeId, from, to] = inPeriod('product-shipped', scope, period);
+  const shipped = await db
+    .selectFrom('report_totals as t')
+    .select(['t.key', (eb) => eb.fn.sum<Sum>('t.n').as('n')])
+    .where('t.figure', '=', figure)
+    .where('t.scope_id', '=', scopeId)
+    .where('t.day', '>=', from)
+    .where('t.day', '<', to)
+    .where(
+      't.key',
+      'in',
+      top.map((r) => r.key),
+    )
+    .groupBy('t.key')
+    .execute();
+  const shippedOf = new Map(shipped.map((r) => [r.key, num(r.n)]));
+  return top.map((r) => ({
     productId: Number(r.id),
     pNo: r.p_no,
     name: r.name,
-    returned: num(r.returned),
-    shipped: num(r.shipped),
+    returned: num(r.n),
+    shipped: shippedOf.get(r.key) ?? 0,
   }));
 }
 
