@@ -62,10 +62,10 @@ const raw =
   (db: Kysely<Database>) => ({ compile: () => text().compile(db) });
 
 /** The scope's row of the totals: 0 for everyone, else the dealer's own. */
-export const scopeIdOf = (scope: ReportScope): number => (scope.kind === 'all' ? everyone : scope.dealerId);
+const scopeIdOf = (scope: ReportScope): number => (scope.kind === 'all' ? everyone : scope.dealerId);
 
 /** The day number of a moment: the page's days and the totals' days are counted alike. */
-export function dayOf(ms: number, period: ReportPeriod): number {
+function dayOf(ms: number, period: ReportPeriod): number {
   return Math.floor((ms + period.dayOffsetMs) / dayMs);
 }
 
