@@ -1,10 +1,15 @@
 // Seeds a database shaped like a year of custody records for the report page: headquarters ships
 // serials to 200 dealers and 20 inspection units, most deliveries are confirmed, many go on to the
 // dealers' stores, a few come back or are taken out of their shipment, some arrive by upload; and
-// every day some accounts upload files with a few refused lines.
+// every day some accounts upload files with a few refused lines. On PostgreSQL the same records
+// are copied over from the SQLite seed.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { createAccount, noContact } from '../server/src/store/accounts';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import type { AccountRole } from '../server/src/store/schema';
@@ -191,4 +196,72 @@ export async function seedReport(
     `seeded ${events} events over ${n} serials in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
   return { hqId, dealerId: dealers[7] as number, dealerNo: 'D7', events, serials: n };
+}
+
+/** The seeded tables, parents first. */
+const seededTables = ['accounts', 'products', 'movements', 'serials', 'uploads', 'upload_line_results'];
+
+/** A value as COPY's text format writes it. */
+function copyText(v: unknown): string {
+  if (v === null || v === undefined) return '\\N';
+  return String(v).replace(/[\\\t\n\r]/g, (c) =>
+    c === '\t' ? '\\t' : c === '\n' ? '\\n' : c === '\r' ? '\\r' : '\\\\',
+  );
+}
+
+/**
+ * The same records in a PostgreSQL database the service has made its tables in (empty): each
+ * seeded table copied from the SQLite seed with its ids, the sequences moved past them. The kept
+ * totals are left to the service's fill, as an upgrade does.
+ */
+export async function copySeedToPg(dir: string, url: string): Promise<void> {
+  const t0 = performance.now();
+  const raw = new SQLite(join(dir, sqliteFileName), { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('begin');
+    // Foreign keys are checked row by row: the seed's rows are known to hold them.
+    await client.query('set local session_replication_role = replica');
+    await client.query(`truncate ${seededTables.join(', ')} cascade`);
+    for (const table of seededTables) {
+      const pgColumns = new Set(
+        (
+          await client.query<{ column_name: string }>(
+            'select column_name from information_schema.columns where table_schema = current_schema() and table_name = $1',
+            [table],
+          )
+        ).rows.map((r) => r.column_name),
+      );
+      const columns = (raw.pragma(`table_info(${table})`) as { name: string }[])
+        .map((c) => c.name)
+        .filter((c) => pgColumns.has(c));
+      const rows = raw.prepare(`select ${columns.join(', ')} from ${table}`).raw(true);
+      async function* lines(): AsyncGenerator<string> {
+        let chunk = '';
+        for (const row of rows.iterate() as IterableIterator<unknown[]>) {
+          chunk += `${row.map(copyText).join('\t')}\n`;
+          if (chunk.length > 1 << 20) {
+            yield chunk;
+            chunk = '';
+          }
+        }
+        if (chunk) yield chunk;
+      }
+      await pipeline(
+        Readable.from(lines()),
+        client.query(copyFrom(`copy ${table} (${columns.join(', ')}) from stdin`)),
+      );
+      if (columns.includes('id'))
+        await client.query(
+          `select setval(pg_get_serial_sequence('${table}', 'id'), (select coalesce(max(id), 1) from ${table}))`,
+        );
+    }
+    await client.query('commit');
+    await client.query('analyze');
+  } finally {
+    await client.end();
+    raw.close();
+  }
+  console.log(`copied the seed to PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }

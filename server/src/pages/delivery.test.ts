@@ -2,7 +2,7 @@ import { paths } from '@trace/protocol';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, query, type TestApp } from '../testing';
-import { chooseEncoding } from './delivery';
+import { chooseEncoding, packPage } from './delivery';
 
 let t: TestApp;
 let cookie: string;
@@ -30,6 +30,21 @@ describe('service pages on the wire', () => {
     expect(page).toMatch(/^<!doctype html>/i);
     expect(page).toContain('</html>');
     if (encoding) expect(res.rawPayload.length).toBeLessThan(page.length / 2);
+  });
+
+  it.each([
+    { kb: 20, encoding: 'br', decode: brotliDecompressSync },
+    { kb: 20, encoding: 'gzip', decode: gunzipSync },
+    { kb: 300, encoding: 'br', decode: brotliDecompressSync },
+    { kb: 300, encoding: 'gzip', decode: gunzipSync },
+  ] as const)('packs a $kb KB page as $encoding whole', async ({ kb, encoding, decode }) => {
+    // Packed on the event loop when small, in the thread pool when large: the same bytes back.
+    const page = Buffer.from(
+      Array.from({ length: kb * 32 }, (_, i) => `<tr><td>${i}</td><td>经销商${i % 97}</td></tr>`).join(''),
+    ).subarray(0, kb * 1024);
+    const packed = await packPage(page, encoding);
+    expect(decode(packed).equals(page)).toBe(true);
+    expect(packed.length).toBeLessThan(page.length / 2);
   });
 
   it('leaves the handlers’ data answers as they are', async () => {

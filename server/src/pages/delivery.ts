@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(brotliCompress);
@@ -9,6 +9,14 @@ const gzipped = promisify(gzip);
 
 /** Below this a page fits in one packet anyway; compressing it only costs time. */
 const minCompressedBytes = 1024;
+
+/**
+ * Up to this size a page is packed on the event loop: handing it to the thread pool and back
+ * costs more than packing it (a dealer's 25 KB report: about 0.3 ms of the service's time
+ * against 0.1 ms; its 125 KB year: 1 ms against 0.6 ms). Larger pages go to the pool, so no
+ * request waits much more than a millisecond behind one.
+ */
+const packInPlaceBytes = 256 * 1024;
 
 type Encoding = 'br' | 'gzip';
 
@@ -26,6 +34,21 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
   return null;
 }
 
+/** A page compressed for the wire. */
+export async function packPage(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const inPlace = body.length <= packInPlaceBytes;
+  if (encoding === 'gzip') return inPlace ? gzipSync(body, { level: 6 }) : gzipped(body, { level: 6 });
+  // Pages are made per request, so a quick setting: most of brotli's gain at a fraction of its cost.
+  const options: BrotliOptions = {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  };
+  return inPlace ? brotliCompressSync(body, options) : brotli(body, options);
+}
+
 async function compressPage(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const type = String(reply.getHeader('content-type') ?? '');
@@ -36,17 +59,7 @@ async function compressPage(req: FastifyRequest, reply: FastifyReply, payload: u
   if (body.length < minCompressedBytes) return payload;
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return payload;
-  // Pages are made per request, so a quick setting: most of brotli's gain at a fraction of its cost.
-  const packed =
-    encoding === 'br'
-      ? await brotli(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 5,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : await gzipped(body, { level: 6 });
+  const packed = await packPage(body, encoding);
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return packed;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { InputError } from '../http/replies';
 import { accessMessages, type Services } from '../http/services';
-import type { UploadDayRow } from '../store/reports';
+import type { UploadDayRow } from '../store/reportRows';
 import type { AccountRole, MovementKind } from '../store/schema';
 import { readDb } from '../store/readReplica';
 import type { BillState } from '@trace/protocol';
@@ -16,6 +16,7 @@ import {
   type ReportRefusal,
 } from '../usecases/report';
 import { dayBars, rankBars } from './charts';
+import { figure, none, page, section, table } from './reportHtml';
 import { escapeHtml as e } from './html';
 import { formatTime } from './trace';
 import { displayTimeZone } from './timeFormat';
@@ -23,54 +24,6 @@ import { displayTimeZone } from './timeFormat';
 export { reportTexts };
 
 const { roles: roleLabels, kinds: kindLabels, billStates: billStateLabels, presetDays } = reportWords;
-
-const style = `body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#222;background:#f5f5f5}
-main{padding:8px 10px 24px}h1{font-size:18px;margin:4px 0}h2{font-size:16px;margin:0 0 6px}
-.who{color:#666;margin:0 0 8px}.msg{color:#a33}
-nav{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 6px}
-nav a{padding:7px 12px;border:1px solid #1f5fd6;border-radius:18px;color:#1f5fd6;text-decoration:none}
-nav a.on{background:#1f5fd6;color:#fff}
-form{display:flex;flex-wrap:wrap;gap:6px;align-items:center;margin:0 0 8px}
-form input{font:inherit;min-height:36px;box-sizing:border-box;padding:2px 6px;max-width:9.5em;border:1px solid #bbb;border-radius:6px;background:#fff}
-form button{font:inherit;min-height:36px;padding:0 16px;border:0;border-radius:6px;background:#1f5fd6;color:#fff}
-section{background:#fff;border-radius:8px;padding:10px;margin:0 0 10px}
-figure{margin:0 0 6px}figure svg{width:100%;height:auto;display:block}
-table{border-collapse:collapse;width:100%;font-size:14px}
-th,td{padding:3px 4px;border-bottom:1px solid #eee;text-align:left;overflow-wrap:anywhere}
-td.n,th.n{text-align:right;white-space:nowrap}tfoot td{font-weight:600}
-.note{color:#888;margin:4px 0}`;
-
-function page(body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${reportTexts.title}</title><style>${style}</style></head>
-<body><main>${body}</main></body></html>`;
-}
-
-type Cell = string | number;
-
-/** A table of exact figures; numbers align right. Every text is escaped here. */
-function table(
-  id: string,
-  head: readonly string[],
-  rows: readonly (readonly Cell[])[],
-  foot?: readonly Cell[],
-): string {
-  const cell = (tag: 'td' | 'th', c: Cell) =>
-    typeof c === 'number' ? `<${tag} class="n">${c}</${tag}>` : `<${tag}>${e(c)}</${tag}>`;
-  const numeric = rows[0]?.map((c) => typeof c === 'number') ?? [];
-  const th = head.map((h, i) => (numeric[i] ? `<th class="n">${e(h)}</th>` : `<th>${e(h)}</th>`)).join('');
-  const body = rows.map((r) => `<tr>${r.map((c) => cell('td', c)).join('')}</tr>`).join('');
-  const tfoot = foot ? `<tfoot><tr>${foot.map((c) => cell('td', c)).join('')}</tr></tfoot>` : '';
-  return `<table id="${id}"><thead><tr>${th}</tr></thead><tbody>${body}</tbody>${tfoot}</table>`;
-}
-
-function section(id: string, title: string, content: string): string {
-  return `<section id="${id}"><h2>${e(title)}</h2>${content}</section>`;
-}
-
-const figure = (label: string, svg: string) => `<figure role="img" aria-label="${e(label)}">${svg}</figure>`;
-const none = (text: string = reportTexts.none) => `<p class="note">${text}</p>`;
 
 const accountLabel = (r: { name: string; accountNo: string }) => (r.name === '' ? r.accountNo : r.name);
 
@@ -89,11 +42,18 @@ function shipmentsSection(d: ReportData): string {
   );
   const label = (role: AccountRole) =>
     !dealer ? roleLabels[role] : role === 'dealer' ? '收货' : `发往${roleLabels[role]}`;
-  const count = new Map(d.shipments.map((s) => [`${s.day}:${s.role}`, s.n]));
-  const at = (day: number, role: AccountRole) => count.get(`${day}:${role}`) ?? 0;
-  const series = roles.map((role) => ({ name: label(role), data: days.map((x) => at(x.day, role)) }));
+  // Each role's counts as one array over the period's days: a year is over a thousand cells.
+  const first = days[0]?.day ?? 0;
+  const perRole = new Map(roles.map((r) => [r, new Array<number>(days.length).fill(0)]));
+  for (const s of d.shipments) {
+    const counts = perRole.get(s.role);
+    const i = s.day - first;
+    if (counts && i >= 0 && i < days.length) counts[i] = (counts[i] ?? 0) + s.n;
+  }
+  const at = (i: number, role: AccountRole) => perRole.get(role)?.[i] ?? 0;
+  const series = roles.map((role) => ({ name: label(role), data: perRole.get(role) ?? [] }));
   const rows = days
-    .map((x) => [x.label, ...roles.map((r) => at(x.day, r))])
+    .map((x, i) => [x.label, ...roles.map((r) => at(i, r))])
     .filter((r) => r.slice(1).some((n) => n !== 0));
   const totals = roles.map((r) => d.shipments.filter((s) => s.role === r).reduce((t, s) => t + s.n, 0));
   const all = totals.reduce((t, n) => t + n, 0);

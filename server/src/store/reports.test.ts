@@ -3,18 +3,15 @@ import { choosePeriod, dayNumber, localOffsetMs } from '../domain/reportPeriod';
 import { openTestStore } from '../testing';
 import { seedReportFixture, type ReportFixture } from '../testing/reportFixture';
 import type { Store } from './database';
+import { billsByState, recentUploads, refusalReasons, uploadsPerDay } from './reportRows';
 import {
-  billsByState,
   eventsByKind,
   kindPerDay,
-  recentUploads,
-  refusalReasons,
   returnsByProduct,
   shipmentsPerDay,
   stockByHolder,
   stockInWaiting,
   topReceivers,
-  uploadsPerDay,
   type ReportPeriod,
   type ReportScope,
 } from './reports';
@@ -129,7 +126,8 @@ describe('report aggregates', () => {
         ['RS1', 1],
       ],
     ]);
-    expect((await stockByHolder(store.db, all, 2)).rows).toHaveLength(2);
+    const two = await stockByHolder(store.db, all, 2);
+    expect([two.rows.length, two.total]).toEqual([2, 7]);
   });
 
   it('lists deliveries still waiting for their stock-in, per dealer', async () => {

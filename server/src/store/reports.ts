@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import type { BillState } from '@trace/protocol';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { AccountRole, Database, MovementKind } from './schema';
+import { reusable } from './reusable';
 import { everyone, type TotalFigure } from './totals';
 
 /** Whose figures a report holds: everything (headquarters), or one dealer's own. */
@@ -14,7 +14,7 @@ export interface ReportPeriod {
   dayOffsetMs: number;
 }
 
-const dayMs = 86_400_000;
+export const dayMs = 86_400_000;
 
 export interface DayCount {
   /** Days since the epoch in local time. */
@@ -50,52 +50,71 @@ export interface WaitingDelivery {
   n: number;
 }
 
-export interface UploadDayRow {
-  day: number;
-  uploads: number;
-  ok: number;
-  duplicate: number;
-  refused: number;
-}
+// The page's reads are statements of a fixed shape, built once per handle and run prepared
+// (`reusable`): on a small report, building and compiling a dozen statements through the query
+// builder cost more than running them. Names and numbers of accounts and products are joined in
+// the same statement rather than asked for afterwards. Sums come back as numbers or
+// (PostgreSQL's numeric) as text, hence `num`.
 
-export interface UploadRow {
-  id: number;
-  accountNo: string;
-  accountName: string;
-  filename: string;
-  receivedAt: number;
-  state: string;
-  total: number;
-  ok: number;
-  duplicate: number;
-  refused: number;
-}
+/** A statement written as SQL text, in the shape `reusable` builds. */
+const raw =
+  <R>(text: () => RawBuilder<R>) =>
+  (db: Kysely<Database>) => ({ compile: () => text().compile(db) });
 
-export interface RefusalReason {
-  message: string;
-  n: number;
-}
-
-/**
- * The kept totals of one figure over the period's days, in the scope. Periods start and end at
- * local midnights, so a period is a range of whole days of the totals.
- */
-function totalsOf(db: Kysely<Database>, figure: TotalFigure, scope: ReportScope, period: ReportPeriod) {
-  return db
-    .selectFrom('report_totals as t')
-    .where('t.figure', '=', figure)
-    .where('t.scope_id', '=', scope.kind === 'all' ? everyone : scope.dealerId)
-    .where('t.day', '>=', dayOf(period.from, period))
-    .where('t.day', '<', dayOf(period.to, period));
-}
+/** The scope's row of the totals: 0 for everyone, else the dealer's own. */
+const scopeIdOf = (scope: ReportScope): number => (scope.kind === 'all' ? everyone : scope.dealerId);
 
 /** The day number of a moment: the page's days and the totals' days are counted alike. */
 function dayOf(ms: number, period: ReportPeriod): number {
   return Math.floor((ms + period.dayOffsetMs) / dayMs);
 }
 
-const num = (v: unknown): number => Number(v ?? 0);
-const idOf = (key: string): number => Number(key);
+/**
+ * The kept totals of one figure over the period's days, in the scope: periods start and end at
+ * local midnights, so a period is a range of whole days of the totals.
+ */
+function inPeriod(figure: TotalFigure, scope: ReportScope, period: ReportPeriod) {
+  return [figure, scopeIdOf(scope), dayOf(period.from, period), dayOf(period.to, period)] as const;
+}
+type InPeriod = ReturnType<typeof inPeriod>;
+
+export const num = (v: unknown): number => Number(v ?? 0);
+
+type Sum = number | string;
+
+const sumsByDayAndKey = reusable<Database, InPeriod, { day: number; key: string; n: Sum }>((db) =>
+  db
+    .selectFrom('report_totals as t')
+    .select(['t.day', 't.key', (eb) => eb.fn.sum<Sum>('t.n').as('n')])
+    .where('t.figure', '=', '')
+    .where('t.scope_id', '=', 0)
+    .where('t.day', '>=', 0)
+    .where('t.day', '<', 0)
+    .groupBy(['t.day', 't.key']),
+);
+
+const sumsByKey = reusable<Database, InPeriod, { key: string; n: Sum }>((db) =>
+  db
+    .selectFrom('report_totals as t')
+    .select(['t.key', (eb) => eb.fn.sum<Sum>('t.n').as('n')])
+    .where('t.figure', '=', '')
+    .where('t.scope_id', '=', 0)
+    .where('t.day', '>=', 0)
+    .where('t.day', '<', 0)
+    .groupBy('t.key'),
+);
+
+const sumsByDayOfKey = reusable<Database, [...InPeriod, string], { day: number; n: Sum }>((db) =>
+  db
+    .selectFrom('report_totals as t')
+    .select(['t.day', (eb) => eb.fn.sum<Sum>('t.n').as('n')])
+    .where('t.figure', '=', '')
+    .where('t.scope_id', '=', 0)
+    .where('t.day', '>=', 0)
+    .where('t.day', '<', 0)
+    .where('t.key', '=', '')
+    .groupBy('t.day'),
+);
 
 /** Shipments per day, by the kind of account that received them. */
 export async function shipmentsPerDay(
@@ -103,14 +122,40 @@ export async function shipmentsPerDay(
   scope: ReportScope,
   period: ReportPeriod,
 ): Promise<ShipmentDayRow[]> {
-  const rows = await totalsOf(db, 'ship-role', scope, period)
-    .select(['t.day', 't.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
-    .groupBy(['t.day', 't.key'])
-    .execute();
+  const rows = await sumsByDayAndKey(db, ...inPeriod('ship-role', scope, period));
   return rows
     .map((r) => ({ day: num(r.day), role: r.key as AccountRole, n: num(r.n) }))
     .filter((r) => r.n !== 0);
 }
+
+interface NamedRow {
+  id: number | string;
+  account_no: string;
+  name: string;
+  role: AccountRole;
+  n: Sum;
+}
+
+const named = (r: NamedRow): AccountCount => ({
+  accountId: Number(r.id),
+  accountNo: r.account_no,
+  name: r.name,
+  role: r.role,
+  n: num(r.n),
+});
+
+// Ranked by count, then by account; an account removed since counts no more.
+const topKeys = reusable<Database, [...InPeriod, number], NamedRow>(
+  raw(
+    () => sql<NamedRow>`with s as (
+      select t.key, sum(t.n) as n from report_totals as t
+      where t.figure = ${''} and t.scope_id = ${0} and t.day >= ${0} and t.day < ${0}
+      group by t.key having sum(t.n) > 0)
+    select a.id, a.account_no, a.name, a.role, s.n from s
+    inner join accounts as a on a.id = cast(s.key as bigint)
+    order by s.n desc, a.id limit ${0}`,
+  ),
+);
 
 /** The receivers of the most shipments; a dealer's own are the stores it shipped to. */
 export async function topReceivers(
@@ -119,43 +164,7 @@ export async function topReceivers(
   period: ReportPeriod,
   limit = 10,
 ): Promise<AccountCount[]> {
-  const sums = await totalsOf(db, 'receiver', scope, period)
-    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
-    .groupBy('t.key')
-    .execute();
-  const ranked = sums
-    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
-    .filter((r) => r.n > 0)
-    .sort((a, b) => b.n - a.n || a.id - b.id);
-  return named(db, ranked, limit);
-}
-
-/** The first `limit` ranked accounts that still exist, with their numbers and names. */
-async function named(
-  db: Kysely<Database>,
-  ranked: readonly { id: number; n: number }[],
-  limit: number,
-): Promise<AccountCount[]> {
-  const out: AccountCount[] = [];
-  for (let i = 0; i < ranked.length && out.length < limit; i += limit) {
-    const part = ranked.slice(i, i + limit);
-    const accounts = await db
-      .selectFrom('accounts')
-      .select(['id', 'account_no', 'name', 'role'])
-      .where(
-        'id',
-        'in',
-        part.map((r) => r.id),
-      )
-      .execute();
-    const byId = new Map(accounts.map((a) => [Number(a.id), a]));
-    for (const r of part) {
-      const a = byId.get(r.id);
-      if (a && out.length < limit)
-        out.push({ accountId: r.id, accountNo: a.account_no, name: a.name, role: a.role, n: r.n });
-    }
-  }
-  return out;
+  return (await topKeys(db, ...inPeriod('receiver', scope, period), limit)).map(named);
 }
 
 /** How many events of each kind the period holds; kinds with none are left out. */
@@ -166,12 +175,11 @@ export async function eventsByKind(
   kinds: readonly MovementKind[],
 ): Promise<Map<MovementKind, number>> {
   if (kinds.length === 0) return new Map();
-  const rows = await totalsOf(db, 'kind', scope, period)
-    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
-    .where('t.key', 'in', kinds)
-    .groupBy('t.key')
-    .execute();
-  return new Map(rows.filter((r) => num(r.n) !== 0).map((r) => [r.key as MovementKind, num(r.n)]));
+  const asked = new Set<string>(kinds);
+  const rows = await sumsByKey(db, ...inPeriod('kind', scope, period));
+  return new Map(
+    rows.filter((r) => asked.has(r.key) && num(r.n) !== 0).map((r) => [r.key as MovementKind, num(r.n)]),
+  );
 }
 
 /** Events of one kind per day. */
@@ -181,13 +189,29 @@ export async function kindPerDay(
   period: ReportPeriod,
   kind: MovementKind,
 ): Promise<DayCount[]> {
-  const rows = await totalsOf(db, 'kind', scope, period)
-    .select(['t.day', (eb) => eb.fn.sum<number>('t.n').as('n')])
-    .where('t.key', '=', kind)
-    .groupBy('t.day')
-    .execute();
+  const rows = await sumsByDayOfKey(db, ...inPeriod('kind', scope, period), kind);
   return rows.map((r) => ({ day: num(r.day), n: num(r.n) })).filter((r) => r.n !== 0);
 }
+
+interface ProductRow {
+  id: number | string;
+  p_no: string;
+  name: string;
+  key: string;
+  n: Sum;
+}
+
+const mostReturned = reusable<Database, [...InPeriod, number], ProductRow>(
+  raw(
+    () => sql<ProductRow>`with r as (
+      select t.key, sum(t.n) as n from report_totals as t
+      where t.figure = ${''} and t.scope_id = ${0} and t.day >= ${0} and t.day < ${0}
+      group by t.key having sum(t.n) > 0)
+    select p.id, p.p_no, p.name, r.key, r.n from r
+    inner join products as p on p.id = cast(r.key as bigint)
+    order by r.n desc, p.id limit ${0}`,
+  ),
+);
 
 /**
  * Shipments and returns in the period by product, for the products that had returns: the return
@@ -199,40 +223,57 @@ export async function returnsByProduct(
   period: ReportPeriod,
   limit = 10,
 ): Promise<ProductReturnRow[]> {
-  const sumByProduct = (figure: TotalFigure, keys?: readonly string[]) => {
-    let q = totalsOf(db, figure, scope, period)
-      .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
-      .groupBy('t.key');
-    if (keys) q = q.where('t.key', 'in', keys);
-    return q.execute();
-  };
-  const ranked = (await sumByProduct('product-returned'))
-    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
-    .filter((r) => r.n > 0)
-    .sort((a, b) => b.n - a.n || a.id - b.id);
-  if (ranked.length === 0) return [];
-  const products = await db
-    .selectFrom('products')
-    .select(['id', 'p_no', 'name'])
-    .where(
-      'id',
-      'in',
-      ranked.slice(0, limit * 2).map((r) => r.id),
-    )
-    .execute();
-  const byId = new Map(products.map((p) => [Number(p.id), p]));
-  const top = ranked.filter((r) => byId.has(r.id)).slice(0, limit);
+  const top = await mostReturned(db, ...inPeriod('product-returned', scope, period), limit);
   if (top.length === 0) return [];
-  const shipped = await sumByProduct(
-    'product-shipped',
-    top.map((r) => String(r.id)),
-  );
-  const shippedBy = new Map(shipped.map((r) => [idOf(r.key), num(r.n)]));
-  return top.map((r) => {
-    const p = byId.get(r.id) as { p_no: string; name: string };
-    return { productId: r.id, pNo: p.p_no, name: p.name, returned: r.n, shipped: shippedBy.get(r.id) ?? 0 };
-  });
+  // The shipments of those few products only (one statement joining both read the period's
+  // shipments of every product).
+  const [figure, scopeId, from, to] = inPeriod('product-shipped', scope, period);
+  const shipped = await db
+    .selectFrom('report_totals as t')
+    .select(['t.key', (eb) => eb.fn.sum<Sum>('t.n').as('n')])
+    .where('t.figure', '=', figure)
+    .where('t.scope_id', '=', scopeId)
+    .where('t.day', '>=', from)
+    .where('t.day', '<', to)
+    .where(
+      't.key',
+      'in',
+      top.map((r) => r.key),
+    )
+    .groupBy('t.key')
+    .execute();
+  const shippedOf = new Map(shipped.map((r) => [r.key, num(r.n)]));
+  return top.map((r) => ({
+    productId: Number(r.id),
+    pNo: r.p_no,
+    name: r.name,
+    returned: num(r.n),
+    shipped: shippedOf.get(r.key) ?? 0,
+  }));
 }
+
+type StockRow = NamedRow & { total: Sum };
+
+/** `holders`: which holders' stock is summed (a condition on `t.key`), with its parameters. */
+const stockOf = (holders: () => RawBuilder<unknown>) =>
+  raw(
+    () => sql<StockRow>`with s as (
+      select t.key, sum(t.n) as n from report_totals as t
+      where t.figure = 'stock' and t.scope_id = ${sql.lit(everyone)} and t.day = 0 ${holders()}
+      group by t.key having sum(t.n) > 0)
+    select a.id, a.account_no, a.name, a.role, s.n, sum(s.n) over () as total from s
+    inner join accounts as a on a.id = cast(s.key as bigint)
+    order by s.n desc, a.id limit ${0}`,
+  );
+
+const stockOfAll = reusable<Database, [number], StockRow>(stockOf(() => sql``));
+// The dealer itself and its stores.
+const stockOfDealer = reusable<Database, [number, number, number], StockRow>(
+  stockOf(
+    () => sql`and t.key in (select cast(o.id as text) from accounts as o
+      where o.id = ${0} or (o.parent_id = ${0} and o.role = 'store'))`,
+  ),
+);
 
 /** Serials on hand now by holder, the largest first, with the total over every holder in scope. */
 export async function stockByHolder(
@@ -240,29 +281,43 @@ export async function stockByHolder(
   scope: ReportScope,
   limit = 10,
 ): Promise<{ rows: AccountCount[]; total: number }> {
-  let q = db
-    .selectFrom('report_totals as t')
-    .select(['t.key', (eb) => eb.fn.sum<number>('t.n').as('n')])
-    .where('t.figure', '=', 'stock')
-    .where('t.scope_id', '=', everyone)
-    .where('t.day', '=', 0);
-  if (scope.kind === 'dealer') {
-    // The dealer itself and its stores.
-    const stores = await db
-      .selectFrom('accounts')
-      .select('id')
-      .where('parent_id', '=', scope.dealerId)
-      .where('role', '=', 'store')
-      .execute();
-    q = q.where('t.key', 'in', [scope.dealerId, ...stores.map((s) => Number(s.id))].map(String));
-  }
-  const ranked = (await q.groupBy('t.key').execute())
-    .map((r) => ({ id: idOf(r.key), n: num(r.n) }))
-    .filter((r) => r.n > 0)
-    .sort((a, b) => b.n - a.n || a.id - b.id);
-  const all = await named(db, ranked, ranked.length);
-  return { rows: all.slice(0, limit), total: all.reduce((t, r) => t + r.n, 0) };
+  const rows =
+    scope.kind === 'all'
+      ? await stockOfAll(db, limit)
+      : await stockOfDealer(db, scope.dealerId, scope.dealerId, limit);
+  const first = rows[0];
+  return { rows: rows.map(named), total: first ? num(first.total) : 0 };
 }
+
+interface WaitingRow {
+  holder_id: number | string;
+  ship_no: string;
+  n: Sum;
+  account_no: string;
+  name: string;
+  deliveries: Sum;
+  total: Sum;
+}
+
+// Kept per delivery by the writers (`waiting` totals, scope: the dealer, day 0, key: the shipment
+// number) and ranked in the database: only the rows shown and the two sums come back. Naming the
+// day lets a dealer's rows be read in the key's order, with no sort to group them.
+const waitingOf = (holder: () => RawBuilder<unknown>) =>
+  raw(
+    () => sql<WaitingRow>`with g as (
+      select t.scope_id as holder_id, t.key as ship_no, sum(t.n) as n from report_totals as t
+      where t.figure = 'waiting' and t.day = 0 ${holder()}
+      group by t.scope_id, t.key having sum(t.n) > 0),
+    d as (select g.holder_id, g.ship_no, g.n, a.account_no, a.name from g
+      inner join accounts as a on a.id = g.holder_id where a.role = 'dealer')
+    select d.*, count(*) over () as deliveries, sum(d.n) over () as total from d
+    order by d.n desc, d.ship_no limit ${0}`,
+  );
+
+const waitingForAll = reusable<Database, [number], WaitingRow>(waitingOf(() => sql``));
+const waitingForDealer = reusable<Database, [number, number], WaitingRow>(
+  waitingOf(() => sql`and t.scope_id = ${0}`),
+);
 
 /**
  * Deliveries that reached a dealer and are not yet confirmed into its stock: serials the dealer
@@ -274,25 +329,8 @@ export async function stockInWaiting(
   scope: ReportScope,
   limit = 20,
 ): Promise<{ rows: WaitingDelivery[]; total: number; deliveries: number }> {
-  // Kept per delivery by the writers (`waiting` totals, scope: the dealer, key: the shipment
-  // number) and ranked in the database: only the rows shown and the two sums come back.
-  const holder = scope.kind === 'dealer' ? sql`and t.scope_id = ${scope.dealerId}` : sql``;
-  const { rows: found } = await sql<{
-    holder_id: number | string;
-    ship_no: string;
-    n: number | string;
-    account_no: string;
-    name: string;
-    deliveries: number | string;
-    total: number | string;
-  }>`with g as (
-      select t.scope_id as holder_id, t.key as ship_no, sum(t.n) as n from report_totals as t
-      where t.figure = 'waiting' ${holder}
-      group by t.scope_id, t.key having sum(t.n) > 0),
-    d as (select g.holder_id, g.ship_no, g.n, a.account_no, a.name from g
-      inner join accounts as a on a.id = g.holder_id where a.role = 'dealer')
-    select d.*, count(*) over () as deliveries, sum(d.n) over () as total from d
-    order by d.n desc, d.ship_no limit ${limit}`.execute(db);
+  const found =
+    scope.kind === 'all' ? await waitingForAll(db, limit) : await waitingForDealer(db, scope.dealerId, limit);
   const rows: WaitingDelivery[] = found.map((r) => ({
     dealerId: Number(r.holder_id),
     dealerNo: r.account_no,
@@ -302,125 +340,4 @@ export async function stockInWaiting(
   }));
   const first = found[0];
   return { rows, total: first ? num(first.total) : 0, deliveries: first ? num(first.deliveries) : 0 };
-}
-
-/** Offline uploads received per day, with how their lines fared. */
-export async function uploadsPerDay(
-  db: Kysely<Database>,
-  scope: ReportScope,
-  period: ReportPeriod,
-): Promise<UploadDayRow[]> {
-  const day = sql<number>`(${sql.ref('u.received_at')} + ${sql.lit(Math.trunc(period.dayOffsetMs))}) / ${sql.lit(dayMs)}`;
-  let q = db
-    .selectFrom('uploads as u')
-    .select([
-      day.as('day'),
-      (eb) => eb.fn.countAll<number>().as('uploads'),
-      (eb) => eb.fn.sum<number>('u.lines_ok').as('ok'),
-      (eb) => eb.fn.sum<number>('u.lines_duplicate').as('duplicate'),
-      (eb) => eb.fn.sum<number>('u.lines_refused').as('refused'),
-    ])
-    .where('u.received_at', '>=', period.from)
-    .where('u.received_at', '<', period.to);
-  if (scope.kind === 'dealer') q = q.where('u.account_id', '=', scope.dealerId);
-  const rows = await q.groupBy(day).execute();
-  return rows.map((r) => ({
-    day: num(r.day),
-    uploads: num(r.uploads),
-    ok: num(r.ok),
-    duplicate: num(r.duplicate),
-    refused: num(r.refused),
-  }));
-}
-
-/** The latest uploads of the period, newest first. */
-export async function recentUploads(
-  db: Kysely<Database>,
-  scope: ReportScope,
-  period: ReportPeriod,
-  limit = 10,
-): Promise<UploadRow[]> {
-  let q = db
-    .selectFrom('uploads as u')
-    .innerJoin('accounts as a', 'a.id', 'u.account_id')
-    .select([
-      'u.id',
-      'a.account_no',
-      'a.name',
-      'u.filename',
-      'u.received_at',
-      'u.state',
-      'u.lines_total',
-      'u.lines_ok',
-      'u.lines_duplicate',
-      'u.lines_refused',
-    ])
-    .where('u.received_at', '>=', period.from)
-    .where('u.received_at', '<', period.to);
-  if (scope.kind === 'dealer') q = q.where('u.account_id', '=', scope.dealerId);
-  const rows = await q.orderBy('u.received_at', 'desc').orderBy('u.id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    accountNo: r.account_no,
-    accountName: r.name,
-    filename: r.filename,
-    receivedAt: r.received_at,
-    state: r.state,
-    total: r.lines_total,
-    ok: r.lines_ok,
-    duplicate: r.lines_duplicate,
-    refused: r.lines_refused,
-  }));
-}
-
-/** Why uploaded lines of the period were refused, the commonest reason first. */
-export async function refusalReasons(
-  db: Kysely<Database>,
-  scope: ReportScope,
-  period: ReportPeriod,
-  limit = 10,
-): Promise<RefusalReason[]> {
-  let q = db
-    .selectFrom('upload_line_results as r')
-    .innerJoin('uploads as u', 'u.id', 'r.upload_id')
-    .select(['r.message', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('r.result', '=', 'refused')
-    .where('u.received_at', '>=', period.from)
-    .where('u.received_at', '<', period.to);
-  if (scope.kind === 'dealer') q = q.where('u.account_id', '=', scope.dealerId);
-  const rows = await q.groupBy('r.message').orderBy('n', 'desc').orderBy('r.message').limit(limit).execute();
-  return rows.map((r) => ({ message: r.message, n: num(r.n) }));
-}
-
-export interface BillStateCount {
-  status: BillState;
-  /** Bills in this state now. */
-  n: number;
-  /** Of those, the ones filed in the period. */
-  filed: number;
-}
-
-/**
- * Inspection bills by the state they are in now, with how many of them were filed in the period.
- * Bills are the inspection units' business: a dealer has none.
- */
-export async function billsByState(
-  db: Kysely<Database>,
-  scope: ReportScope,
-  period: ReportPeriod,
-): Promise<BillStateCount[]> {
-  if (scope.kind !== 'all') return [];
-  const rows = await db
-    .selectFrom('inspection_bills as b')
-    .select([
-      'b.status',
-      (eb) => eb.fn.countAll<number>().as('n'),
-      sql<number>`sum(case when ${sql.ref('b.created_at')} >= ${period.from} and ${sql.ref('b.created_at')} < ${period.to} then 1 else 0 end)`.as(
-        'filed',
-      ),
-    ])
-    .groupBy('b.status')
-    .orderBy('b.status')
-    .execute();
-  return rows.map((r) => ({ status: r.status, n: num(r.n), filed: num(r.filed) }));
 }

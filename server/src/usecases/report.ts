@@ -11,26 +11,28 @@ import { movementKinds, roleLabels } from '../domain/trace';
 import type { Db } from '../store/database';
 import {
   billsByState,
-  eventsByKind,
-  kindPerDay,
   recentUploads,
   refusalReasons,
+  uploadsPerDay,
+  type BillStateCount,
+  type RefusalReason,
+  type UploadDayRow,
+  type UploadRow,
+} from '../store/reportRows';
+import {
+  eventsByKind,
+  kindPerDay,
   returnsByProduct,
   shipmentsPerDay,
   stockByHolder,
   stockInWaiting,
   topReceivers,
-  uploadsPerDay,
   type AccountCount,
-  type BillStateCount,
   type DayCount,
   type ProductReturnRow,
-  type RefusalReason,
   type ReportPeriod,
   type ReportScope,
   type ShipmentDayRow,
-  type UploadDayRow,
-  type UploadRow,
   type WaitingDelivery,
 } from '../store/reports';
 import type { MovementKind } from '../store/schema';
