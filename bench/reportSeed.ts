@@ -57,7 +57,7 @@ export async function seedReport(
       .values({ p_no: `P${i}`, name: `产品${i}`, type: 'cus', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    products.push(Number(p.id));
+    products.push(p.id);
   }
   await store.close();
 

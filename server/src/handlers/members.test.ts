@@ -74,7 +74,7 @@ async function addMember(who: 'unitA' | 'unitB', over: TestFields = {}): Promise
     .select('id')
     .where('hy_no', '=', fields.hy_no ?? '')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }
 
 const page = (who: Who, over: TestFields = {}) =>

@@ -166,7 +166,7 @@ function registerMemberRecords(services: Services): void {
         ...envelope(
           true,
           '',
-          rows.map((r) => ({ fid: Number(r.id), hy_no: r.hy_no, hy_cn: r.name })),
+          rows.map((r) => ({ fid: r.id, hy_no: r.hy_no, hy_cn: r.name })),
         ),
         PageIndex: pageIndex,
         Page: pageCount(total, pageSize),
@@ -257,12 +257,12 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
 
   list(paths.memberList, async (reads, scope, search, page) => {
     const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
-    return rows.map((r) => ({ fid: Number(r.id), id: r.hy_no, title: r.name, phone: r.hy_no }));
+    return rows.map((r) => ({ fid: r.id, id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 
   list(paths.guideList, async (reads, scope, search, page) => {
     const rows = await listGuides(reads, { ...scope, search, ...paged(page) });
-    return rows.map((g) => ({ fid: Number(g.id), id: g.guide_no, title: g.name, phone: g.phone }));
+    return rows.map((g) => ({ fid: g.id, id: g.guide_no, title: g.name, phone: g.phone }));
   });
 
   list(paths.pointsList, async (reads, scope, search, page) => {

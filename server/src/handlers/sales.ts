@@ -34,7 +34,8 @@ export function registerSales(app: FastifyInstance, services: Services): void {
     let ask: { search: string; page: number; claimed: string };
     try {
       const raw = textField(req.query, 'item', 16);
-      if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage) return refuse(400, salesMessages.badPage);
+      if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage)
+        return await refuse(400, salesMessages.badPage);
       ask = {
         search: textField(req.query, 'scode', 100, 'scode'),
         page: Number(raw),

@@ -49,7 +49,7 @@ function uploadRow(u: Upload): Record<string, unknown> {
   return {
     id: u.id,
     filename: u.filename,
-    received_at: formatTime(Number(u.received_at)),
+    received_at: formatTime(u.received_at),
     state: u.state,
     state_text: uploadLogTexts.states[u.state],
     progress: u.state === 'done' ? 100 : progressPercent(u.lines_done, u.lines_total),

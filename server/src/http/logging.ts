@@ -285,7 +285,7 @@ export function lazyRequestLogger(
   logger: FastifyBaseLogger,
   bindings: Record<string, unknown>,
 ): FastifyBaseLogger {
-  return new LazyRequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger;
+  return new LazyRequestLogger(logger as Logger, bindings);
 }
 
 /**

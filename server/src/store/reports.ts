@@ -148,7 +148,7 @@ async function named(
         part.map((r) => r.id),
       )
       .execute();
-    const byId = new Map(accounts.map((a) => [Number(a.id), a]));
+    const byId = new Map(accounts.map((a) => [a.id, a]));
     for (const r of part) {
       const a = byId.get(r.id);
       if (a && out.length < limit)
@@ -220,7 +220,7 @@ export async function returnsByProduct(
       ranked.slice(0, limit * 2).map((r) => r.id),
     )
     .execute();
-  const byId = new Map(products.map((p) => [Number(p.id), p]));
+  const byId = new Map(products.map((p) => [p.id, p]));
   const top = ranked.filter((r) => byId.has(r.id)).slice(0, limit);
   if (top.length === 0) return [];
   const shipped = await sumByProduct(
@@ -254,7 +254,7 @@ export async function stockByHolder(
       .where('parent_id', '=', scope.dealerId)
       .where('role', '=', 'store')
       .execute();
-    q = q.where('t.key', 'in', [scope.dealerId, ...stores.map((s) => Number(s.id))].map(String));
+    q = q.where('t.key', 'in', [scope.dealerId, ...stores.map((s) => s.id)].map(String));
   }
   const ranked = (await q.groupBy('t.key').execute())
     .map((r) => ({ id: idOf(r.key), n: num(r.n) }))

@@ -180,7 +180,7 @@ class QueuedSqliteDriver implements Driver {
     if (!st) return undefined;
     try {
       this.snapshot?.enter();
-      return Promise.resolve({ rows: st.all(compiled.parameters as unknown[]) as R[] });
+      return Promise.resolve({ rows: st.all(compiled.parameters) as R[] });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

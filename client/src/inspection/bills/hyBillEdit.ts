@@ -155,15 +155,24 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
     // While it counts down, or while a request is out, no further code can be asked for.
     if (codeButton.disabled || requesting) return;
     const mobile = phone.value;
-    if (mobile.length !== 11) return toast(hyEditTexts.badPhone);
+    if (mobile.length !== 11) {
+      toast(hyEditTexts.badPhone);
+      return;
+    }
     requesting = true;
     try {
       const res = await service.getEnvelope(paths.recordSave, [
         ['key', 'phonevcode'],
         ['mobile', mobile],
       ]);
-      if (!res.ok) return await dialogs.alert(res.error, 'OK');
-      if (!res.value.success) return await dialogs.alert(res.value.Message, 'OK');
+      if (!res.ok) {
+        await dialogs.alert(res.error, 'OK');
+        return;
+      }
+      if (!res.value.success) {
+        await dialogs.alert(res.value.Message, 'OK');
+        return;
+      }
       codeRequested = true;
       settime();
     } finally {
@@ -194,8 +203,14 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
   const getData = async (): Promise<void> => {
     if (filing) return;
     if (fid === '') {
-      if (!codeRequested) return toast(hyEditTexts.noCodeYet);
-      if (vcode.value === '') return toast(hyEditTexts.emptyCode);
+      if (!codeRequested) {
+        toast(hyEditTexts.noCodeYet);
+        return;
+      }
+      if (vcode.value === '') {
+        toast(hyEditTexts.emptyCode);
+        return;
+      }
     }
     const problem =
       snno.value === ''

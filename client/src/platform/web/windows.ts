@@ -20,7 +20,7 @@ const SESSION = Math.random().toString(36).slice(2);
 /** Our depth recorded in a history entry; entries of other loads and of other pages count as the base. */
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && 'pwDepth' in state && 'pwSession' in state) {
-    const { pwDepth, pwSession } = state as { pwDepth: unknown; pwSession: unknown };
+    const { pwDepth, pwSession } = state;
     if (pwSession === SESSION && typeof pwDepth === 'number' && Number.isInteger(pwDepth) && pwDepth >= 0) {
       return pwDepth;
     }

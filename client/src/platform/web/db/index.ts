@@ -72,7 +72,7 @@ export function createWebDb(options: WebDbOptions = {}): Db {
     const w = worker;
     return new Promise<Value>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      w.postMessage({ ...ask, id } as DbRequest);
+      w.postMessage({ ...ask, id });
     });
   }
 

@@ -91,9 +91,7 @@ async function holdDatabase(): Promise<SAHPoolUtil> {
       if (!pool) {
         // A failed first install is otherwise remembered by the loader and answered forever.
         const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-        pool = await s.installOpfsSAHPoolVfs(
-          options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0],
-        );
+        pool = await s.installOpfsSAHPoolVfs(options);
       } else if (pool.isPaused()) await pool.unpauseVfs();
       return pool;
     } catch (e) {
@@ -311,7 +309,7 @@ async function execute(
   const stmt = prepare(db, s, sql, params);
   try {
     const rows = step(stmt, collect && stmt.columnCount > 0);
-    return collect ? rows : { changes: Number(db.changes()) };
+    return collect ? rows : { changes: db.changes() };
   } finally {
     stmt.finalize();
   }

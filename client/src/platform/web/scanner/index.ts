@@ -69,7 +69,7 @@ function canvasGrabber(doc: Document): ScannerEnv['grabFrame'] {
 function browserEnv(): ScannerEnv {
   return {
     document,
-    mediaDevices: navigator.mediaDevices as MediaDevices | undefined,
+    mediaDevices: navigator.mediaDevices,
     isSecureContext: window.isSecureContext,
     loadDecoder,
     grabFrame: canvasGrabber(document),
@@ -207,10 +207,14 @@ function runSession(
             view.flash();
             sound.play('OK.wav');
             env.vibrate(80);
-            return settle(hit, CONFIRM_MS);
+            settle(hit, CONFIRM_MS);
+            return;
           }
         } catch {
-          if (++errors >= MAX_DECODE_ERRORS) return fail(TEXT.decoder);
+          if (++errors >= MAX_DECODE_ERRORS) {
+            fail(TEXT.decoder);
+            return;
+          }
         }
         schedule();
       };
