@@ -181,7 +181,10 @@ export default tseslint.config(
     files: ['**/*.ts'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'],
+          defaultProject: 'tsconfig.base.json',
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -191,7 +194,16 @@ export default tseslint.config(
         { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
       ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true }],
+      '@typescript-eslint/no-confusing-void-expression': [
+        'error',
+        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
+      ],
+      // Text is spread into code points on purpose: lengths are counted as the database counts them.
+      '@typescript-eslint/no-misused-spread': ['error', { allow: [{ from: 'lib', name: 'string' }] }],
+      // Off: most of what it finds are flags a callback changes while the function awaits, and
+      // browser features the DOM types declare always present that older or insecure pages lack;
+      // the checks it would remove are the ones that keep those cases working.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
@@ -213,6 +225,12 @@ export default tseslint.config(
         { object: 'test', property: 'only' },
       ],
     },
+  },
+  {
+    // Fakes of async interfaces (storage, fetch, camera, audio) answer at once; they stay async so
+    // that a fake's throw rejects, as the real interface's would.
+    files: ['**/*.test.ts', '**/*.contract.ts', '**/testing/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     files: ['client/**/*.ts'],

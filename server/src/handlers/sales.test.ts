@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
 import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
@@ -19,7 +20,7 @@ async function sales(cookie: string, fields: Record<string, string>) {
   return {
     status: res.statusCode,
     body: res.body,
-    rows: res.statusCode === 200 ? (res.json() as unknown[]) : [],
+    rows: res.statusCode === 200 ? res.json<unknown[]>() : [],
   };
 }
 

@@ -245,7 +245,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.runJobs !== false) uploadJobs.kick();
   });
   if (opts.runJobs !== false) {
-    app.addHook('onReady', async () => uploadJobs.start());
+    app.addHook('onReady', (done) => {
+      uploadJobs.start();
+      done();
+    });
     app.addHook('onClose', () => uploadJobs.stop());
   }
   if (opts.serveClient !== false) await registerClient(app, config.clientDist);

@@ -285,6 +285,7 @@ export function lazyRequestLogger(
   logger: FastifyBaseLogger,
   bindings: Record<string, unknown>,
 ): FastifyBaseLogger {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- the app's pino logger, as above
   return new LazyRequestLogger(logger as Logger, bindings);
 }
 

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { reusable } from './reusable';
 import type { Account, AccountRole, Database } from './schema';
 

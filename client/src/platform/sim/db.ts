@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/require-await -- the simulated platform does its work at once; its methods stay async so a refusal rejects, as the browser's does. */
 import BetterSqlite3 from 'better-sqlite3';
 import {
   checkDbName,

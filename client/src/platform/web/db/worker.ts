@@ -155,10 +155,9 @@ function giveBack(): void {
 }
 
 /** Another tab waits: close everything (handles stay valid and reopen on next use) and let it in. */
-async function yieldDatabase(): Promise<null> {
-  if (!releaseLock || !pool) return null;
-  letGo();
-  return null;
+function yieldDatabase(): Promise<null> {
+  if (releaseLock && pool) letGo();
+  return Promise.resolve(null);
 }
 
 async function connect(handle: number): Promise<OoDb> {

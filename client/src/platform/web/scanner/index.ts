@@ -137,7 +137,7 @@ function runSession(
         if (settled) return s.getTracks().forEach((t) => t.stop());
         stream = s;
         try {
-          await startPreview(s);
+          startPreview(s);
         } catch (e) {
           return fail(cameraErrorMessage(e));
         }
@@ -156,7 +156,7 @@ function runSession(
       (e: unknown) => fail(cameraErrorMessage(e)),
     );
 
-    const startPreview = async (s: MediaStream): Promise<void> => {
+    const startPreview = (s: MediaStream): void => {
       const track = s.getVideoTracks()[0];
       track?.addEventListener('ended', () => fail(TEXT.ended));
       view.video.srcObject = s;
