@@ -1,4 +1,5 @@
 import type { Fields } from './query';
+import { listParser, type RowOf } from './rowShape';
 
 /** The state of an inspection bill, as the lists, `git`, `it` and `chekcit` carry it. */
 export type BillState = '0' | '1' | '2' | '3' | '4';
@@ -12,15 +13,17 @@ export function isBillState(text: string): text is BillState {
 export type BillListOpid = '1' | '2';
 
 /** The fields of one list row, as the service hands them out. */
-export interface BillListRow {
-  fid: string;
-  snno: string;
-  in_date: string;
-  ctitle: string;
-  txtcont: string;
-  adduser: string;
-  remark: string;
-}
+export const billListShape = {
+  fid: 'text',
+  snno: 'text',
+  in_date: 'text',
+  ctitle: 'text',
+  txtcont: 'text',
+  adduser: 'text',
+  remark: 'text',
+} as const;
+export type BillListRow = RowOf<typeof billListShape>;
+export const parseBillList = listParser(billListShape);
 
 /** One whole inspection bill, as the record service's "checkbill" fetch answers it. All text. */
 export interface InspectionBill extends BillListRow {

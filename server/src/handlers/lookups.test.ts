@@ -1,9 +1,9 @@
-import { paths } from '@trace/protocol';
+import { parseStationLookups, paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, type TestApp, type TestFields } from '../testing';
+import { readWith, makeTestApp, type TestApp, type TestFields } from '../testing';
 import { lookupMessages } from './lookups';
 
 let t: TestApp;
@@ -13,11 +13,6 @@ let dealer: Account;
 let iuAccount: Account;
 let own: Account;
 let foreign: Account;
-
-interface Lookups {
-  inv_part: { p_no: string; p_name: string }[];
-  customer: { cu_no: string; cu_name: string }[];
-}
 
 async function get(cookie: string, path: string, fields: TestFields = {}) {
   return (await t.get(path, fields, cookie)).body;
@@ -88,7 +83,7 @@ describe('pickers', () => {
 
 describe('station lookup tables', () => {
   it('gives headquarters every product and the dealers and inspection units it ships to', async () => {
-    const body = JSON.parse(await get(hq, paths.lookups)) as Lookups;
+    const body = readWith(parseStationLookups, await get(hq, paths.lookups));
     expect(body.inv_part).toEqual([
       { p_no: 'P1', p_name: '净水器' },
       { p_no: 'T1', p_name: '检测仪' },
@@ -97,7 +92,7 @@ describe('station lookup tables', () => {
   });
 
   it('gives an inspection unit only its own inspected units', async () => {
-    const body = JSON.parse(await get(iu, paths.lookups)) as Lookups;
+    const body = readWith(parseStationLookups, await get(iu, paths.lookups));
     expect(body.customer).toEqual([
       { cu_no: 'B1', cu_name: '百分之%厂' },
       { cu_no: 'B2', cu_name: '二厂' },

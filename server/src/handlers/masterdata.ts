@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, type AccountListRow } from '@trace/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { textField } from '../http/input';
 import { Refusal } from '../http/replies';
@@ -87,7 +87,7 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
         limit: page === null ? pickerLimit : listPageSize,
       };
       // Applicants' personal numbers show in a list only as their last four characters.
-      const rows =
+      const rows: AccountListRow[] =
         narrowed.role === 'dealer'
           ? (await listAccountsWithNumbers(db, query)).map(({ row, idCardNo, bankAccountNo }) =>
               idCardNo === null || bankAccountNo === null

@@ -1,4 +1,10 @@
-import { paths, type ReplyEnvelope } from '@trace/protocol';
+import {
+  paths,
+  type MemberRecordRow,
+  type PersonListRow,
+  type PointsListRow,
+  type ReplyEnvelope,
+} from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkGuide,
@@ -59,7 +65,7 @@ function reaches(session: Session, member: MemberRecord): boolean {
   return session.role === 'headquarters' || member.unit_id === session.accountId;
 }
 
-function memberRow(m: MemberRecord): Record<string, unknown> {
+function memberRow(m: MemberRecord): MemberRecordRow {
   return {
     fid: m.id,
     hy_no: m.hy_no,
@@ -257,17 +263,17 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
 
   list(paths.memberList, async (reads, scope, search, page) => {
     const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
-    return rows.map((r) => ({ fid: r.id, id: r.hy_no, title: r.name, phone: r.hy_no }));
+    return rows.map((r): PersonListRow => ({ fid: r.id, id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 
   list(paths.guideList, async (reads, scope, search, page) => {
     const rows = await listGuides(reads, { ...scope, search, ...paged(page) });
-    return rows.map((g) => ({ fid: g.id, id: g.guide_no, title: g.name, phone: g.phone }));
+    return rows.map((g): PersonListRow => ({ fid: g.id, id: g.guide_no, title: g.name, phone: g.phone }));
   });
 
   list(paths.pointsList, async (reads, scope, search, page) => {
     const rows = await listPointsCodes(reads, { ...scope, search, ...paged(page) });
-    return rows.map((p) => ({
+    return rows.map((p): PointsListRow => ({
       fid: p.id,
       id: p.owner_no,
       title: p.owner_name,

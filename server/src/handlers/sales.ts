@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, type SaleListRow } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { InputError, sendText } from '../http/replies';
@@ -59,7 +59,7 @@ export function registerSales(app: FastifyInstance, services: Services): void {
             offset: ask.page * salesPageSize,
             limit: salesPageSize,
           });
-    const body = rows.map((r) => ({
+    const body = rows.map((r): SaleListRow => ({
       fid: r.fid,
       id: r.guideNo,
       title: r.guideName,
