@@ -227,6 +227,25 @@ export default tseslint.config(
     },
   },
   {
+    // Outside input (JSON replies, stored text, request fields, worker messages) is parsed or
+    // narrowed, never asserted; the few assertions left are commented with what proves them. The
+    // database threads, upload jobs, report and hot request paths are not covered yet.
+    files: [
+      'protocol/src/**/*.ts',
+      'client/src/**/*.ts',
+      'server/src/{domain,cli,labels,sms,pages}/**/*.ts',
+      'server/src/handlers/**/*.ts',
+    ],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.contract.ts',
+      '**/testing/**',
+      'server/src/pages/report*.ts',
+      'server/src/handlers/{shipping,returns,records}.ts',
+    ],
+    rules: { '@typescript-eslint/no-unsafe-type-assertion': 'error' },
+  },
+  {
     // Fakes of async interfaces (storage, fetch, camera, audio) answer at once; they stay async so
     // that a fake's throw rejects, as the real interface's would.
     files: ['**/*.test.ts', '**/*.contract.ts', '**/testing/**/*.ts'],

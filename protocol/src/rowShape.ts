@@ -40,6 +40,7 @@ export function rowFrom<S extends RowShape>(shape: S, v: unknown): Parsed<RowOf<
     }
     row[name] = value;
   }
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- every field of the shape was checked above
   return { ok: true, value: row as RowOf<S> };
 }
 

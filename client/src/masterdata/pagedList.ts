@@ -46,10 +46,6 @@ export interface PagedListParts<Row> {
   emptyText?: string;
 }
 
-/** The text a list shows of a service value: the rows carry text, sometimes a number. */
-export const cellText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-
 /**
  * Makes a list row a control: a tap, or Enter or Space once a keyboard (a hardware scanner's
  * keypad, a desktop) has tabbed to it, runs `activate`.

@@ -128,7 +128,7 @@ export const catalogCommands: readonly Command[] = [
 async function sha256OfFile(path: string): Promise<string> {
   const h = createHash('sha256');
   try {
-    for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
+    for await (const chunk of createReadStream(path)) if (Buffer.isBuffer(chunk)) h.update(chunk);
   } catch (e) {
     throw new UsageError(`cannot read ${path}: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -55,7 +55,7 @@ export async function readPasswordLine(): Promise<string> {
   let text = '';
   try {
     for await (const chunk of stdin) {
-      text += chunk as string;
+      text += typeof chunk === 'string' ? chunk : '';
       // Ctrl-C in raw mode arrives as a character, not a signal.
       if (stdin.isTTY && text.includes('\u0003')) throw new UsageError('cancelled');
       if (/[\r\n]/.test(text)) break;

@@ -1,4 +1,5 @@
 import {
+  isPlainObject,
   paths,
   type MemberRecordRow,
   type PersonListRow,
@@ -315,7 +316,7 @@ function registerGuides(app: FastifyInstance, services: Services): void {
       reply.code(status).type('text/html; charset=utf-8').send(body);
     const session = await services.sessions.current(req);
     if (!session) return html(401, refusalPage(accessMessages.signInFirst));
-    const raw = (req.query as Record<string, unknown>)['fid'];
+    const raw = isPlainObject(req.query) ? req.query['fid'] : undefined;
     if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw))
       return html(400, refusalPage('记录编号不正确'));
     const guide = await findGuide(db, Number(raw));

@@ -4,7 +4,7 @@ import type { MountedScreen } from '../../platform';
 import { codeFromReply, scannerFor } from '../../scan/capture';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from './billRequests';
-import { billTexts, statusLines, text } from './billTexts';
+import { billTexts, statusLines } from './billTexts';
 import './bills.css';
 
 const hyEditTexts = {
@@ -103,21 +103,21 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
   };
 
   const fill = (record: BillRecord): void => {
-    snno.value = text(record['snno']);
-    inDate.value = text(record['in_date']);
-    txtcont.value = text(record['txtcont']);
-    ctitle.value = text(record['ctitle']);
-    adduser.value = text(record['adduser']);
-    remark.value = text(record['remark']);
-    phone.value = text(record['phone']);
-    unitcode.value = text(record['unitcode']);
-    unitname.value = text(record['unitname']);
+    snno.value = record.snno;
+    inDate.value = record.in_date;
+    txtcont.value = record.txtcont;
+    ctitle.value = record.ctitle;
+    adduser.value = record.adduser;
+    remark.value = record.remark;
+    phone.value = record.phone;
+    unitcode.value = record.unitcode;
+    unitname.value = record.unitname;
     for (const el of [snno, inDate, txtcont, ctitle, adduser, remark]) el.readOnly = true;
-    result.textContent = text(record['cresult']);
+    result.textContent = record.cresult;
     vcodeRow.hidden = true;
     scanButton.hidden = true;
     submit.hidden = true;
-    const state = text(record['status']);
+    const state = record.status;
     if (state === '1') {
       for (const el of [txtcont, ctitle, remark]) el.readOnly = false;
       submit.hidden = false;

@@ -101,6 +101,7 @@ class SimDatabase implements Database {
       guard(() => stmt.run(...params));
       return [];
     }
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- our own statements' rows: plain objects of SQL values
     return guard(() => stmt.all(...params) as Row[]);
   }
 

@@ -66,6 +66,12 @@ function canvasGrabber(doc: Document): ScannerEnv['grabFrame'] {
   };
 }
 
+/** The torch is a constraint the DOM types do not name yet. */
+function torchConstraint(on: boolean): MediaTrackConstraintSet {
+  const set: MediaTrackConstraintSet & { torch?: boolean } = { torch: on };
+  return set;
+}
+
 function browserEnv(): ScannerEnv {
   return {
     document,
@@ -162,9 +168,7 @@ function runSession(
       view.video.srcObject = s;
       view.video.play().catch(() => undefined); // autoplay covers the rest; a refusal shows as no picture
       if (track && (track.getCapabilities?.() as TorchCapabilities | undefined)?.torch) {
-        view.showTorch((on) =>
-          track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
-        );
+        view.showTorch((on) => track.applyConstraints({ advanced: [torchConstraint(on)] }));
       }
     };
 
