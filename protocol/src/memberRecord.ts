@@ -22,3 +22,11 @@ export type MemberRecordRow = RowOf<typeof memberRecordShape>;
 export function parseMemberRecord(v: unknown): Parsed<MemberRecordRow> {
   return rowFrom(memberRecordShape, v);
 }
+
+/** A row of the paged "hy" fetch (no `fid` asked): the member list shows the number and the name. */
+export const memberListShape = { fid: 'number', hy_no: 'text', hy_cn: 'text' } as const;
+export type MemberListRow = RowOf<typeof memberListShape>;
+
+export function parseMemberListRow(v: unknown): Parsed<MemberListRow> {
+  return rowFrom(memberListShape, v);
+}

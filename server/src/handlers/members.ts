@@ -1,6 +1,7 @@
 import {
   isPlainObject,
   paths,
+  type MemberListRow,
   type MemberRecordRow,
   type PersonListRow,
   type PointsListRow,
@@ -173,7 +174,7 @@ function registerMemberRecords(services: Services): void {
         ...envelope(
           true,
           '',
-          rows.map((r) => ({ fid: r.id, hy_no: r.hy_no, hy_cn: r.name })),
+          rows.map((r): MemberListRow => ({ fid: r.id, hy_no: r.hy_no, hy_cn: r.name })),
         ),
         PageIndex: pageIndex,
         Page: pageCount(total, pageSize),

@@ -1,4 +1,4 @@
-import { parseMemberRecord, paths, type MemberRecordRow } from '@trace/protocol';
+import { parseMemberListRow, paths, type MemberListRow } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { actionRow, PagedList, pagedListElements } from '../../masterdata/pagedList';
@@ -76,7 +76,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
     await nav.open('hy_hy_edit', 'checker/hy_hy_edit');
   };
 
-  const fetchPage = async (page: number): Promise<ServiceResult<MemberRecordRow[]>> => {
+  const fetchPage = async (page: number): Promise<ServiceResult<MemberListRow[]>> => {
     const fields = memberPageFields(
       page,
       { datef: datef.value, datet: datet.value, query: query.value },
@@ -89,9 +89,9 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
       return { ok: false, kind: 'shape', request: '', error: res.value.Message, detail: res.value.Message };
     }
     pageLabel.textContent = `${String(res.value.PageIndex ?? page)}/${String(res.value.Page ?? '')}`;
-    const members: MemberRecordRow[] = [];
+    const members: MemberListRow[] = [];
     for (const record of res.value.cont) {
-      const member = parseMemberRecord(record);
+      const member = parseMemberListRow(record);
       if (!member.ok) return { ...member, request: '', detail: member.error };
       members.push(member.value);
     }

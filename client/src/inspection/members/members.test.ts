@@ -109,8 +109,7 @@ describe('member list', () => {
     let page = 0;
     app.platform.http.answer('app/appListOf.ashx', (req) => {
       page = Number(req.query.find(([k]) => k === 'PageIndex')?.[1]);
-      const rows =
-        page <= 2 ? [memberRecord({ fid: page * 10, hy_no: `1390000000${page}`, hy_cn: `会员${page}` })] : [];
+      const rows = page <= 2 ? [{ fid: page * 10, hy_no: `1390000000${page}`, hy_cn: `会员${page}` }] : [];
       return envelope(rows, { PageIndex: page, Page: 2 });
     });
     await app.open('hy_hy_list', 'checker/hy_hy_list');
@@ -158,10 +157,7 @@ describe('member list', () => {
 
   it('shows a refusal and opens the form from a row and from "新增"', async () => {
     app = await start({ ghy_ba: 'JY1' });
-    app.platform.http.answer(
-      'app/appListOf.ashx',
-      envelope([memberRecord({ fid: 7, hy_no: '13900000007', hy_cn: '七' })]),
-    );
+    app.platform.http.answer('app/appListOf.ashx', envelope([{ fid: 7, hy_no: '13900000007', hy_cn: '七' }]));
     await app.open('hy_hy_list', 'checker/hy_hy_list');
     app.find('hy_hy_list', 'datalist', HTMLElement, 'content').querySelector('li')?.click();
     await settle();
