@@ -808,7 +808,7 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, sch
     const why =
       error instanceof Error
         ? error.message
-        : error === undefined
+        : error === undefined || error === null
           ? failed?.migrationName
           : JSON.stringify(error);
     throw new Error(`database migration failed: ${why}`);
