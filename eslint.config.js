@@ -193,7 +193,9 @@ export default tseslint.config(
         'error',
         { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
       ],
+      // Counts, ports and ids in messages read as their digits; objects and null still may not.
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => void thing()` and `return done()` in a function that returns nothing are plain enough.
       '@typescript-eslint/no-confusing-void-expression': [
         'error',
         { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
