@@ -172,12 +172,19 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.strict,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['**/*.ts'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'],
+          defaultProject: 'tsconfig.base.json',
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -186,6 +193,19 @@ export default tseslint.config(
         'error',
         { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
       ],
+      // Counts, ports and ids in messages read as their digits; objects and null still may not.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => void thing()` and `return done()` in a function that returns nothing are plain enough.
+      '@typescript-eslint/no-confusing-void-expression': [
+        'error',
+        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
+      ],
+      // Text is spread into code points on purpose: lengths are counted as the database counts them.
+      '@typescript-eslint/no-misused-spread': ['error', { allow: [{ from: 'lib', name: 'string' }] }],
+      // Off: most of what it finds are flags a callback changes while the function awaits, and
+      // browser features the DOM types declare always present that older or insecure pages lack;
+      // the checks it would remove are the ones that keep those cases working.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
@@ -207,6 +227,31 @@ export default tseslint.config(
         { object: 'test', property: 'only' },
       ],
     },
+  },
+  {
+    // Outside input (JSON replies, stored text, request fields, worker messages) is parsed or
+    // narrowed, never asserted; the few assertions left are commented with what proves them. The
+    // database threads, upload jobs, report and hot request paths are not covered yet.
+    files: [
+      'protocol/src/**/*.ts',
+      'client/src/**/*.ts',
+      'server/src/{domain,cli,labels,sms,pages}/**/*.ts',
+      'server/src/handlers/**/*.ts',
+    ],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.contract.ts',
+      '**/testing/**',
+      'server/src/pages/report*.ts',
+      'server/src/handlers/{shipping,returns,records}.ts',
+    ],
+    rules: { '@typescript-eslint/no-unsafe-type-assertion': 'error' },
+  },
+  {
+    // Fakes of async interfaces (storage, fetch, camera, audio) answer at once; they stay async so
+    // that a fake's throw rejects, as the real interface's would.
+    files: ['**/*.test.ts', '**/*.contract.ts', '**/testing/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     files: ['client/**/*.ts'],

@@ -30,7 +30,7 @@ function onTheWire(url: string): Promise<{ bytes: number; encoding: string }> {
       for (let i = 0; i < res.rawHeaders.length; i += 2)
         bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
       res.on('data', (c: Buffer) => (bytes += c.length));
-      res.on('end', () => done({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      res.on('end', () => done({ bytes, encoding: res.headers['content-encoding'] ?? 'none' }));
     });
     req.on('error', fail);
     req.end();

@@ -77,7 +77,7 @@ const envelopeOf = (a: Row | undefined) => ({
   cont: a
     ? [
         {
-          fid: Number(a.id),
+          fid: a.id,
           cu_no: a.account_no,
           cu_name: a.name,
           phone: a.phone,

@@ -209,7 +209,7 @@ interface StationPlan {
  * Other stations at work: record fetches, online ships and return confirmations, each station one
  * request after another; on SIGTERM each kind's figures are sent back.
  */
-async function stations(planFile: string): Promise<void> {
+function stations(planFile: string): void {
   const plan = JSON.parse(readFileSync(planFile, 'utf8')) as StationPlan;
   const latencies: Record<StationKind, number[]> = { fetch: [], ship: [], return: [] };
   const errors: Record<StationKind, number> = { fetch: 0, ship: 0, return: 0 };
@@ -470,7 +470,7 @@ const [mode, ...rest] = process.argv.slice(2);
 if (mode) process.once('disconnect', () => process.exit(1));
 if (mode === '--plain')
   await plainInsert(rest[0] as string, rest[1] as string, Number(rest[2]), rest[3] === '1');
-else if (mode === '--stations') await stations(rest[0] as string);
+else if (mode === '--stations') stations(rest[0] as string);
 else {
   await main();
   // The children are gone and the store is closed; keep-alive sockets of fetch need not linger.

@@ -93,7 +93,10 @@ function longTasks(lhr: Lhr): string[] {
   const details = lhr.audits['long-tasks']?.details;
   if (!details || details.type !== 'table') return [];
   return details.items
-    .map((item) => ({ url: String(item['url'] ?? ''), ms: Number(item['duration'] ?? 0) }))
+    .map((item) => ({
+      url: typeof item['url'] === 'string' ? item['url'] : '',
+      ms: Number(item['duration'] ?? 0),
+    }))
     .sort((a, b) => b.ms - a.ms)
     .slice(0, 5)
     .map(({ url, ms }) => `${ms.toFixed(0)} ms ${url.replace(svc.url, '/')}`);

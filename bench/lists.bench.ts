@@ -148,7 +148,7 @@ const listConnections = Number(process.env.BENCH_LIST_CONNECTIONS ?? 32);
 // taken at the same concurrency as the handler's, ms per page being one over the rate.
 const pgPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: listConnections }) : null;
 let statements = 0;
-function bareQuery(s: Shape): () => Promise<unknown> | unknown {
+function bareQuery(s: Shape): () => unknown {
   if (raw) {
     const { text, params } = bareSql(s, () => '?');
     const statement = raw.prepare(text);
@@ -220,7 +220,7 @@ const cases: Case[] = [
  * Mean ms per call: a warm-up, then `rounds` calls or two seconds, whichever ends first; on
  * PostgreSQL from `listConnections` callers at once (ms per call over all of them).
  */
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+async function time(fn: () => unknown): Promise<number> {
   const callers = pgPool ? listConnections : 1;
   const loop = async (warm: boolean) => {
     let n = 0;

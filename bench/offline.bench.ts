@@ -87,9 +87,7 @@ async function browserRun(): Promise<BrowserRun> {
     const cdp = await browser.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heap = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: Array<{ name: string; value: number }>;
-      };
+      const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     };
     let peak = await heap();

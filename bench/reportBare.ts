@@ -38,7 +38,7 @@ if (!chosen.ok) throw new Error(chosen.message);
 await loadReport(db, scope, '', chosen.period, displayTimeZone());
 
 let runAll: () => Promise<void> | void;
-let each: { text: string; run: () => Promise<unknown> | unknown }[];
+let each: { text: string; run: () => unknown }[];
 if (sqlite) {
   const prepared = statements.map((q) => ({ stmt: sqlite.prepare(q.sql), params: [...q.parameters] }));
   runAll = () => {

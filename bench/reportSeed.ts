@@ -62,7 +62,7 @@ export async function seedReport(
       .values({ p_no: `P${i}`, name: `产品${i}`, type: 'cus', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    products.push(Number(p.id));
+    products.push(p.id);
   }
   await store.close();
 
@@ -202,8 +202,8 @@ export async function seedReport(
 const seededTables = ['accounts', 'products', 'movements', 'serials', 'uploads', 'upload_line_results'];
 
 /** A value as COPY's text format writes it. */
-function copyText(v: unknown): string {
-  if (v === null || v === undefined) return '\\N';
+function copyText(v: string | number | bigint | Buffer | null): string {
+  if (v === null) return '\\N';
   return String(v).replace(/[\\\t\n\r]/g, (c) =>
     c === '\t' ? '\\t' : c === '\n' ? '\\n' : c === '\r' ? '\\r' : '\\\\',
   );
@@ -237,9 +237,9 @@ export async function copySeedToPg(dir: string, url: string): Promise<void> {
         .map((c) => c.name)
         .filter((c) => pgColumns.has(c));
       const rows = raw.prepare(`select ${columns.join(', ')} from ${table}`).raw(true);
-      async function* lines(): AsyncGenerator<string> {
+      function* lines(): Generator<string> {
         let chunk = '';
-        for (const row of rows.iterate() as IterableIterator<unknown[]>) {
+        for (const row of rows.iterate() as IterableIterator<(string | number | bigint | Buffer | null)[]>) {
           chunk += `${row.map(copyText).join('\t')}\n`;
           if (chunk.length > 1 << 20) {
             yield chunk;

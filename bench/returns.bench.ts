@@ -57,7 +57,11 @@ function startServer(args: string[]): Promise<{ url: string; stop(): void }> {
   const proc = child(args, 'ignore');
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`server ${args[0]} exited with ${code}`)));
-    proc.once('message', (url) => resolve({ url: String(url), stop: () => proc.kill('SIGTERM') }));
+    proc.once('message', (url) =>
+      typeof url === 'string'
+        ? resolve({ url, stop: () => proc.kill('SIGTERM') })
+        : reject(new Error(`server ${args[0]} sent no address`)),
+    );
   });
 }
 
@@ -68,9 +72,9 @@ function onSigterm(close: () => Promise<unknown>): void {
 async function serveBare(): Promise<void> {
   const app = Fastify();
   await app.register(fastifyFormbody);
-  app.post('/bare', async (req) => {
+  app.post('/bare', (req) => {
     const body = req.body as Record<string, string>;
-    return `1|OK|${body.snno ?? ''}`;
+    return Promise.resolve(`1|OK|${body.snno ?? ''}`);
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   onSigterm(() => app.close());

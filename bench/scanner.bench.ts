@@ -233,7 +233,7 @@ try {
             at.times.push(a.readMs);
             const key = `${label.folder}/${label.file}`;
             let m = times.get(key);
-            if (!m) times.set(key, (m = new Map()));
+            if (!m) times.set(key, (m = new Map<number, number>()));
             m.set(size, a.readMs);
           }
         } else {

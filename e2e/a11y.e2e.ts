@@ -77,8 +77,8 @@ async function axe(page: Page, where: string): Promise<string[]> {
   // Evaluated through the devtools protocol: the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const { found, undecided } = await page.evaluate(async (tags) => {
-    const run = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } }).axe.run;
-    const result = (await run(document, { runOnly: { type: 'tag', values: tags } })) as {
+    const { axe } = window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } };
+    const result = (await axe.run(document, { runOnly: { type: 'tag', values: tags } })) as {
       violations: AxeFinding[];
       incomplete: AxeFinding[];
     };

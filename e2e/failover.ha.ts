@@ -335,7 +335,7 @@ async function query(url: string, text: string, params: unknown[] = []): Promise
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
     await c.connect();
-    return (await c.query(text, params)).rows;
+    return (await c.query<pg.QueryResultRow>(text, params)).rows;
   } finally {
     await c.end().catch(() => undefined);
   }

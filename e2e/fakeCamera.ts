@@ -248,7 +248,7 @@ function clip(labels: readonly Label[], o: Required<CameraOptions>): Buffer {
 }
 
 const asLabels = (l: string | Label | readonly Label[]): readonly Label[] =>
-  typeof l === 'string' ? [{ code: l }] : 'code' in l ? [l as Label] : (l as readonly Label[]);
+  typeof l === 'string' ? [{ code: l }] : 'code' in l ? [l] : l;
 
 /**
  * A camera filming `labels` (a Code 128 code, a label, or labels shown one a frame), in a fresh

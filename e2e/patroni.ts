@@ -20,11 +20,10 @@ import pg from 'pg';
 import { freePort } from './cluster';
 import { repoRoot } from './harness';
 
-type MemberRole = 'leader' | 'sync_standby' | 'replica';
-
 interface Member {
   name: string;
-  role: MemberRole | string;
+  /** 'leader', 'sync_standby', 'replica', or another role Patroni may report. */
+  role: string;
   state: string;
   lag?: number | string;
 }

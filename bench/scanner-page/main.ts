@@ -187,7 +187,7 @@ const bench: ScannerBench = {
     const cam = camera(empty);
     const scanner = createWebScanner(
       { play: () => undefined, prime: () => undefined },
-      { mediaDevices: { getUserMedia: async () => cam.stream } },
+      { mediaDevices: { getUserMedia: () => Promise.resolve(cam.stream) } },
     );
     const answer = scanner.json.scan();
     const centre = aimCentreOf(await previewPlaying());
@@ -207,7 +207,7 @@ const bench: ScannerBench = {
         play: () => void (readAt ??= performance.now()),
         prime: () => undefined,
       },
-      { mediaDevices: { getUserMedia: async () => cam.stream } },
+      { mediaDevices: { getUserMedia: () => Promise.resolve(cam.stream) } },
     );
     const answer = scanner.json.scan();
     await previewPlaying();

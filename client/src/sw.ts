@@ -24,8 +24,12 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
+// This file runs only as the service worker, whose global is that scope; the app's DOM types
+// cannot say so.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
 const scope = globalThis as unknown as WorkerScope;
-// The build looks for this very expression to replace.
+// The build looks for this very expression to replace, with the list it made.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion
 const entries = (self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST;
 const CACHE = 'trace-app';
 const base = scope.location.href;

@@ -55,6 +55,7 @@ function texts<N extends string>(
   v: Record<string, unknown>,
   names: readonly N[],
 ): Record<N, string> | string {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- every name is filled below before it is returned
   const out = {} as Record<N, string>;
   for (const name of names) {
     const value = v[name];

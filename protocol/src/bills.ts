@@ -1,4 +1,6 @@
 import type { Fields } from './query';
+import type { Parsed } from './parseFailure';
+import { listParser, rowFrom, type RowOf } from './rowShape';
 
 /** The state of an inspection bill, as the lists, `git`, `it` and `chekcit` carry it. */
 export type BillState = '0' | '1' | '2' | '3' | '4';
@@ -12,26 +14,34 @@ export function isBillState(text: string): text is BillState {
 export type BillListOpid = '1' | '2';
 
 /** The fields of one list row, as the service hands them out. */
-export interface BillListRow {
-  fid: string;
-  snno: string;
-  in_date: string;
-  ctitle: string;
-  txtcont: string;
-  adduser: string;
-  remark: string;
-}
+export const billListShape = {
+  fid: 'text',
+  snno: 'text',
+  in_date: 'text',
+  ctitle: 'text',
+  txtcont: 'text',
+  adduser: 'text',
+  remark: 'text',
+} as const;
+export type BillListRow = RowOf<typeof billListShape>;
+export const parseBillList = listParser(billListShape);
 
 /** One whole inspection bill, as the record service's "checkbill" fetch answers it. All text. */
-export interface InspectionBill extends BillListRow {
-  phone: string;
-  unitcode: string;
-  unitname: string;
-  cresult: string;
-  checker: string;
-  vender_no: string;
-  vender_name: string;
-  status: string;
+export const inspectionBillShape = {
+  ...billListShape,
+  phone: 'text',
+  unitcode: 'text',
+  unitname: 'text',
+  cresult: 'text',
+  checker: 'text',
+  vender_no: 'text',
+  vender_name: 'text',
+  status: 'text',
+} as const;
+export type InspectionBill = RowOf<typeof inspectionBillShape>;
+
+export function parseInspectionBill(v: unknown): Parsed<InspectionBill> {
+  return rowFrom(inspectionBillShape, v);
 }
 
 /** The list request's query: `opid`, `cu_no`, `item`, `it`, `xtunitcode`, in this order. */

@@ -11,3 +11,6 @@ export * from './deliveries';
 export * from './accountRecords';
 export * from './uploadLine';
 export * from './ship';
+export * from './rowShape';
+export * from './listRows';
+export * from './memberRecord';

@@ -28,6 +28,7 @@ export const uploadLineFieldOrder = [
 ] as const satisfies readonly (keyof UploadLineFields)[];
 
 /** Where each field stands in a line. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- one entry per field of the order
 export const uploadLineField = Object.fromEntries(uploadLineFieldOrder.map((f, i) => [f, i])) as Readonly<
   Record<keyof UploadLineFields, number>
 >;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { SimDialogs } from '../platform/sim/dialogs';
 import { SimListPulls } from '../platform/sim/listPulls';
 import type { ServiceResult } from '../service/serviceClient';
-import { PagedList, pagedListTexts, type ListRow } from './pagedList';
+import { PagedList, pagedListTexts } from './pagedList';
 
-type Reply = ServiceResult<ListRow[]>;
+type Reply = ServiceResult<Record<string, unknown>[]>;
 
 /** A list whose replies the test hands out one by one, in any order. */
 function makeList() {

@@ -15,9 +15,8 @@ export const pagedListTexts = {
   empty: '暂无记录',
 } as const;
 
-export type ListRow = Record<string, unknown>;
-
-export interface PagedListParts {
+/** The parts of one list; `Row` is the row type its reply parser gives. */
+export interface PagedListParts<Row> {
   dialogs: Dialogs;
   /** The gestures: pull-to-refresh above the rows, load-more at their end. */
   pulls: ListPulls;
@@ -30,8 +29,8 @@ export interface PagedListParts {
   /** The load-more line below the rows; a tap on it loads more too (no touch screen, a short list). */
   bottom: HTMLElement;
   /** Requests page `n` (0 = first) with the search text as it stands. */
-  fetchPage(n: number): Promise<ServiceResult<ListRow[]>>;
-  renderRow(row: ListRow): HTMLElement;
+  fetchPage(n: number): Promise<ServiceResult<readonly Row[]>>;
+  renderRow(row: Row): HTMLElement;
   /** Alert shown when a further page brings nothing while rows are shown. */
   endText?: string;
   /** The number of the first page; the record-service lists count from 1. Default 0. */
@@ -46,10 +45,6 @@ export interface PagedListParts {
   /** What the load-more line says while the list came back empty; default "暂无记录". */
   emptyText?: string;
 }
-
-/** The text a list shows of a service value: the rows carry text, sometimes a number. */
-export const cellText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /**
  * Makes a list row a control: a tap, or Enter or Space once a keyboard (a hardware scanner's
@@ -88,7 +83,7 @@ const usualIds: PagedListIds = {
 export function pagedListElements(
   ctx: Pick<ScreenContext, 'host'>,
   ids: Partial<PagedListIds> = {},
-): Pick<PagedListParts, 'scroller' | 'rows' | 'item' | 'bottom'> {
+): Pick<PagedListParts<unknown>, 'scroller' | 'rows' | 'item' | 'bottom'> {
   const id = { ...usualIds, ...ids };
   return {
     scroller: byId(ctx, id.scroller, HTMLDivElement),
@@ -102,7 +97,7 @@ export function pagedListElements(
  * One list screen's rows, paging and pull gestures. `item` advances on every load-more, even past
  * the last page, so each further empty page tells the user again that there is nothing more.
  */
-export class PagedList {
+export class PagedList<Row> {
   /** Bumped by every reload: a reply to a request sent before it would mix old pages into the new list. */
   private generation = 0;
   /** Pages requested and not yet handled. */
@@ -112,7 +107,7 @@ export class PagedList {
   /** The list came back with nothing: the load-more line says so instead of offering more. */
   private empty = false;
 
-  constructor(private readonly parts: PagedListParts) {
+  constructor(private readonly parts: PagedListParts<Row>) {
     this.resetBottom();
     this.pulls = parts.pulls.attach(
       parts.scroller,

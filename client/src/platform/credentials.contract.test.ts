@@ -45,7 +45,7 @@ describeCredentialsContract('WebCredentials', () => {
       db.close();
       // Everything stored, structure and all: a plain copy of the password anywhere would show.
       return keys.map((name, i) => ({
-        name: String(name),
+        name: typeof name === 'string' ? name : JSON.stringify(name),
         bytes: new TextEncoder().encode(
           JSON.stringify(values[i], (_k, v: unknown) =>
             v instanceof ArrayBuffer || ArrayBuffer.isView(v)

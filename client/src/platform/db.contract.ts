@@ -86,7 +86,7 @@ export const dbContract: DbContractCase[] = [
       await d.run('insert into t values (?, ?, ?, ?)', [text, 42, 2.5, null]);
       eq(
         await d.query('select s, i, r, n, length(s) as len from t'),
-        [{ s: text, i: 42, r: 2.5, n: null, len: [...text].length }],
+        [{ s: text, i: 42, r: 2.5, n: null, len: Array.from(text).length }],
         'row',
       );
       eq((await d.query('select s from t where s like ?', ['条码%'])).length, 1, 'unicode in a condition');

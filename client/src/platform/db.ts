@@ -55,7 +55,8 @@ export function checkParams(params: readonly unknown[]): string | null {
   for (const [i, value] of params.entries()) {
     const ok =
       value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-    if (!ok) return `Parameter ${i + 1} must be text, a finite number or null, not ${String(value)}.`;
+    if (!ok)
+      return `Parameter ${i + 1} must be text, a finite number or null, not ${typeof value === 'boolean' || typeof value === 'number' || value === undefined ? String(value) : typeof value}.`;
   }
   return null;
 }

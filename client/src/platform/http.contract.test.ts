@@ -122,7 +122,7 @@ describe('WebHttp upload progress', () => {
       { field: 'file', fileName: 'a.txt', body: new Blob(['x']) },
       (p) => progress.push(p),
     );
-    const xhr = ProgressXhr.last as ProgressXhr | null;
+    const xhr = ProgressXhr.last;
     for (const loaded of [0, 333, 333, 1000])
       xhr?.upload.onprogress?.({ lengthComputable: true, loaded, total: 1000 });
     xhr?.upload.onprogress?.({ lengthComputable: false, loaded: 5, total: 0 });

@@ -28,6 +28,8 @@ describeWindowsContract('SimWindows', (mounter) => {
 });
 
 function pressEnter(target: EventTarget): void {
+  // Scanners' keyboards still send keyCode, which the windows read as well as key.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
 }
 
@@ -91,7 +93,7 @@ describe('WebWindows and the browser', () => {
 });
 
 describe('WebWindows under a dialog', () => {
-  it.each([
+  it.each<{ name: string; tag: string; attrs: Record<string, string>; takes: boolean }>([
     { name: 'the camera view', tag: 'div', attrs: { role: 'dialog', 'aria-modal': 'true' }, takes: true },
     {
       name: 'an Ionic modal',

@@ -3,6 +3,7 @@
  * lookup tables `inv_part` and `customer`, the name lookups and the local pickers' searches. All
  * values go in as bound parameters.
  */
+import type { StationLookups } from '@trace/protocol';
 import type { Database, Db, Row } from '../platform';
 import type { QueuedRow } from './shipFormats';
 
@@ -134,12 +135,6 @@ export const QUEUE_CHANGED = 'queuechanged';
 const INV_PART_DDL = 'create table if not exists inv_part (p_no varchar(20), pname varchar(100))';
 const CUSTOMER_DDL = 'create table if not exists customer (cu_no varchar(20), cu_name varchar(100))';
 
-/** What the lookup tables hold: products and the customers this account ships to. */
-export interface Lookups {
-  inv_part: Array<{ p_no: string; p_name: string }>;
-  customer: Array<{ cu_no: string; cu_name: string }>;
-}
-
 /** Makes sure both tables exist, so the local lookups find nothing rather than fail. */
 export async function createLookupTables(db: Database): Promise<void> {
   await db.run(INV_PART_DDL);
@@ -147,7 +142,8 @@ export async function createLookupTables(db: Database): Promise<void> {
 }
 
 /** Replaces both tables' rows in one batch, so a lookup never sees them half filled. */
-export async function replaceLookupTables(db: Database, lookups: Lookups): Promise<void> {
+/** Replaces the lookup tables with the products and the customers this account ships to. */
+export async function replaceLookupTables(db: Database, lookups: StationLookups): Promise<void> {
   await createLookupTables(db);
   await db.batch([
     { sql: 'delete from inv_part' },

@@ -4,11 +4,12 @@ import {
   recordFetchFields,
   recordSaveFields,
   type Fields,
+  type Parsed,
   type RecordKey,
   type ReplyEnvelope,
 } from '@trace/protocol';
 import type { Dialogs } from '../platform';
-import { failureKindText, type RequestFailure, type ServiceClient } from './serviceClient';
+import { failureKindText, failureMessage, type RequestFailure, type ServiceClient } from './serviceClient';
 
 export const recordTexts = {
   notice: '提示',
@@ -52,6 +53,33 @@ export class RecordFlows {
       return false;
     }
     for (const record of res.value.cont) fill(record);
+    return true;
+  }
+
+  /**
+   * As `fetch`, each record read by `parse` first. A record not of that shape fills nothing (half a
+   * record in a form would be saved back as if it were whole) and is told as an unreadable reply.
+   */
+  async fetchParsed<R>(
+    fid: string,
+    owner: Fields,
+    parse: (record: unknown) => Parsed<R>,
+    fill: (record: R) => void,
+  ): Promise<boolean> {
+    const records: R[] = [];
+    let unreadable: string | null = null;
+    const ok = await this.fetch(fid, owner, (raw) => {
+      const record = parse(raw);
+      if (record.ok) records.push(record.value);
+      else unreadable ??= record.error;
+    });
+    if (!ok) return false;
+    if (unreadable !== null) {
+      console.error('record not readable', unreadable);
+      await this.dialogs.alert(failureMessage.shape, 'OK');
+      return false;
+    }
+    for (const record of records) fill(record);
     return true;
   }
 

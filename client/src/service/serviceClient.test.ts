@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parseRows, paths } from '@trace/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimHttp } from '../platform/sim/http';
 import { ServiceClient } from './serviceClient';
@@ -97,7 +97,7 @@ describe('reply shapes and failure kinds', () => {
       pipe: () => service.getPipe(paths.recordFetch),
       text: () => service.getText(paths.recordFetch),
       envelope: () => service.getEnvelope(paths.recordFetch),
-      rows: () => service.getRows(paths.recordFetch),
+      rows: () => service.getRows(paths.recordFetch, [], parseRows),
     }[shape];
     expect(await res()).toMatchObject(result);
   });

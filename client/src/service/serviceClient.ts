@@ -3,7 +3,6 @@ import {
   encodeQuery,
   envelopeFrom,
   parseJson,
-  parseRows,
   PipeReply,
   type Fields,
   type HandlerPath,
@@ -121,14 +120,18 @@ export class ServiceClient {
     return jsonOf(res, describeRequest(path, fields), parse);
   }
 
-  /** GET of a list or picker, reply as an array of rows (empty: no more rows). */
-  async getRows(
+  /**
+   * GET of a list or picker, reply as an array of rows read by the list's own parser (empty: no
+   * more rows); a row of the wrong shape fails the request as a shape failure.
+   */
+  async getRows<Row>(
     path: HandlerPath,
-    fields: Fields = [],
+    fields: Fields,
+    parse: (text: string) => Parsed<Row[]>,
     options: GetOptions = {},
-  ): Promise<ServiceResult<Record<string, unknown>[]>> {
+  ): Promise<ServiceResult<Row[]>> {
     const res = await this.http.get(this.url(path, fields), options);
-    return jsonOf(res, describeRequest(path, fields), parseRows);
+    return jsonOf(res, describeRequest(path, fields), parse);
   }
 
   /** Form post of named text fields in order, reply as whole text. Form posts carry no time-out. */

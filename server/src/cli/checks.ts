@@ -22,3 +22,10 @@ export function checkNo(label: string, value: string | undefined): string {
     throw new UsageError(`${label} must not contain "|" or surrounding spaces`);
   return v;
 }
+
+/** A count an operator types: 1 to 999999. */
+export function wholeNumber(label: string, text: string | undefined, fallback?: string): number {
+  const t = text ?? fallback ?? '';
+  if (!/^[1-9]\d{0,5}$/.test(t)) throw new UsageError(`${label} must be a whole number from 1 to 999999`);
+  return Number(t);
+}

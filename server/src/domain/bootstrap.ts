@@ -11,7 +11,7 @@ export function generatePassword(length = 12): string {
   const limit = 256 - (256 % alphabet.length);
   for (const b of bytes) {
     if (b >= limit) continue;
-    out += alphabet[b % alphabet.length];
+    out += alphabet.charAt(b % alphabet.length);
     if (out.length === length) return out;
   }
   return out + generatePassword(length - out.length);

@@ -24,7 +24,7 @@ export function parseCsv(text: string): CsvResult {
         i += 1;
         for (;;) {
           if (i >= src.length) return { ok: false, line: start, reason: '引号没有结束' };
-          const c = src[i];
+          const c = src.charAt(i);
           if (c === '"') {
             if (src[i + 1] === '"') {
               field += '"';

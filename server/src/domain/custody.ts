@@ -202,6 +202,7 @@ export function byReceiver(actor: Actor, receiver: AccountRef): MovementName | n
   const pair = `${actor.role}\u001f${receiver.role}`;
   let name = byReceiverCache.get(pair);
   if (name === undefined) {
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- movements is a literal record over MovementName
     const rows = (Object.entries(movements) as [MovementName, MovementRule][]).filter(
       ([, rule]) => rule.offline && rule.to !== 'actor' && rule.to.role === receiver.role,
     );

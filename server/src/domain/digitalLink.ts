@@ -71,7 +71,7 @@ export function parseDigitalLink(uri: string): DigitalLink | undefined {
   if (rest.length % 2 !== 0) return undefined;
   for (let i = 0; i < rest.length; i += 2) {
     const ai = rest[i] ?? '';
-    const order = qualifiers.indexOf(ai as (typeof qualifiers)[number]);
+    const order = (qualifiers as readonly string[]).indexOf(ai);
     if (order < next) return undefined;
     next = order + 1;
     const value = decode(rest[i + 1] ?? '');

@@ -57,7 +57,8 @@ export const kindEvents: Record<MovementKind, KindEvent> = {
 const otherKind: KindEvent = { bizStep: 'other', readPoint: 'to', bizLocation: 'to' };
 
 function kindEvent(kind: string): KindEvent {
-  return Object.hasOwn(kindEvents, kind) ? kindEvents[kind as MovementKind] : otherKind;
+  const known: Partial<Record<string, KindEvent>> = kindEvents;
+  return (Object.hasOwn(kindEvents, kind) ? known[kind] : undefined) ?? otherKind;
 }
 
 /** The identifiers of one document, all under one public address (an origin, no path). */

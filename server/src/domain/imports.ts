@@ -138,7 +138,7 @@ export function checkImportFile(kind: ImportKind, text: string): CheckedFile {
 type Reader = (fields: readonly string[]) => ImportRow | string;
 
 function productReader(at: (name: string) => number): Reader {
-  const [no, name, type, gtin] = ['p_no', 'name', 'type', 'gtin'].map(at) as [number, number, number, number];
+  const [no, name, type, gtin] = [at('p_no'), at('name'), at('type'), at('gtin')];
   return (f) => {
     const input = { p_no: f[no] ?? '', name: f[name] ?? '', type: f[type] || 'cus', gtin: f[gtin] ?? '' };
     const problem = productProblem(input);
@@ -151,6 +151,7 @@ function productReader(at: (name: string) => number): Reader {
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- recordFieldLimits is a literal record over these keys
 const limitEntries = Object.entries(recordFieldLimits) as [
   keyof AccountRecordFields,
   { max: number; label: string },

@@ -33,11 +33,21 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
+const wallClockFields = [
+  'year',
+  'month',
+  'day',
+  'hour',
+  'minute',
+  'second',
+] as const satisfies readonly (keyof WallClock)[];
+
 /** The wall clock in `zone` at the moment `ms`. */
 export function wallClock(ms: number, zone: string): WallClock {
   const out: WallClock = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
   for (const part of formatterOf(zone).formatToParts(ms)) {
-    if (part.type in out) out[part.type as keyof WallClock] = Number(part.value);
+    const field = wallClockFields.find((f) => f === part.type);
+    if (field) out[field] = Number(part.value);
   }
   return out;
 }

@@ -112,10 +112,10 @@ function compareRows(
 /** The offsets of `zone` from `from` to `to`: each piece from its first moment on. */
 export function offsetPieces(from: number, to: number, zone: string): OffsetPiece[] {
   const step = 6 * 3_600_000;
-  const pieces = [{ from, offset: zoneOffsetMs(from, zone) }];
+  let last: OffsetPiece = { from, offset: zoneOffsetMs(from, zone) };
+  const pieces = [last];
   for (let t = from; t < to; t += step) {
     const next = Math.min(t + step, to);
-    const last = pieces[pieces.length - 1] as OffsetPiece;
     if (zoneOffsetMs(next, zone) === last.offset) continue;
     // The change lies in (t, next]: find its first moment to the millisecond.
     let lo = t;
@@ -125,7 +125,8 @@ export function offsetPieces(from: number, to: number, zone: string): OffsetPiec
       if (zoneOffsetMs(mid, zone) === last.offset) lo = mid;
       else hi = mid;
     }
-    pieces.push({ from: hi, offset: zoneOffsetMs(hi, zone) });
+    last = { from: hi, offset: zoneOffsetMs(hi, zone) };
+    pieces.push(last);
   }
   return pieces;
 }

@@ -19,7 +19,7 @@ describe('issued serials', () => {
         if (c === s[i]) continue;
         expect(isIssuedForm(s.slice(0, i) + c + s.slice(i + 1))).toBe(false);
       }
-      const [a, b] = [s[i], s[i + 1]];
+      const [a, b] = [s.charAt(i), s.charAt(i + 1)];
       if (i + 1 < s.length && a !== b)
         expect(isIssuedForm(s.slice(0, i) + b + a + s.slice(i + 2))).toBe(false);
     }

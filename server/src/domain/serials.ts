@@ -16,7 +16,7 @@ export const serialAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const randomLength = 15;
 export const issuedLength = randomLength + 1;
 
-const valueOf = new Map([...serialAlphabet].map((c, i) => [c, i]));
+const valueOf = new Map(Array.from(serialAlphabet).map((c, i) => [c, i]));
 const modulus = serialAlphabet.length; // 31, a prime
 
 /**

@@ -25,9 +25,8 @@ export const movementKinds: Record<MovementKind, KindView> = {
 
 /** A kind stored by a newer version than this one still shows, under its own name. */
 export function kindView(kind: string): KindView {
-  return Object.hasOwn(movementKinds, kind)
-    ? movementKinds[kind as MovementKind]
-    : { label: kind, sale: false };
+  const known: Partial<Record<string, KindView>> = movementKinds;
+  return (Object.hasOwn(movementKinds, kind) ? known[kind] : undefined) ?? { label: kind, sale: false };
 }
 
 export const roleLabels: Record<AccountRole, string> = {

@@ -1,3 +1,4 @@
+import type { UploadLineRow } from '@trace/protocol';
 import type { UploadLineResult, UploadState } from '../store/schema';
 
 export const uploadLogTexts = {
@@ -23,13 +24,8 @@ export function progressPercent(done: number, total: number): number {
   return Math.min(100, Math.floor((done * 100) / total));
 }
 
-export interface LineRow {
-  line_no: number;
-  snno: string;
-  result: LineOutcome;
-  result_text: string;
-  message: string;
-}
+/** A line of the log's reply: the protocol's row, its outcome one of ours. */
+type LineRow = UploadLineRow & { result: LineOutcome };
 
 /**
  * The result of each line of a page of the file. Only lines that made no event are stored with a

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
 import { billRefusedCodeMessage, paths, type ReplyEnvelope } from '@trace/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { billMessages } from '../domain/billStates';
@@ -170,11 +171,7 @@ describe('a bill from filing to publication', () => {
     });
     expect((await listOf(unit, '1', '4')).map((r) => r['fid'])).toEqual([String(fid)]);
     expect(await listOf(unit, '1', '0')).not.toContainEqual(expect.objectContaining({ fid: String(fid) }));
-    const steps = (await billEvents(t.store.db, fid)).map((e) => [
-      Number(e.actor_id),
-      e.from_status,
-      e.to_status,
-    ]);
+    const steps = (await billEvents(t.store.db, fid)).map((e) => [e.actor_id, e.from_status, e.to_status]);
     expect(steps).toEqual([
       [unit.account.id, null, '0'],
       [lab.account.id, '0', '2'],

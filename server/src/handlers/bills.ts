@@ -242,5 +242,5 @@ export function registerBills(app: FastifyInstance, services: Services): void {
 }
 
 function partiesOf(bill: InspectionBillRow) {
-  return { filerId: Number(bill.filer_id), inspectionUnitId: Number(bill.inspection_unit_id) };
+  return { filerId: bill.filer_id, inspectionUnitId: bill.inspection_unit_id };
 }

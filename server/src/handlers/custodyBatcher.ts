@@ -130,7 +130,10 @@ export class MovementBatcher {
         for (const p of batch) p.reject(e);
       }
     };
-    if (!this.onThread) return answer();
+    if (!this.onThread) {
+      answer();
+      return;
+    }
     // When the batch ran on the database thread, the next one is handed over before this one's
     // answers are written, so the thread works on it meanwhile instead of waiting for them. The
     // hand-over goes through a few promise steps; answering at once would queue every reply of

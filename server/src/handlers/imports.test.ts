@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProductByNo } from '../store/products';
 import { makeTestApp, type TestApp } from '../testing';

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { maxBatchCount, newSerial } from '../domain/serials';
 import { idField, textField } from '../http/input';
@@ -44,7 +45,10 @@ export function registerLabels(app: FastifyInstance, services: Services): void {
     { config: { shape: 'envelope', stateChanging: true } },
     async (req, reply) => {
       await requireSession(services, req, reply, ['headquarters']);
-      const source = { ...(req.query as object), ...(typeof req.body === 'object' ? req.body : {}) };
+      const source = {
+        ...(isPlainObject(req.query) ? req.query : {}),
+        ...(isPlainObject(req.body) ? req.body : {}),
+      };
       const pNo = textField(source, 'p_no', 32, '产品编号');
       const countText = textField(source, 'count', 8, '数量');
       if (pNo === '') throw new Refusal(labelTexts.noProduct);

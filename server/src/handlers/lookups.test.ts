@@ -1,9 +1,9 @@
-import { paths } from '@trace/protocol';
+import { parseStationLookups, paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { createProduct } from '../store/products';
 import type { Account } from '../store/schema';
-import { makeTestApp, type TestApp, type TestFields } from '../testing';
+import { readWith, makeTestApp, type TestApp, type TestFields } from '../testing';
 import { lookupMessages } from './lookups';
 
 let t: TestApp;
@@ -54,7 +54,9 @@ describe('customer name lookup', () => {
 
 describe('pickers', () => {
   it('lists only the inspection unit’s own inspected units, the search text taken literally', async () => {
-    const all = JSON.parse(await get(iu, paths.betesterPicker, { cu_no: 'JC01', scode: '', xtunitcode: '' }));
+    const all = JSON.parse(
+      await get(iu, paths.betesterPicker, { cu_no: 'JC01', scode: '', xtunitcode: '' }),
+    ) as { id: string }[];
     expect(all).toEqual([
       { id: 'B1', title: '百分之%厂' },
       { id: 'B2', title: '二厂' },
@@ -63,7 +65,7 @@ describe('pickers', () => {
       { id: 'B1', title: own.name },
     ]);
     expect(JSON.parse(await get(iu, paths.betesterPicker, { scode: "'B" }))).toEqual([]);
-    expect(all.map((r: { id: string }) => r.id)).not.toContain(foreign.account_no);
+    expect(all.map((r) => r.id)).not.toContain(foreign.account_no);
   });
 
   it.each([
@@ -81,16 +83,16 @@ describe('pickers', () => {
 
 describe('station lookup tables', () => {
   it('gives headquarters every product and the dealers and inspection units it ships to', async () => {
-    const body = JSON.parse(await get(hq, paths.lookups));
+    const body = readWith(parseStationLookups, await get(hq, paths.lookups));
     expect(body.inv_part).toEqual([
       { p_no: 'P1', p_name: '净水器' },
       { p_no: 'T1', p_name: '检测仪' },
     ]);
-    expect(body.customer.map((c: { cu_no: string }) => c.cu_no)).toEqual([dealer.account_no, 'JC01', 'JC02']);
+    expect(body.customer.map((c) => c.cu_no)).toEqual([dealer.account_no, 'JC01', 'JC02']);
   });
 
   it('gives an inspection unit only its own inspected units', async () => {
-    const body = JSON.parse(await get(iu, paths.lookups));
+    const body = readWith(parseStationLookups, await get(iu, paths.lookups));
     expect(body.customer).toEqual([
       { cu_no: 'B1', cu_name: '百分之%厂' },
       { cu_no: 'B2', cu_name: '二厂' },

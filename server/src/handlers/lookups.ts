@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, type PickerRow, type StationLookups } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { InputError, Refusal, sendText } from '../http/replies';
 import { textField } from '../http/input';
@@ -10,17 +10,6 @@ export const lookupMessages = {
   noSuchCustomer: '未找到该客户',
   badProductType: '产品类别不正确',
 } as const;
-
-/** What a station keeps locally so its lookups and pickers work offline. */
-interface StationLookups {
-  inv_part: { p_no: string; p_name: string }[];
-  customer: { cu_no: string; cu_name: string }[];
-}
-
-interface PickerRow {
-  id: string;
-  title: string;
-}
 
 // A picker shows everything it gets in one go; past this the search field is the way in.
 const pickerLimit = 2000;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { paths } from '@trace/protocol';
+import { parseAccountList, paths } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../http/app';
@@ -9,7 +9,7 @@ import { createAccount } from '../store/accounts';
 import type { Store } from '../store/database';
 import type { Account, AccountRole } from '../store/schema';
 import { insertSession } from '../store/sessions';
-import { openTestStore, testConfig } from '../testing';
+import { readWith, openTestStore, testConfig } from '../testing';
 
 let store: Store;
 let app: FastifyInstance;
@@ -59,7 +59,7 @@ async function get(path: string, query: Record<string, string | undefined>, as?:
 async function rows(path: string, query: Record<string, string | undefined>, as: Account) {
   const res = await get(path, query, as);
   expect(res.statusCode).toBe(200);
-  return res.json<Array<{ fid: number; id: string; title: string; phone: string; addr: string }>>();
+  return readWith(parseAccountList, res.body);
 }
 
 let hq: Account;

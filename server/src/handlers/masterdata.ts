@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { isPlainObject, paths, type AccountListRow } from '@trace/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { textField } from '../http/input';
 import { Refusal } from '../http/replies';
@@ -87,7 +87,7 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
         limit: page === null ? pickerLimit : listPageSize,
       };
       // Applicants' personal numbers show in a list only as their last four characters.
-      const rows =
+      const rows: AccountListRow[] =
         narrowed.role === 'dealer'
           ? (await listAccountsWithNumbers(db, query)).map(({ row, idCardNo, bankAccountNo }) =>
               idCardNo === null || bankAccountNo === null
@@ -114,7 +114,7 @@ export function registerMasterdata(app: FastifyInstance, services: Services): vo
         reply.code(status).type('text/html; charset=utf-8').send(body);
       const session = await services.sessions.current(req);
       if (!session) return html(401, refusalPage(accessMessages.signInFirst));
-      const query = req.query as Record<string, unknown>;
+      const query = isPlainObject(req.query) ? req.query : {};
       const raw = query['fid'];
       if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw))
         return html(400, refusalPage(masterdataMessages.badFid));

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
 import { paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guideMessages, memberMessages } from '../domain/members';
@@ -74,7 +75,7 @@ async function addMember(who: 'unitA' | 'unitB', over: TestFields = {}): Promise
     .select('id')
     .where('hy_no', '=', fields.hy_no ?? '')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }
 
 const page = (who: Who, over: TestFields = {}) =>

@@ -1,4 +1,12 @@
-import { paths, type ReplyEnvelope } from '@trace/protocol';
+import {
+  isPlainObject,
+  paths,
+  type MemberListRow,
+  type MemberRecordRow,
+  type PersonListRow,
+  type PointsListRow,
+  type ReplyEnvelope,
+} from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkGuide,
@@ -59,7 +67,7 @@ function reaches(session: Session, member: MemberRecord): boolean {
   return session.role === 'headquarters' || member.unit_id === session.accountId;
 }
 
-function memberRow(m: MemberRecord): Record<string, unknown> {
+function memberRow(m: MemberRecord): MemberRecordRow {
   return {
     fid: m.id,
     hy_no: m.hy_no,
@@ -166,7 +174,7 @@ function registerMemberRecords(services: Services): void {
         ...envelope(
           true,
           '',
-          rows.map((r) => ({ fid: Number(r.id), hy_no: r.hy_no, hy_cn: r.name })),
+          rows.map((r): MemberListRow => ({ fid: r.id, hy_no: r.hy_no, hy_cn: r.name })),
         ),
         PageIndex: pageIndex,
         Page: pageCount(total, pageSize),
@@ -257,17 +265,17 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
 
   list(paths.memberList, async (reads, scope, search, page) => {
     const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
-    return rows.map((r) => ({ fid: Number(r.id), id: r.hy_no, title: r.name, phone: r.hy_no }));
+    return rows.map((r): PersonListRow => ({ fid: r.id, id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 
   list(paths.guideList, async (reads, scope, search, page) => {
     const rows = await listGuides(reads, { ...scope, search, ...paged(page) });
-    return rows.map((g) => ({ fid: Number(g.id), id: g.guide_no, title: g.name, phone: g.phone }));
+    return rows.map((g): PersonListRow => ({ fid: g.id, id: g.guide_no, title: g.name, phone: g.phone }));
   });
 
   list(paths.pointsList, async (reads, scope, search, page) => {
     const rows = await listPointsCodes(reads, { ...scope, search, ...paged(page) });
-    return rows.map((p) => ({
+    return rows.map((p): PointsListRow => ({
       fid: p.id,
       id: p.owner_no,
       title: p.owner_name,
@@ -309,7 +317,7 @@ function registerGuides(app: FastifyInstance, services: Services): void {
       reply.code(status).type('text/html; charset=utf-8').send(body);
     const session = await services.sessions.current(req);
     if (!session) return html(401, refusalPage(accessMessages.signInFirst));
-    const raw = (req.query as Record<string, unknown>)['fid'];
+    const raw = isPlainObject(req.query) ? req.query['fid'] : undefined;
     if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw))
       return html(400, refusalPage('记录编号不正确'));
     const guide = await findGuide(db, Number(raw));

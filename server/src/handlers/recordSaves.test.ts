@@ -134,15 +134,13 @@ describe('a save keeps every column its form does not send', () => {
       birthday: '2020-5-1',
     });
     expect(made.success).toBe(true);
-    const id = Number(
-      (
-        await t.store.db
-          .selectFrom('members')
-          .select('id')
-          .where('hy_no', '=', '13700000001')
-          .executeTakeFirstOrThrow()
-      ).id,
-    );
+    const id = (
+      await t.store.db
+        .selectFrom('members')
+        .select('id')
+        .where('hy_no', '=', '13700000001')
+        .executeTakeFirstOrThrow()
+    ).id;
     const columns = async () => {
       const m = await t.store.db
         .selectFrom('members')

@@ -61,7 +61,7 @@ export function registerRecordKey(
   handler: RecordKeyHandler,
 ): void {
   let keys = extraKeys.get(services);
-  if (!keys) extraKeys.set(services, (keys = new Map()));
+  if (!keys) extraKeys.set(services, (keys = new Map<RecordKey, RecordKeyHandler>()));
   if (keys.has(key)) throw new Error(`record key "${key}" is served twice`);
   keys.set(key, handler);
 }

@@ -178,7 +178,7 @@ describe('the invitation code lifecycle', () => {
       .select('uses_left')
       .where('code_hash', '=', hashInviteCode(code))
       .executeTakeFirstOrThrow();
-    expect(Number(row.uses_left)).toBe(4);
+    expect(row.uses_left).toBe(4);
   });
 
   it('refuses a missing field, a wrong account and a control character in the order of the form', async () => {

@@ -1,10 +1,11 @@
-import { paths } from '@trace/protocol';
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
+import { parseSaleList, paths } from '@trace/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessMessages } from '../http/services';
 import { createGuide } from '../store/members';
 import { createProduct } from '../store/products';
 import { insertSale, salesPageSize } from '../store/sales';
-import { makeTestApp, query, type TestApp } from '../testing';
+import { readWith, makeTestApp, query, type TestApp } from '../testing';
 import { salesMessages } from './sales';
 
 let t: TestApp;
@@ -19,7 +20,7 @@ async function sales(cookie: string, fields: Record<string, string>) {
   return {
     status: res.statusCode,
     body: res.body,
-    rows: res.statusCode === 200 ? (res.json() as unknown[]) : [],
+    rows: res.statusCode === 200 ? readWith(parseSaleList, res.body) : [],
   };
 }
 

@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, type SaleListRow } from '@trace/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textField } from '../http/input';
 import { InputError, sendText } from '../http/replies';
@@ -34,7 +34,8 @@ export function registerSales(app: FastifyInstance, services: Services): void {
     let ask: { search: string; page: number; claimed: string };
     try {
       const raw = textField(req.query, 'item', 16);
-      if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage) return refuse(400, salesMessages.badPage);
+      if (!/^(0|[1-9]\d*)$/.test(raw) || Number(raw) > maxPage)
+        return await refuse(400, salesMessages.badPage);
       ask = {
         search: textField(req.query, 'scode', 100, 'scode'),
         page: Number(raw),
@@ -58,7 +59,7 @@ export function registerSales(app: FastifyInstance, services: Services): void {
             offset: ask.page * salesPageSize,
             limit: salesPageSize,
           });
-    const body = rows.map((r) => ({
+    const body = rows.map((r): SaleListRow => ({
       fid: r.fid,
       id: r.guideNo,
       title: r.guideName,

@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { paths, type UploadLineRow, type UploadLogRow } from '@trace/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lineRows, progressPercent, uploadLogTexts } from '../domain/uploadLog';
 import { idField, textField } from '../http/input';
@@ -45,11 +45,11 @@ async function uploader(services: Services, req: FastifyRequest): Promise<Sessio
   return session;
 }
 
-function uploadRow(u: Upload): Record<string, unknown> {
+function uploadRow(u: Upload): UploadLogRow {
   return {
     id: u.id,
     filename: u.filename,
-    received_at: formatTime(Number(u.received_at)),
+    received_at: formatTime(u.received_at),
     state: u.state,
     state_text: uploadLogTexts.states[u.state],
     progress: u.state === 'done' ? 100 : progressPercent(u.lines_done, u.lines_total),
@@ -62,7 +62,7 @@ function uploadRow(u: Upload): Record<string, unknown> {
   };
 }
 
-const json = (reply: FastifyReply, rows: unknown[]) =>
+const json = (reply: FastifyReply, rows: readonly UploadLogRow[] | readonly UploadLineRow[]) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
 
 export function registerUploadLog(app: FastifyInstance, services: Services): void {
@@ -91,7 +91,7 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
       const stored = await problemLines(db, upload.id, offset, linePageSize);
       return json(
         reply,
-        stored.map((s) => ({
+        stored.map((s): UploadLineRow => ({
           line_no: s.line_no,
           snno: s.snno,
           result: s.result,
@@ -105,7 +105,7 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
       const page = await uploadLinesPage(db, upload.id, offset, linePageSize);
       return json(
         reply,
-        page.map((l) => ({
+        page.map((l): UploadLineRow => ({
           line_no: l.line_no,
           snno: l.snno,
           result: l.result,

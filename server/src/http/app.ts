@@ -245,7 +245,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.runJobs !== false) uploadJobs.kick();
   });
   if (opts.runJobs !== false) {
-    app.addHook('onReady', async () => uploadJobs.start());
+    app.addHook('onReady', () => Promise.resolve().then(() => uploadJobs.start()));
     app.addHook('onClose', () => uploadJobs.stop());
   }
   if (opts.serveClient !== false) await registerClient(app, config.clientDist);

@@ -82,7 +82,7 @@ export function registerHealth(
       ]);
     } catch (err) {
       req.log.warn({ err }, 'health check: database not answering');
-      return reply.code(503).send({ status: 'database unavailable' });
+      return await reply.code(503).send({ status: 'database unavailable' });
     } finally {
       clearTimeout(timer);
     }

@@ -218,6 +218,7 @@ function encodePairs(pairs: [string, string][]): string {
     try {
       return encodeURIComponent(s);
     } catch {
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the one encoder that passes a lone surrogate through
       return escape(s);
     }
   };

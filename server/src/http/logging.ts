@@ -285,7 +285,8 @@ export function lazyRequestLogger(
   logger: FastifyBaseLogger,
   bindings: Record<string, unknown>,
 ): FastifyBaseLogger {
-  return new LazyRequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger;
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- the app's pino logger, as above
+  return new LazyRequestLogger(logger as Logger, bindings);
 }
 
 /**

@@ -274,7 +274,7 @@ describe('what the log and the record keep of each line', () => {
       .select(['serial', 'event_at', 'at'])
       .orderBy('upload_line')
       .execute();
-    expect(events.map((e) => [e.serial, Number(e.event_at), Number(e.at)])).toEqual(
+    expect(events.map((e) => [e.serial, e.event_at, e.at])).toEqual(
       cases.map((c) => [c.serial, c.eventAt, recorded]),
     );
     expect((await lineOutcomes(id)).map((l) => l[3])).toEqual(cases.map((c) => c.note));

@@ -184,7 +184,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
       uploadId: upload.id,
       workerId,
       at: now(),
-      arrivedAt: Number(upload.received_at),
+      arrivedAt: upload.received_at,
       start,
       total,
       lines: taskLines,

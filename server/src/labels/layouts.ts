@@ -56,6 +56,7 @@ export const labelLayouts = {
 } as const satisfies Record<string, LabelLayout>;
 
 export type LabelLayoutName = keyof typeof labelLayouts;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- the keys of the literal table above
 export const labelLayoutNames = Object.keys(labelLayouts) as LabelLayoutName[];
 
 export function isLabelLayout(v: string): v is LabelLayoutName {

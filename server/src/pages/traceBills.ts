@@ -23,8 +23,7 @@ export function renderPublishedBills(bills: readonly PublishedBill[]): string {
   const t = traceBillTexts;
   const items = bills
     .map((b) => {
-      const when =
-        b.published_at === null ? '' : `<div class="t">${formatTime(Number(b.published_at))}</div>`;
+      const when = b.published_at === null ? '' : `<div class="t">${formatTime(b.published_at)}</div>`;
       return `<li>${when}<div><span class="k">${t.item}：</span>${e(b.ctitle)}</div><div class="n">${t.date}：${e(b.in_date)} ${t.unit}：${e(b.unitname)}</div><div class="n">${t.lab}：${e(b.vender_name)} ${t.checker}：${e(b.checker)}</div><div>${t.result}：${lines(b.cresult)}</div></li>`;
     })
     .join('\n');

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { reusable } from './reusable';
 import type { Account, AccountRole, Database } from './schema';
 
@@ -52,7 +52,7 @@ function listShape<R extends ListRow>(withParent: boolean, withSearch: boolean, 
       // Joined rather than asked for in a second query: one statement per page either way.
       query = query
         .leftJoin('dealer_profiles as p', 'p.account_id', 'a.id')
-        .select(['p.id_card_no', 'p.bank_account_no']) as unknown as typeof query;
+        .select(['p.id_card_no', 'p.bank_account_no']);
     if (withParent) query = query.where('a.parent_id', '=', 0);
     if (withSearch) {
       // ESCAPE is spelled out: SQLite has no default escape character, PostgreSQL's is the same one.
@@ -62,7 +62,7 @@ function listShape<R extends ListRow>(withParent: boolean, withSearch: boolean, 
         ),
       );
     }
-    return query.orderBy('a.id', 'desc').limit(0).offset(0) as unknown as { compile(): CompiledQuery<R> };
+    return query.orderBy('a.id', 'desc').limit(0).offset(0);
   });
 }
 
@@ -99,7 +99,7 @@ function runList<R extends ListRow>(
 }
 
 const listRow = (r: ListRow): AccountListRow => ({
-  fid: Number(r.id),
+  fid: r.id,
   id: r.account_no,
   title: r.name,
   phone: r.phone,

@@ -136,7 +136,7 @@ export async function findAccountRecord(
   if (!read) {
     read = batchedReads(
       (ids) => selectRecords(db, ids),
-      (row) => Number(row.id),
+      (row) => row.id,
     );
     recordReaders.set(db, read);
   }

@@ -30,7 +30,7 @@ export async function insertBill(db: Kysely<Database>, bill: NewBill, at: number
       .values({ ...bill, status: '0', cresult: '', checker: '', created_at: at, updated_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const billId = Number(id);
+    const billId = id;
     await trx
       .insertInto('inspection_bill_events')
       .values({ bill_id: billId, actor_id: bill.filer_id, from_status: null, to_status: '0', at })

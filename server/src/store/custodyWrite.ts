@@ -93,7 +93,7 @@ export function lockCustodyAccounts(trx: Kysely<Database>, writes: CustodyWrites
  * value than the database does, and an upload writes a few hundred thousand values); table,
  * columns and suffix are constants of ours, every value is a bound parameter.
  */
-export function bulkInsert<T extends keyof Database & string, C extends keyof Database[T] & string>(
+export function bulkInsert<T extends keyof Database, C extends keyof Database[T] & string>(
   db: Kysely<Database>,
   table: T,
   columns: readonly C[],

@@ -236,13 +236,13 @@ function openReplica(read: { url: string; schema?: string }, log: StoreLogSink):
 /** Map the two engines' foreign-key-violation codes to one answer. */
 export function isForeignKeyViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  const code = (err as { code: unknown }).code;
+  const code = err.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 /** Map the two engines' unique-violation codes to one answer. */
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  const code = (err as { code: unknown }).code;
+  const code = err.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

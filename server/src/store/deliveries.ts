@@ -39,9 +39,9 @@ export async function waitingSerials(
   return rows.map((r) => ({
     serial: r.serial,
     shipNo: r.ship_no,
-    senderId: Number(r.actor_id),
+    senderId: r.actor_id,
     senderName: r.name ?? '',
     eventId: Number(r.last_movement_id),
-    at: Number(r.last_at ?? 0),
+    at: r.last_at ?? 0,
   }));
 }

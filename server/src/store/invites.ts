@@ -131,7 +131,7 @@ export async function applyWithInvite(
       }
       await trx
         .insertInto('dealer_profiles')
-        .values({ ...profile, account_id: created.id, invite_id: Number(used.id), applied_at: now })
+        .values({ ...profile, account_id: created.id, invite_id: used.id, applied_at: now })
         .execute();
       return { ok: true, account: created };
     });

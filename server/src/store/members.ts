@@ -55,7 +55,7 @@ export async function createMember(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { ok: true, id: Number(row.id) };
+    return { ok: true, id: row.id };
   } catch (e) {
     if (isUniqueViolation(e)) return { ok: false };
     throw e;

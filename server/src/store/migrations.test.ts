@@ -63,7 +63,7 @@ it.skipIf(process.env.DATABASE_URL)(
       expect(after.find((r) => r.type === 'table')?.sql).toContain(kindChecks.comparisons);
       expect(await db.selectFrom('movements').selectAll().orderBy('id').execute()).toEqual(rows);
       await expect(
-        bulkInsert(db, 'movements', movementColumns, [{ ...event('D', 'ship'), kind: 'lost' as 'ship' }]),
+        bulkInsert(db, 'movements', movementColumns, [{ ...event('D', 'ship'), kind: 'lost' }]),
       ).rejects.toThrow(/CHECK/);
       await bulkInsert(db, 'movements', movementColumns, [event('E', 'ship')]);
       const next = await db

@@ -861,7 +861,12 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect, sch
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const why = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    const why =
+      error instanceof Error
+        ? error.message
+        : error === undefined || error === null
+          ? failed?.migrationName
+          : JSON.stringify(error);
     throw new Error(`database migration failed: ${why}`);
   }
 }

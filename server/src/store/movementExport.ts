@@ -97,11 +97,11 @@ export async function* exportMovements(
     const rows = await q.limit(pageSize).execute();
     for (const r of rows) {
       yield {
-        id: Number(r.id),
+        id: r.id,
         serial: r.serial,
         kind: r.kind,
-        eventAt: Number(r.event_at),
-        recordedAt: Number(r.recorded_at),
+        eventAt: r.event_at,
+        recordedAt: r.recorded_at,
         from: party(r.from_id, r.from_role),
         to: party(r.to_id, r.to_role),
         shipNo: r.ship_no,
@@ -110,6 +110,6 @@ export async function* exportMovements(
     }
     const tail = rows[rows.length - 1];
     if (!tail || rows.length < pageSize) return;
-    last = { at: Number(tail.event_at), id: Number(tail.id) };
+    last = { at: tail.event_at, id: tail.id };
   }
 }

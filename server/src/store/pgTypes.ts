@@ -8,4 +8,4 @@ export const pgTypes = {
     if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
     return (pg.types.getTypeParser as (o: number, f?: 'text' | 'binary') => unknown)(oid, format);
   },
-} as unknown as pg.CustomTypesConfig;
+};

@@ -39,7 +39,7 @@ function withOwner(db: Kysely<Database>) {
 
 export async function findPointsCode(db: Kysely<Database>, code: string): Promise<PointsCodeRow | undefined> {
   const row = await withOwner(db).where('p.code', '=', code).executeTakeFirst();
-  return row && { ...row, id: Number(row.id) };
+  return row && { ...row, id: row.id };
 }
 
 export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Promise<PointsCodeRow[]> {
@@ -56,7 +56,7 @@ export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Prom
     );
   }
   const rows = await query.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  return rows.map((r) => ({ ...r, id: r.id }));
 }
 
 /**
@@ -115,5 +115,5 @@ export async function createPointsCode(
 
 export async function findMemberIdByNumber(db: Kysely<Database>, hyNo: string): Promise<number | undefined> {
   const row = await db.selectFrom('members').select('id').where('hy_no', '=', hyNo).executeTakeFirst();
-  return row ? Number(row.id) : undefined;
+  return row ? row.id : undefined;
 }

@@ -23,5 +23,5 @@ export async function countPublicLookup(
     )
     .returning(['since_sale', 'before_sale'])
     .executeTakeFirstOrThrow();
-  return { sinceSale: Number(row.since_sale), beforeSale: Number(row.before_sale) };
+  return { sinceSale: row.since_sale, beforeSale: row.before_sale };
 }

@@ -51,6 +51,8 @@ const uploadsIn = (ofDealer: boolean) =>
     : sql`u.received_at >= ${0} and u.received_at < ${0}`;
 
 /** A statement of each scope's shape; `forScope` picks the one to run with its parameters. */
+// The caller names P, the parameters that follow the scope's, for the statement and the call alike.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 function perScope<P extends readonly unknown[], R>(text: (where: RawBuilder<unknown>) => RawBuilder<R>) {
   const build = (ofDealer: boolean) => (db: Kysely<Database>) => ({
     compile: () => text(uploadsIn(ofDealer)).compile(db),
@@ -107,17 +109,18 @@ export async function uploadsPerDay(
   }));
 }
 
+/** Numbers as either engine's driver hands them over (a PostgreSQL bigint as text). */
 interface RecentUpload {
-  id: number;
+  id: Sum;
   account_no: string;
   name: string;
   filename: string;
-  received_at: number;
+  received_at: Sum;
   state: UploadState;
-  lines_total: number;
-  lines_ok: number;
-  lines_duplicate: number;
-  lines_refused: number;
+  lines_total: Sum;
+  lines_ok: Sum;
+  lines_duplicate: Sum;
+  lines_refused: Sum;
 }
 
 const recent = perScope<[number], RecentUpload>(

@@ -30,6 +30,7 @@ export function sqliteHandle(db: object): SQLite.Database | undefined {
  * whenever a transaction is open on the connection, so it never reads another operation's
  * uncommitted rows. `build` must use placeholder values in the order of the parameters.
  */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- callers name P: it types the returned function's parameters
 export function reusable<DB, P extends readonly unknown[], R>(
   build: (db: Kysely<DB>) => { compile(): CompiledQuery<R> },
 ): (db: Kysely<DB>, ...params: P) => Promise<R[]> {

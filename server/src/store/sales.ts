@@ -64,7 +64,7 @@ export async function insertSale(
     .values({ guide_id: sale.guideId, product_id: sale.productId, qty: sale.qty, sold_at: sale.soldAt })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }
 
 /** A guide of one inspection unit by its number, or undefined. */
@@ -79,5 +79,5 @@ export async function findGuideId(
     .where('unit_id', '=', unitId)
     .where('guide_no', '=', guideNo)
     .executeTakeFirst();
-  return row ? Number(row.id) : undefined;
+  return row ? row.id : undefined;
 }

@@ -110,9 +110,9 @@ export async function readSqliteEndings(
   let lastId = afterId;
   const endings: SessionEnding[] = [];
   for (const r of rows) {
-    lastId = Number(r.id);
+    lastId = r.id;
     if (r.token_hash !== null) endings.push({ tokenHash: r.token_hash });
-    else if (r.account_id !== null) endings.push({ accountId: Number(r.account_id) });
+    else if (r.account_id !== null) endings.push({ accountId: r.account_id });
   }
   return { endings, lastId };
 }
@@ -123,7 +123,7 @@ export async function lastSqliteEnding(db: Kysely<Database>): Promise<number> {
     .selectFrom('session_endings')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
-  return Number(row?.id ?? 0);
+  return row?.id ?? 0;
 }
 
 /** SQLite: drops endings older than any reader could still be behind on. */

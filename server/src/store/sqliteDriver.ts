@@ -73,8 +73,7 @@ export class InProcessConnection implements SqliteConnection {
     }
   }
 
-  // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used with SQLite here');
   }
 }
@@ -106,8 +105,7 @@ class Turn implements DatabaseConnection {
     return this.driver.write<R>(compiled);
   }
 
-  // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used with SQLite here');
   }
 }
@@ -180,7 +178,7 @@ class QueuedSqliteDriver implements Driver {
     if (!st) return undefined;
     try {
       this.snapshot?.enter();
-      return Promise.resolve({ rows: st.all(compiled.parameters as unknown[]) as R[] });
+      return Promise.resolve({ rows: st.all(compiled.parameters) as R[] });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

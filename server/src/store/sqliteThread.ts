@@ -158,8 +158,7 @@ class ThreadConnection implements SqliteConnection {
     }
   }
 
-  // eslint-disable-next-line require-yield -- nothing here streams; the interface asks for the member
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used with SQLite here');
   }
 

@@ -107,7 +107,7 @@ async function rolesOf(
       .select(['id', 'role'])
       .where('id', 'in', [...unknown])
       .execute();
-    for (const r of rows) roles.set(Number(r.id), r.role);
+    for (const r of rows) roles.set(r.id, r.role);
   }
   return roles;
 }
@@ -219,7 +219,7 @@ export async function upsertTotals(
         order by t.i
         on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n)
       select (select count(*) from ok) as n`.execute(trx);
-    return Number(r.rows[0]?.n ?? 0) > 0;
+    return (r.rows[0]?.n ?? 0) > 0;
   }
   const ok = await trx
     .selectFrom('report_totals_state')

@@ -125,8 +125,8 @@ export async function loadTrace(db: Kysely<Database>, serial: string): Promise<T
         : [
             {
               kind: r.kind,
-              at: Number(r.at),
-              recordedAt: Number(r.recorded_at ?? r.at),
+              at: r.at,
+              recordedAt: r.recorded_at ?? r.at,
               from: party(r.from_no, r.from_name, r.from_role),
               to: party(r.to_no, r.to_name, r.to_role),
               actor: party(r.actor_no, r.actor_name, r.actor_role),

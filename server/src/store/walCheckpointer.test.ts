@@ -24,7 +24,7 @@ describe('log checkpoints on their own thread', () => {
     // checkpoint thread can have moved them into the file.
     await store.db
       .insertInto('filler' as never)
-      .values(Array.from({ length: 500 }, () => ({ v: 'x'.repeat(2000) })) as never)
+      .values(Array.from({ length: 500 }, () => ({ v: 'x'.repeat(2000) })))
       .execute();
     await expect
       .poll(() => statSync(file).size, { timeout: 5000, interval: 50 })

@@ -19,8 +19,7 @@ const twoRows = (db: Kysely<Database>, [first, second]: [number, unknown]) =>
 servePgThread({
   twoRows: (db, payload) => twoRows(db, payload as [number, unknown]),
   // One statement with a parameter, prepared by name on whichever connection runs it.
-  double: async (db, n) =>
-    (await sql<{ v: number }>`select ${n as number}::int4 * 2 as v`.execute(db)).rows[0]?.v,
+  double: async (db, n) => (await sql<{ v: number }>`select ${n}::int4 * 2 as v`.execute(db)).rows[0]?.v,
   named: () => Promise.reject(new Named('as planned')),
   dividesByZero: async (db) => sql`select 1 / ${0}::int4`.execute(db),
   stops: () => {

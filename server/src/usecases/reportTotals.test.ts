@@ -223,17 +223,15 @@ async function recount(scope: ReportScope) {
   };
   return {
     kinds: tally(mine.map((e) => e.kind)),
-    returnsPerDay: tally(mine.filter((e) => e.kind === 'return').map((e) => localDay(Number(e.at), zone))),
-    shipRoles: tally(
-      mine.filter((e) => ship(e.kind)).map((e) => `${localDay(Number(e.at), zone)}/${e.role}`),
-    ),
+    returnsPerDay: tally(mine.filter((e) => e.kind === 'return').map((e) => localDay(e.at, zone))),
+    shipRoles: tally(mine.filter((e) => ship(e.kind)).map((e) => `${localDay(e.at, zone)}/${e.role}`)),
     receivers: tally(
       events
         .filter((e) => ship(e.kind) && (scope.kind === 'all' || Number(e.from_id) === scope.dealerId))
         .map((e) => Number(e.to_id)),
     ),
-    returnedProducts: tally(mine.filter((e) => e.kind === 'return').map((e) => Number(e.product_id))),
-    shippedProducts: tally(mine.filter((e) => ship(e.kind)).map((e) => Number(e.product_id))),
+    returnedProducts: tally(mine.filter((e) => e.kind === 'return').map((e) => e.product_id)),
+    shippedProducts: tally(mine.filter((e) => ship(e.kind)).map((e) => e.product_id)),
   };
 }
 
@@ -272,7 +270,7 @@ async function expectReportsMatchEvents(): Promise<void> {
         (scope.dealerId === ids.d1.id && h.holder_id === ids.s1.id),
     );
     const byHolder = new Map<number, number>();
-    for (const h of mineHeld) byHolder.set(Number(h.holder_id), (byHolder.get(Number(h.holder_id)) ?? 0) + 1);
+    for (const h of mineHeld) byHolder.set(h.holder_id, (byHolder.get(h.holder_id) ?? 0) + 1);
     expect(new Map(stock.rows.map((r) => [r.accountId, r.n]))).toEqual(byHolder);
     expect(stock.total).toBe(mineHeld.length);
     // Waiting: dealer-held serials whose newest event is the shipment that brought them.
@@ -323,7 +321,7 @@ it('the totals equal a recount of the events after any history of movements and 
             .selectFrom('movements')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .executeTakeFirstOrThrow();
-          eventsSeen += Number(n.n);
+          eventsSeen += n.n;
           runs++;
         },
       ),

@@ -4,8 +4,9 @@
  * When the service cannot be reached, the same account and password open the home in offline
  * mode. The password itself is never kept for this; the verifier alone cannot sign in online.
  */
+import { isPlainObject, parseJson } from '@trace/protocol';
 import type { Prefs } from '../../platform';
-import type { SettingsKey } from '../../shell/settings';
+import { settingsKeys, type SettingsKey } from '../../shell/settings';
 import type { SignInRole } from './roles';
 
 /** PBKDF2-HMAC-SHA256 work factor for new verifiers (the OWASP figure); stored with each verifier. */
@@ -129,20 +130,27 @@ export async function matchLastSignIn(
 
 function readVerifier(text: string | null): Verifier | null {
   if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<Verifier>;
-    if (
-      typeof v.account !== 'string' ||
-      typeof v.salt !== 'string' ||
-      typeof v.hash !== 'string' ||
-      typeof v.iterations !== 'number' ||
-      !Array.isArray(v.keys)
-    )
-      return null;
-    return v as Verifier;
-  } catch {
+  const json = parseJson(text);
+  if (!json.ok || !isPlainObject(json.value)) return null;
+  const { account, salt, hash, iterations, keys } = json.value;
+  if (
+    typeof account !== 'string' ||
+    typeof salt !== 'string' ||
+    typeof hash !== 'string' ||
+    typeof iterations !== 'number' ||
+    !Array.isArray(keys)
+  )
     return null;
+  const pairs: Array<[SettingsKey, string]> = [];
+  for (const pair of keys) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const key: unknown = pair[0];
+    const value: unknown = pair[1];
+    const known = settingsKeys.find((k) => k === key);
+    if (known === undefined || typeof value !== 'string') return null;
+    pairs.push([known, value]);
   }
+  return { account, salt, hash, iterations, keys: pairs };
 }
 
 /** Compares without stopping at the first difference. */

@@ -287,6 +287,7 @@ describe('password sign-in', () => {
 
 describe("the inspected unit's record fetch", () => {
   async function hySignIn(
+    // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- 'fail' stands beside the scripted replies
     record: Parameters<SimApp['platform']['http']['answer']>[1] | 'fail',
   ): Promise<void> {
     app = await startSimApp({ screens: accountScreens, standIns: homes, prefs: { gxtlinkman: 'old' } });

@@ -136,11 +136,23 @@ export function mountSmsSignIn(ctx: ScreenContext): MountedScreen {
   async function login(): Promise<void> {
     const mobile = phone.value;
     const code = vcode.value;
-    if (mobile === '') return toast(smsTexts.emptyPhone);
-    if (!codeRequested) return toast(smsTexts.noCodeYet);
-    if (code === '') return toast(smsTexts.emptyCode);
+    if (mobile === '') {
+      toast(smsTexts.emptyPhone);
+      return;
+    }
+    if (!codeRequested) {
+      toast(smsTexts.noCodeYet);
+      return;
+    }
+    if (code === '') {
+      toast(smsTexts.emptyCode);
+      return;
+    }
     const wheresql = phoneCondition(mobile);
-    if (wheresql === null) return toast(smsTexts.badPhone);
+    if (wheresql === null) {
+      toast(smsTexts.badPhone);
+      return;
+    }
 
     const fields: Fields = [
       ['key', 'phonebetester'],
@@ -154,7 +166,10 @@ export function mountSmsSignIn(ctx: ScreenContext): MountedScreen {
     }
     const reply = res.value;
     if (!reply.success) {
-      if (reply.Message === refusedCodeMessage) return toast(smsTexts.wrongCode);
+      if (reply.Message === refusedCodeMessage) {
+        toast(smsTexts.wrongCode);
+        return;
+      }
       // Any other refusal the service words itself (too many attempts ...) is shown as worded.
       const message = reply.Message === '' ? smsTexts.unknownPhone : reply.Message;
       await dialogs.alert(message, 'OK');

@@ -1,9 +1,17 @@
-import { billListFields, billStates, paths, type BillListOpid, type BillState } from '@trace/protocol';
+import {
+  billListFields,
+  billStates,
+  parseBillList,
+  paths,
+  type BillListOpid,
+  type BillListRow,
+  type BillState,
+} from '@trace/protocol';
 import { html, nothing } from 'lit-html';
-import { actionRow, PagedList, pagedListElements, type ListRow } from '../../masterdata/pagedList';
+import { actionRow, PagedList, pagedListElements } from '../../masterdata/pagedList';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
-import { billTexts, singleStateHeadings, tabLabels, text } from './billTexts';
+import { billTexts, singleStateHeadings, tabLabels } from './billTexts';
 import './bills.css';
 
 interface BillListDefinition {
@@ -25,16 +33,16 @@ const rowLines = [
   ['说明：', 'remark'],
 ] as const;
 
-function renderRow(doc: Document, row: ListRow, onTap: (fid: string) => void): HTMLElement {
+function renderRow(doc: Document, row: BillListRow, onTap: (fid: string) => void): HTMLElement {
   const li = doc.createElement('li');
   li.className = 'ib-row';
-  const fid = text(row['fid']);
+  const fid = row.fid;
   li.dataset['fid'] = fid;
   for (const [label, field] of rowLines) {
     const line = doc.createElement('p');
     if (field === 'snno') line.className = 'ib-row-first';
     const span = doc.createElement('span');
-    span.textContent = `${label}${text(row[field])}`;
+    span.textContent = `${label}${row[field]}`;
     line.append(span);
     li.append(line);
   }
@@ -113,6 +121,7 @@ function mountBillList(def: BillListDefinition, ctx: ScreenContext): MountedScre
       service.getRows(
         paths.checkbillList,
         billListFields(def.opid, settings.read('gcu_no'), n, currentState(), settings.read('gxtunitcode')),
+        parseBillList,
       ),
     renderRow: (row) => renderRow(rows.ownerDocument, row, (fid) => void onAll(fid)),
     endText: billTexts.noMore,

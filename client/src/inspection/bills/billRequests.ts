@@ -1,13 +1,25 @@
-import { billFetchFields, paths, type Fields, type ReplyEnvelope } from '@trace/protocol';
+import {
+  billFetchFields,
+  parseInspectionBill,
+  paths,
+  type Fields,
+  type InspectionBill,
+} from '@trace/protocol';
 import type { Dialogs } from '../../platform';
-import { failureKindText, type RequestFailure, type ServiceClient } from '../../service/serviceClient';
+import {
+  failureKindText,
+  failureMessage,
+  type RequestFailure,
+  type ServiceClient,
+} from '../../service/serviceClient';
 import { billTexts } from './billTexts';
 
-export type BillRecord = ReplyEnvelope['cont'][number];
+export type BillRecord = InspectionBill;
 
 /**
  * Fetches bill `fid` and hands each record of `cont` to `fill`. A failed request shows its error
- * text, a refusal its `Message`, each in one alert; the form then stays as it was.
+ * text, a refusal its `Message`, each in one alert; the form then stays as it was, as it does for
+ * a record not of a bill's shape (half a bill in the form would be saved back as if whole).
  */
 export async function fetchBill(
   service: ServiceClient,
@@ -18,7 +30,16 @@ export async function fetchBill(
   const res = await service.getEnvelope(paths.recordFetch, billFetchFields(fid));
   if (!res.ok) return dialogs.alert(res.error, 'OK');
   if (!res.value.success) return dialogs.alert(res.value.Message, 'OK');
-  for (const record of res.value.cont) fill(record);
+  const bills: InspectionBill[] = [];
+  for (const record of res.value.cont) {
+    const bill = parseInspectionBill(record);
+    if (!bill.ok) {
+      console.error('bill not readable', bill.error);
+      return dialogs.alert(failureMessage.shape, 'OK');
+    }
+    bills.push(bill.value);
+  }
+  for (const bill of bills) fill(bill);
 }
 
 /** A failed save is told in three alerts: which request, what kind of failure, and the error. */

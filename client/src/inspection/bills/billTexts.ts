@@ -33,6 +33,3 @@ export const billTexts = {
   ok: '确定',
   needSnno: '请输入编号',
 } as const;
-
-/** The page's text of a service value: the lists and records carry text, sometimes a number. */
-export { cellText as text } from '../../masterdata/pagedList';

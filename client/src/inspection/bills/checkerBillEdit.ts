@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from './billRequests';
-import { billTexts, statusLines, text } from './billTexts';
+import { billTexts, statusLines } from './billTexts';
 import './bills.css';
 
 const checkerEditTexts = {
@@ -93,22 +93,22 @@ export function mountCheckerBillEdit(ctx: ScreenContext): MountedScreen {
   };
 
   const fill = (record: BillRecord): void => {
-    snno.value = text(record['snno']);
-    inDate.value = text(record['in_date']);
-    ctitle.value = text(record['ctitle']);
-    txtcont.value = text(record['txtcont']);
-    adduser.value = text(record['adduser']);
-    phone.value = text(record['phone']);
-    cresult.value = text(record['cresult']);
-    checker.value = text(record['checker']);
-    venderNo.value = text(record['vender_no']);
-    venderName.value = text(record['vender_name']);
-    unitcode.value = text(record['unitcode']);
-    unitname.value = text(record['unitname']);
-    remark.value = text(record['remark']);
+    snno.value = record.snno;
+    inDate.value = record.in_date;
+    ctitle.value = record.ctitle;
+    txtcont.value = record.txtcont;
+    adduser.value = record.adduser;
+    phone.value = record.phone;
+    cresult.value = record.cresult;
+    checker.value = record.checker;
+    venderNo.value = record.vender_no;
+    venderName.value = record.vender_name;
+    unitcode.value = record.unitcode;
+    unitname.value = record.unitname;
+    remark.value = record.remark;
     for (const el of [snno, inDate, ctitle, txtcont, adduser, remark]) el.readOnly = true;
-    result.textContent = text(record['cresult']);
-    const state = text(record['status']);
+    result.textContent = record.cresult;
+    const state = record.status;
     // A bill awaiting acceptance goes out under the unit signed in here, whatever it was filed with.
     if (state === '0') signedInUnit();
     if (state === '1') for (const el of [txtcont, ctitle, remark]) el.readOnly = false;

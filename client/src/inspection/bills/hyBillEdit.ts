@@ -4,7 +4,7 @@ import type { MountedScreen } from '../../platform';
 import { codeFromReply, scannerFor } from '../../scan/capture';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { fetchBill, pickedDate, saveBill, todayPadded, type BillRecord } from './billRequests';
-import { billTexts, statusLines, text } from './billTexts';
+import { billTexts, statusLines } from './billTexts';
 import './bills.css';
 
 const hyEditTexts = {
@@ -103,21 +103,21 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
   };
 
   const fill = (record: BillRecord): void => {
-    snno.value = text(record['snno']);
-    inDate.value = text(record['in_date']);
-    txtcont.value = text(record['txtcont']);
-    ctitle.value = text(record['ctitle']);
-    adduser.value = text(record['adduser']);
-    remark.value = text(record['remark']);
-    phone.value = text(record['phone']);
-    unitcode.value = text(record['unitcode']);
-    unitname.value = text(record['unitname']);
+    snno.value = record.snno;
+    inDate.value = record.in_date;
+    txtcont.value = record.txtcont;
+    ctitle.value = record.ctitle;
+    adduser.value = record.adduser;
+    remark.value = record.remark;
+    phone.value = record.phone;
+    unitcode.value = record.unitcode;
+    unitname.value = record.unitname;
     for (const el of [snno, inDate, txtcont, ctitle, adduser, remark]) el.readOnly = true;
-    result.textContent = text(record['cresult']);
+    result.textContent = record.cresult;
     vcodeRow.hidden = true;
     scanButton.hidden = true;
     submit.hidden = true;
-    const state = text(record['status']);
+    const state = record.status;
     if (state === '1') {
       for (const el of [txtcont, ctitle, remark]) el.readOnly = false;
       submit.hidden = false;
@@ -155,15 +155,24 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
     // While it counts down, or while a request is out, no further code can be asked for.
     if (codeButton.disabled || requesting) return;
     const mobile = phone.value;
-    if (mobile.length !== 11) return toast(hyEditTexts.badPhone);
+    if (mobile.length !== 11) {
+      toast(hyEditTexts.badPhone);
+      return;
+    }
     requesting = true;
     try {
       const res = await service.getEnvelope(paths.recordSave, [
         ['key', 'phonevcode'],
         ['mobile', mobile],
       ]);
-      if (!res.ok) return await dialogs.alert(res.error, 'OK');
-      if (!res.value.success) return await dialogs.alert(res.value.Message, 'OK');
+      if (!res.ok) {
+        await dialogs.alert(res.error, 'OK');
+        return;
+      }
+      if (!res.value.success) {
+        await dialogs.alert(res.value.Message, 'OK');
+        return;
+      }
       codeRequested = true;
       settime();
     } finally {
@@ -194,8 +203,14 @@ export function mountHyBillEdit(ctx: ScreenContext): MountedScreen {
   const getData = async (): Promise<void> => {
     if (filing) return;
     if (fid === '') {
-      if (!codeRequested) return toast(hyEditTexts.noCodeYet);
-      if (vcode.value === '') return toast(hyEditTexts.emptyCode);
+      if (!codeRequested) {
+        toast(hyEditTexts.noCodeYet);
+        return;
+      }
+      if (vcode.value === '') {
+        toast(hyEditTexts.emptyCode);
+        return;
+      }
     }
     const problem =
       snno.value === ''

@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parsePersonList, parsePointsList, paths } from '@trace/protocol';
 import type { DetailDefinition } from '../../masterdata/details/detailScreen';
 import type { ListDefinition, RowField } from '../../masterdata/lists/listScreen';
 
@@ -13,6 +13,7 @@ const adminGuideList: ListDefinition = {
   screenId: 'admin/hy_ba_list',
   title: '导购资料',
   handler: paths.guideList,
+  rows: parsePersonList,
   type: '2',
   line1: numberAndName,
   line2: phone,
@@ -24,6 +25,7 @@ const checkerGuideList: ListDefinition = {
   screenId: 'checker/hy_ba_list',
   title: '导购资料',
   handler: paths.guideList,
+  rows: parsePersonList,
   line1: numberAndName,
   line2: phone,
   rowTap: toGuideDetail,
@@ -35,6 +37,7 @@ const adminMemberList: ListDefinition = {
   screenId: 'admin/hy_hy_list',
   title: '会员资料',
   handler: paths.memberList,
+  rows: parsePersonList,
   type: '2',
   line1: numberAndName,
   line2: phone,
@@ -56,6 +59,7 @@ const adminPointsList: ListDefinition = {
   screenId: 'admin/hy_jf_list',
   title: '积分明细',
   handler: paths.pointsList,
+  rows: parsePointsList,
   ...pointsLines,
   rowTap: { kind: 'none' },
   reload: 'page0',

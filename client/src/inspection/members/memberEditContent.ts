@@ -1,7 +1,8 @@
+import { parseMemberRecord, type MemberRecordRow } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
 import { openSelectPro, showSelectRegion } from '../../masterdata/regions';
-import { RecordFlows, type RecordRow } from '../../service/recordService';
+import { RecordFlows } from '../../service/recordService';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import {
   dayText,
@@ -13,7 +14,6 @@ import {
   type MemberValues,
 } from './memberRequests';
 import { formField, regionSelects } from '../../masterdata/forms/formFields';
-import { cellText as str } from '../../masterdata/pagedList';
 import '../../masterdata/masterdata.css';
 import './members.css';
 
@@ -79,16 +79,16 @@ export function mountMemberForm(ctx: ScreenContext): MountedScreen {
     birthday: birthday.value,
   });
 
-  const fill = (record: RecordRow): void => {
-    hyNo.value = str(record['hy_no']);
+  const fill = (record: MemberRecordRow): void => {
+    hyNo.value = record.hy_no;
     hyNo.readOnly = true;
-    hyCn.value = str(record['hy_cn']);
-    showSelectRegion(host.root, str(record['province']), str(record['city']));
-    address.value = str(record['address']);
-    const isBoy = str(record['sex']) === '1';
+    hyCn.value = record.hy_cn;
+    showSelectRegion(host.root, record.province, record.city);
+    address.value = record.address;
+    const isBoy = record.sex === '1';
     boy.checked = isBoy;
     girl.checked = !isBoy;
-    birthday.value = str(record['birthday']);
+    birthday.value = record.birthday;
   };
 
   const reactform = (): void => platform.windows.run(host.windowName, 'reactform');
@@ -111,7 +111,7 @@ export function mountMemberForm(ctx: ScreenContext): MountedScreen {
   const show = async (): Promise<void> => {
     openSelectPro(host.root);
     if (fid() === '') return;
-    await flows.fetch(fid(), memberOwnerFields(baNo()), fill);
+    await flows.fetchParsed(fid(), memberOwnerFields(baNo()), parseMemberRecord, fill);
   };
 
   void show();

@@ -1,13 +1,7 @@
-import { paths } from '@trace/protocol';
+import { parseMemberListRow, paths, type MemberListRow } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import {
-  actionRow,
-  cellText as text,
-  PagedList,
-  pagedListElements,
-  type ListRow,
-} from '../../masterdata/pagedList';
+import { actionRow, PagedList, pagedListElements } from '../../masterdata/pagedList';
 import type { ServiceResult } from '../../service/serviceClient';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import { dayText, memberPageFields, todayIso } from './memberRequests';
@@ -82,7 +76,7 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
     await nav.open('hy_hy_edit', 'checker/hy_hy_edit');
   };
 
-  const fetchPage = async (page: number): Promise<ServiceResult<ListRow[]>> => {
+  const fetchPage = async (page: number): Promise<ServiceResult<MemberListRow[]>> => {
     const fields = memberPageFields(
       page,
       { datef: datef.value, datet: datet.value, query: query.value },
@@ -95,7 +89,13 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
       return { ok: false, kind: 'shape', request: '', error: res.value.Message, detail: res.value.Message };
     }
     pageLabel.textContent = `${String(res.value.PageIndex ?? page)}/${String(res.value.Page ?? '')}`;
-    return { ok: true, value: res.value.cont };
+    const members: MemberListRow[] = [];
+    for (const record of res.value.cont) {
+      const member = parseMemberListRow(record);
+      if (!member.ok) return { ...member, request: '', detail: member.error };
+      members.push(member.value);
+    }
+    return { ok: true, value: members };
   };
 
   const list = new PagedList({
@@ -109,12 +109,12 @@ export function mountMemberList(ctx: ScreenContext): MountedScreen {
       const doc = rows.ownerDocument;
       const li = doc.createElement('li');
       li.className = 'md-row';
-      const fid = text(row['fid']);
+      const fid = String(row.fid);
       li.dataset['fid'] = fid;
       const no = doc.createElement('p');
-      no.textContent = text(row['hy_no']);
+      no.textContent = row.hy_no;
       const name = doc.createElement('p');
-      name.textContent = text(row['hy_cn']);
+      name.textContent = row.hy_cn;
       li.append(no, name);
       actionRow(li, () => void openMember(fid));
       return li;

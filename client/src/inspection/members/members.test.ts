@@ -9,6 +9,21 @@ import { memberScreens } from './screens';
 const envelope = (cont: unknown[] = [], extra: Record<string, unknown> = {}, Message = '') =>
   JSON.stringify({ success: true, Message, cont, ...extra });
 
+/** A member as the service sends one: every field, the password always empty. */
+const memberRecord = (over: Record<string, unknown>) => ({
+  fid: 1,
+  hy_no: '',
+  hy_cn: '',
+  password: '',
+  province: '',
+  city: '',
+  address: '',
+  birthday: '',
+  sex: '1',
+  ba_no: '',
+  ...over,
+});
+
 interface App extends Omit<SimApp, 'find' | 'rows'> {
   /** Lets work run until `done` holds (a busy machine needs more rounds than an idle one). */
   until(done: () => boolean): Promise<void>;
@@ -233,7 +248,7 @@ describe('member form', () => {
     app.platform.http.answer(
       'app/appListOf.ashx',
       envelope([
-        {
+        memberRecord({
           fid: 5,
           hy_no: '13900000005',
           hy_cn: '五',
@@ -242,7 +257,7 @@ describe('member form', () => {
           address: '路',
           sex: '1',
           birthday: '2024-2-3',
-        },
+        }),
       ]),
     );
     app.platform.http.answer('app/appDelete.ashx', envelope());
@@ -324,7 +339,7 @@ describe('guide and points lists', () => {
   ])('$screen: request, row and row tap', async ({ screen, win, handler, cuNo, type, row, shown, opens }) => {
     app = await start({ gcu_no: cuNo, gcust_edit: '' });
     app.platform.http.answer(handler, JSON.stringify([row, { ...row, fid: 5 }]));
-    const member = {
+    const member = memberRecord({
       fid: 5,
       hy_no: '139',
       hy_cn: '王',
@@ -332,7 +347,7 @@ describe('guide and points lists', () => {
       city: '广州市',
       sex: '1',
       birthday: '2025-1-9',
-    };
+    });
     app.platform.http.answer('app/appListOf.ashx', envelope([member]));
     await app.open(win, screen);
     expect(app.platform.http.last(handler)?.query).toEqual([

@@ -12,7 +12,10 @@ export function mountPointsRows(ctx: ScreenContext): MountedScreen {
   return {
     ...list,
     call(name, arg) {
-      if (name !== 'loaddata') return list.call(name, arg);
+      if (name !== 'loaddata') {
+        list.call(name, arg);
+        return;
+      }
       const page = Number(arg ?? '1');
       list.call('loaddata', String(Number.isInteger(page) && page >= 1 ? page - 1 : 0));
     },

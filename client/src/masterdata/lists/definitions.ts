@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parseAccountList, paths } from '@trace/protocol';
 import type { ListDefinition, RowField } from './listScreen';
 
 const numberAndName: readonly RowField[] = [
@@ -15,6 +15,7 @@ const checkerList: ListDefinition = {
   screenId: 'admin/checker_list',
   title: '检验单位管理',
   handler: paths.venderList,
+  rows: parseAccountList,
   type: '1',
   line1: numberAndName,
   line2: phoneAndAddress,
@@ -27,6 +28,7 @@ const salCustList: ListDefinition = {
   screenId: 'admin/sal_cust_list',
   title: '经销商管理',
   handler: paths.customerList,
+  rows: parseAccountList,
   type: '1',
   line1: numberAndName,
   line2: phoneAndAddress,
@@ -41,6 +43,7 @@ const betesterList: ListDefinition = {
   screenId: 'checker/betester_list',
   title: '被检验单位管理',
   handler: paths.betesterList,
+  rows: parseAccountList,
   type: '1',
   line1: [
     ['机构代码：', 'id'],
@@ -56,6 +59,7 @@ const adminStoreList: ListDefinition = {
   screenId: 'admin/sal_store_list',
   title: '门店管理',
   handler: paths.storeList,
+  rows: parseAccountList,
   type: '2',
   line1: numberAndName,
   line2: phoneAndAddress,
@@ -67,6 +71,7 @@ const custStoreList: ListDefinition = {
   screenId: 'cust/sal_store_list',
   title: '门店管理',
   handler: paths.storeList,
+  rows: parseAccountList,
   type: '',
   line1: numberAndName,
   line2: phoneAndAddress,

@@ -1,10 +1,13 @@
-import type { Fields, HandlerPath } from '@trace/protocol';
+import type { Fields, HandlerPath, Parsed } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { HeaderButton, MountedScreen } from '../../platform';
 import { byId, mountTemplate, operations, type ScreenContext, type ScreenMount } from '../../shell/screen';
 import { listDefinitions } from './definitions';
-import { actionRow, PagedList, pagedListTexts, type ListRow } from '../pagedList';
+import { actionRow, PagedList, pagedListTexts } from '../pagedList';
 import '../masterdata.css';
+
+/** A row of a list: its cells by field name, `fid` naming the record a tap opens. */
+type ListedRow = { readonly fid: number } & Readonly<Record<string, string | number | undefined>>;
 
 /** A label and the row field shown behind it. */
 export type RowField = readonly [label: string, field: string];
@@ -19,6 +22,8 @@ export interface ListDefinition {
   screenId: string;
   title: string;
   handler: HandlerPath;
+  /** The reader of the handler's rows (the protocol's parser of that list). */
+  rows: (text: string) => Parsed<ListedRow[]>;
   /** The fixed `type`; undefined: not sent at all ("" is sent, empty). */
   type?: string;
   line1: readonly RowField[];
@@ -39,7 +44,7 @@ export interface ListDefinition {
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-function rowLine(doc: Document, row: ListRow, fields: readonly RowField[]): HTMLElement {
+function rowLine(doc: Document, row: ListedRow, fields: readonly RowField[]): HTMLElement {
   const line = doc.createElement('p');
   for (const [label, field] of fields) {
     const span = doc.createElement('span');
@@ -132,12 +137,13 @@ export function mountList(def: ListDefinition, ctx: ScreenContext): MountedScree
     rows,
     item: byId(ctx, 'item', HTMLInputElement),
     bottom: byId(ctx, 'pullBottom', HTMLDivElement),
-    fetchPage: (n) => service.getRows(def.handler, listFields(def, settings.read('gcu_no'), scode.value, n)),
+    fetchPage: (n) =>
+      service.getRows(def.handler, listFields(def, settings.read('gcu_no'), scode.value, n), def.rows),
     renderRow: (row) => {
       const doc = rows.ownerDocument;
       const li = doc.createElement('li');
       li.className = 'md-row';
-      const fid = text(row['fid']);
+      const fid = String(row.fid);
       li.dataset['fid'] = fid;
       li.append(rowLine(doc, row, def.line1), rowLine(doc, row, def.line2));
       actionRow(li, () => void onAll(fid));

@@ -1,3 +1,4 @@
+import { parsePickerRows } from '@trace/protocol';
 import { html, render, svg } from 'lit-html';
 import './pickers.css';
 import type { Database, MountedScreen } from '../../platform';
@@ -12,13 +13,6 @@ interface Candidate {
 
 const searchIcon = svg`<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2"
   stroke-linecap="round"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>`;
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 export function pickerScreen(screenId: string): ScreenMount {
   const definition = pickerDefinitions[screenId];
@@ -83,9 +77,9 @@ async function mountPicker(ctx: ScreenContext, def: PickerDefinition): Promise<M
   async function fetchCandidates(search: string): Promise<Candidate[] | null> {
     const source = def.source;
     if (source.kind === 'service') {
-      const res = await service.getRows(source.path, source.fields(settings, search));
+      const res = await service.getRows(source.path, source.fields(settings, search), parsePickerRows);
       if (!res.ok) return null;
-      return res.value.map((row) => ({ number: text(row['id']), name: text(row['title']) }));
+      return res.value.map((row) => ({ number: row.id, name: row.title }));
     }
     if (!db) return null;
     try {

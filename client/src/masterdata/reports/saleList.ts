@@ -1,4 +1,4 @@
-import { paths } from '@trace/protocol';
+import { parseSaleList, paths } from '@trace/protocol';
 import type { ScreenMount } from '../../shell/screen';
 import { mountList, type ListDefinition } from '../lists/listScreen';
 
@@ -7,6 +7,7 @@ const saleList: ListDefinition = {
   screenId: 'admin/sal_sale_list',
   title: '终端销售明细',
   handler: paths.saleList,
+  rows: parseSaleList,
   line1: [
     ['导购编号：', 'id'],
     ['姓名：', 'title'],

@@ -64,7 +64,9 @@ export class SealedCredentials implements Credentials {
     if (this.failure !== null) {
       const failure = this.failure;
       this.failure = null;
-      throw failure instanceof Error ? failure : new Error(String(failure));
+      throw failure instanceof Error
+        ? failure
+        : new Error('credentials could not be stored', { cause: failure });
     }
   }
 

@@ -1,36 +1,23 @@
-import type { FrameTarget, MountedScreen, ScreenChrome, ScreenMounter, Windows } from '../windows';
+import type { FrameTarget, MountedScreen, ScreenMounter, Windows } from '../windows';
+import {
+  disposeContent,
+  hide,
+  layoutFrames,
+  pageUrl,
+  removeFrame,
+  teardown,
+  updateInert,
+  type Frame,
+  type WindowEntry,
+} from './windowEntry';
+import { drawHeader } from './windowHeader';
+import { leave, nextFrame } from './windowMotion';
 import { installWindowStyles } from './windowStyles';
 
 /** Back key code delivered to screens. */
 const BACK_KEY = 0;
 /** Enter key code delivered to screens. */
 const ENTER_KEY = 13;
-
-const LEAVE_FALLBACK_MS = 260;
-
-interface Frame {
-  name: string;
-  el: HTMLElement;
-  /** The frame's top follows this element's lower edge instead of the header's. */
-  below: HTMLElement | undefined;
-  screen: MountedScreen | null;
-  closed: boolean;
-}
-
-/** One open window: its layer, its screen and its frames. */
-export interface WindowEntry {
-  readonly name: string;
-  readonly screenId: string;
-  readonly el: HTMLElement;
-  header: HTMLElement | null;
-  readonly body: HTMLElement;
-  screen: MountedScreen | null;
-  ready: Promise<void>;
-  readonly frames: Map<string, Frame>;
-  wantsBack: boolean;
-  wantsEnter: boolean;
-  closed: boolean;
-}
 
 export interface WindowStackOptions {
   /** Element the window layers are added to; the stack owns its children. */
@@ -67,7 +54,7 @@ export class WindowStack implements Windows {
     const view = this.doc.defaultView;
     if (view) {
       const relayout = (): void => {
-        for (const entry of this.entries) this.layoutFrames(entry);
+        for (const entry of this.entries) layoutFrames(entry);
       };
       this.listen(view, 'resize', relayout);
       this.listen(view, 'orientationchange', relayout);
@@ -79,11 +66,20 @@ export class WindowStack implements Windows {
     for (const off of this.detachers.splice(0)) off();
   }
 
-  /** Listens on a page-wide target until `detach`. */
-  protected listen<E extends Event>(target: EventTarget, type: string, handler: (event: E) => void): void {
-    const fn = (event: Event): void => handler(event as E);
-    target.addEventListener(type, fn);
-    this.detachers.push(() => target.removeEventListener(type, fn));
+  /** Listens on the page's window or document until `detach`. */
+  protected listen<K extends keyof WindowEventMap>(
+    target: Window,
+    type: K,
+    handler: (event: WindowEventMap[K]) => void,
+  ): void;
+  protected listen<K extends keyof DocumentEventMap>(
+    target: Document,
+    type: K,
+    handler: (event: DocumentEventMap[K]) => void,
+  ): void;
+  protected listen(target: Window | Document, type: string, handler: (event: Event) => void): void {
+    target.addEventListener(type, handler);
+    this.detachers.push(() => target.removeEventListener(type, handler));
   }
 
   /** Supplies the screen builder (the composition root knows the registry). */
@@ -127,12 +123,12 @@ export class WindowStack implements Windows {
     if (slides) el.classList.add('pw-motion', 'pw-enter');
     this.entries.push(entry);
     this.root.append(el);
-    this.updateInert();
+    updateInert(this.entries);
     this.afterStackChange();
 
     entry.ready = this.mountInto(entry, mounter);
     await entry.ready;
-    if (slides && !entry.closed) this.nextFrame(() => el.classList.remove('pw-enter'));
+    if (slides && !entry.closed) nextFrame(this.doc, () => el.classList.remove('pw-enter'));
   }
 
   /** Closes the named window with the closing transition; unknown names do nothing. */
@@ -140,13 +136,12 @@ export class WindowStack implements Windows {
     const entry = this.find(name);
     if (!entry) return;
     this.entries.splice(this.entries.indexOf(entry), 1);
-    this.teardown(entry);
-    this.updateInert();
+    teardown(entry);
+    updateInert(this.entries);
     // Gone for readers at once, while it slides out: two windows must never both be the main.
-    entry.el.setAttribute('inert', '');
-    entry.el.setAttribute('aria-hidden', 'true');
+    hide(entry.el);
     this.afterStackChange();
-    await this.leave(entry.el);
+    await leave(entry.el, this.motion);
     entry.el.remove();
   }
 
@@ -178,7 +173,7 @@ export class WindowStack implements Windows {
     await entry.ready;
     if (entry.closed) return;
     const old = entry.frames.get(frame);
-    if (old) this.removeFrame(entry, old);
+    if (old) removeFrame(entry, old);
 
     const el = this.doc.createElement('div');
     el.className = 'pw-frame';
@@ -187,18 +182,18 @@ export class WindowStack implements Windows {
 
     if ('url' in target) {
       const iframe = this.doc.createElement('iframe');
-      iframe.src = this.pageUrl(target.url);
+      iframe.src = pageUrl(this.doc, target.url);
       iframe.title = frame;
       el.append(iframe);
       entry.frames.set(frame, record);
       entry.el.append(el);
-      this.layoutFrames(entry);
+      layoutFrames(entry);
       return;
     }
 
     entry.frames.set(frame, record);
     entry.el.append(el);
-    this.layoutFrames(entry);
+    layoutFrames(entry);
     try {
       const screen = await this.requireMounter()(target.screen, {
         root: el,
@@ -211,7 +206,7 @@ export class WindowStack implements Windows {
       }
       record.screen = screen;
     } catch (error) {
-      this.removeFrame(entry, record);
+      removeFrame(entry, record);
       throw error;
     }
   }
@@ -220,7 +215,7 @@ export class WindowStack implements Windows {
   closeFrame(name: string, frame: string): void {
     const entry = this.find(name);
     const record = entry?.frames.get(frame);
-    if (entry && record) this.removeFrame(entry, record);
+    if (entry && record) removeFrame(entry, record);
   }
 
   /** Runs `call` with `arg` in the screen of a frame; page frames and unknown frames do nothing. */
@@ -231,7 +226,7 @@ export class WindowStack implements Windows {
   /** Lays the frames of window `name` from the header's bottom to the window's bottom. */
   resizeFrames(name: string): void {
     const entry = this.find(name);
-    if (entry) this.layoutFrames(entry);
+    if (entry) layoutFrames(entry);
   }
 
   /** Builds the window's screen again from scratch, in the same place of the stack. */
@@ -240,7 +235,7 @@ export class WindowStack implements Windows {
     if (!entry) return;
     await entry.ready.catch(() => undefined);
     if (entry.closed) return;
-    this.disposeContent(entry);
+    disposeContent(entry);
     entry.header?.remove();
     entry.header = null;
     entry.body.replaceChildren();
@@ -265,7 +260,7 @@ export class WindowStack implements Windows {
   /** Ends the app: every screen is disposed; nothing stored is touched. */
   exit(): void {
     for (const entry of this.entries.splice(0)) {
-      this.teardown(entry);
+      teardown(entry);
       entry.el.remove();
     }
     this.afterStackChange();
@@ -327,9 +322,9 @@ export class WindowStack implements Windows {
       if (!entry.closed) {
         const at = this.entries.indexOf(entry);
         if (at >= 0) this.entries.splice(at, 1);
-        this.teardown(entry);
+        teardown(entry);
         entry.el.remove();
-        this.updateInert();
+        updateInert(this.entries);
         this.afterStackChange();
       }
       throw error;
@@ -339,154 +334,15 @@ export class WindowStack implements Windows {
       return;
     }
     entry.screen = screen;
-    entry.header = this.drawHeader(entry, screen.chrome);
+    entry.header = drawHeader(this.doc, screen.chrome, this.assetBase, () => void this.close(entry.name));
     if (entry.header) entry.el.prepend(entry.header);
-    this.layoutFrames(entry);
+    layoutFrames(entry);
   }
 
   /** Removes a window at once, without transition (it is being replaced). */
   private discard(entry: WindowEntry): void {
     this.entries.splice(this.entries.indexOf(entry), 1);
-    this.teardown(entry);
+    teardown(entry);
     entry.el.remove();
-  }
-
-  private teardown(entry: WindowEntry): void {
-    entry.closed = true;
-    entry.el.setAttribute('inert', '');
-    entry.el.setAttribute('aria-hidden', 'true');
-    this.disposeContent(entry);
-  }
-
-  private disposeContent(entry: WindowEntry): void {
-    for (const frame of [...entry.frames.values()]) this.removeFrame(entry, frame);
-    const screen = entry.screen;
-    entry.screen = null;
-    screen?.dispose?.();
-  }
-
-  private removeFrame(entry: WindowEntry, frame: Frame): void {
-    frame.closed = true;
-    if (entry.frames.get(frame.name) === frame) entry.frames.delete(frame.name);
-    frame.el.remove();
-    const screen = frame.screen;
-    frame.screen = null;
-    screen?.dispose?.();
-  }
-
-  private drawHeader(entry: WindowEntry, chrome: ScreenChrome): HTMLElement | null {
-    const buttons = chrome.buttons ?? [];
-    if (chrome.title === undefined && !chrome.back && buttons.length === 0) return null;
-    const header = this.doc.createElement('header');
-    header.className = 'pw-header';
-
-    if (chrome.back) {
-      const back = this.doc.createElement('button');
-      back.type = 'button';
-      back.className = 'pw-back';
-      back.setAttribute('aria-label', '返回');
-      // The arrow is a picture of the word: hidden from screen readers, which read the label.
-      const arrow = this.doc.createElement('span');
-      arrow.setAttribute('aria-hidden', 'true');
-      arrow.textContent = '‹';
-      back.append(arrow);
-      back.addEventListener('click', () => void this.close(entry.name));
-      header.append(back);
-    } else {
-      header.append(this.spacer());
-    }
-
-    const title = this.doc.createElement('h1');
-    title.className = 'pw-title';
-    title.textContent = chrome.title ?? '';
-    header.append(title);
-
-    const actions = this.doc.createElement('div');
-    actions.className = 'pw-actions';
-    for (const spec of buttons) {
-      const button = this.doc.createElement('button');
-      button.type = 'button';
-      button.setAttribute('aria-label', spec.label);
-      if (spec.icon) {
-        const img = this.doc.createElement('img');
-        img.src = this.assetBase + spec.icon;
-        img.alt = '';
-        button.append(img);
-      } else {
-        button.textContent = spec.label;
-      }
-      button.addEventListener('click', () => spec.onPress());
-      actions.append(button);
-    }
-    header.append(buttons.length > 0 ? actions : this.spacer());
-    return header;
-  }
-
-  private spacer(): HTMLElement {
-    const spacer = this.doc.createElement('span');
-    spacer.className = 'pw-spacer';
-    return spacer;
-  }
-
-  private layoutFrames(entry: WindowEntry): void {
-    const top = entry.header ? entry.header.getBoundingClientRect().height : 0;
-    for (const frame of entry.frames.values()) {
-      // Measured from the window's own top, so a window still sliding in lays out the same.
-      const offset = frame.below
-        ? frame.below.getBoundingClientRect().bottom - entry.el.getBoundingClientRect().top
-        : top;
-      frame.el.style.top = `${Math.max(0, Math.round(offset))}px`;
-    }
-  }
-
-  private updateInert(): void {
-    const top = this.top();
-    for (const entry of this.entries) {
-      if (entry === top) {
-        entry.el.removeAttribute('inert');
-        entry.el.removeAttribute('aria-hidden');
-      } else {
-        entry.el.setAttribute('inert', '');
-        entry.el.setAttribute('aria-hidden', 'true');
-      }
-    }
-  }
-
-  /** Service pages only: a `javascript:` or `data:` address would run inside the app's origin. */
-  private pageUrl(url: string): string {
-    const resolved = new URL(url, this.doc.baseURI);
-    if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
-      throw new Error(`windows: a frame can show only http(s) pages, not ${resolved.protocol}`);
-    }
-    return resolved.href;
-  }
-
-  private reducedMotion(): boolean {
-    const view = this.doc.defaultView;
-    return !view?.matchMedia || view.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  }
-
-  private leave(el: HTMLElement): Promise<void> {
-    if (!this.motion || this.reducedMotion()) return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        el.removeEventListener('transitionend', finish);
-        resolve();
-      };
-      const timer = setTimeout(finish, LEAVE_FALLBACK_MS);
-      el.addEventListener('transitionend', finish);
-      el.classList.add('pw-leave');
-    });
-  }
-
-  private nextFrame(fn: () => void): void {
-    const view = this.doc.defaultView;
-    // Two frames: the first paints the start position, so the second one can transition from it.
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(() => view.requestAnimationFrame(fn));
-    else setTimeout(fn, 16);
   }
 }

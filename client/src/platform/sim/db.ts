@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/require-await -- the simulated platform does its work at once; its methods stay async so a refusal rejects, as the browser's does. */
 import BetterSqlite3 from 'better-sqlite3';
 import {
   checkDbName,
@@ -100,6 +101,7 @@ class SimDatabase implements Database {
       guard(() => stmt.run(...params));
       return [];
     }
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- our own statements' rows: plain objects of SQL values
     return guard(() => stmt.all(...params) as Row[]);
   }
 

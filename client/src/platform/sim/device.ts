@@ -40,13 +40,13 @@ export class SimDevice implements Device {
     this.code = options.platformCode ?? '2';
   }
 
-  async platformCode(): Promise<string> {
-    return this.code;
+  platformCode(): Promise<string> {
+    return Promise.resolve(this.code);
   }
 
-  async createDownloader(id: string): Promise<number> {
+  createDownloader(id: string): Promise<number> {
     this.created.push(id);
-    return this.createResult;
+    return Promise.resolve(this.createResult);
   }
 
   /** Records the download; scripted statuses are reported one per task, as a real download would. */
@@ -92,6 +92,8 @@ export class SimDevice implements Device {
     return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
   }
 
+  // async: a refused install rejects, as the browser's does.
+  // eslint-disable-next-line @typescript-eslint/require-await
   async install(fileName: string): Promise<void> {
     if (this.installError) throw this.installError;
     if (!this.files.has(fileName)) throw new Error(`install: "${fileName}" was not downloaded`);

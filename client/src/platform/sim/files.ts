@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/require-await -- the simulated platform does its work at once; its methods stay async so a refusal rejects, as the browser's does. */
 import { checkFileName, type FileWriter, type Files } from '../files';
 
 type FileOp = 'create' | 'write' | 'close' | 'read' | 'remove';

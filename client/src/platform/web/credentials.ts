@@ -25,17 +25,19 @@ function isSealed(value: unknown): value is Sealed {
 class SessionVault implements SealedVault {
   private key: CryptoKey | null = null;
   private readonly sealed = new Map<string, Sealed>();
-  async loadKey(): Promise<CryptoKey | null> {
-    return this.key;
+  loadKey(): Promise<CryptoKey | null> {
+    return Promise.resolve(this.key);
   }
-  async saveKey(key: CryptoKey): Promise<void> {
+  saveKey(key: CryptoKey): Promise<void> {
     this.key = key;
+    return Promise.resolve();
   }
-  async loadAll(): Promise<Array<[string, Sealed]>> {
-    return [...this.sealed];
+  loadAll(): Promise<Array<[string, Sealed]>> {
+    return Promise.resolve([...this.sealed]);
   }
-  async put(name: string, sealed: Sealed): Promise<void> {
+  put(name: string, sealed: Sealed): Promise<void> {
     this.sealed.set(name, sealed);
+    return Promise.resolve();
   }
 }
 

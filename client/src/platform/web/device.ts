@@ -75,16 +75,17 @@ export class WebDevice implements Device {
   }
 
   /** "0" on iOS, "2" in any other browser. */
-  async platformCode(): Promise<string> {
-    return platformCodeOf(this.env.userAgent, this.env.maxTouchPoints);
+  platformCode(): Promise<string> {
+    return Promise.resolve(platformCodeOf(this.env.userAgent, this.env.maxTouchPoints));
   }
 
   /** 0 when the browser can stream a download; one downloader per id. */
-  async createDownloader(id: string): Promise<number> {
-    if (typeof ReadableStream === 'undefined' || typeof this.env.fetch !== 'function') return -1;
-    if (this.downloaders.has(id)) return -2;
+  createDownloader(id: string): Promise<number> {
+    if (typeof ReadableStream === 'undefined' || typeof this.env.fetch !== 'function')
+      return Promise.resolve(-1);
+    if (this.downloaders.has(id)) return Promise.resolve(-2);
     this.downloaders.set(id, null);
-    return 0;
+    return Promise.resolve(0);
   }
 
   /** Streams `url` into memory under `fileName`, reporting the percentage as the bytes arrive. */
@@ -123,6 +124,8 @@ export class WebDevice implements Device {
   }
 
   /** Hands the package to the browser as a download; the system offers to open it from there. */
+  // async: a file not downloaded rejects the promise rather than throwing at the caller.
+  // eslint-disable-next-line @typescript-eslint/require-await
   async install(fileName: string): Promise<void> {
     const blob = this.downloaded.get(fileName);
     if (!blob) throw new Error(`install: "${fileName}" was not downloaded`);

@@ -127,13 +127,14 @@ function idb(db: IDBDatabase): Backend {
       if (existing === undefined) await tx('readwrite', (s) => s.put('', name));
       const parts: string[] = [];
       return {
-        write: async (text) => {
+        write: (text) => {
           parts.push(text);
+          return Promise.resolve();
         },
         close: async () => {
           await tx('readwrite', (s) => s.put(parts.join(''), name));
         },
-        abort: async () => undefined,
+        abort: () => Promise.resolve(),
       };
     },
     async read(name) {

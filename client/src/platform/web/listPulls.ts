@@ -101,7 +101,7 @@ export class WebListPulls implements ListPulls {
     // Ionic makes every content area the page's main landmark; a list is a part of a window,
     // which is the main already (a screen with two lists had three). Set right after it is
     // connected, before its first render reads it.
-    (content as unknown as { isMainContent: boolean }).isMainContent = false;
+    Reflect.set(content, 'isMainContent', false);
     content.append(refresher, scroller);
     scroller.append(infinite);
     return { content, refresher, infinite };

@@ -26,6 +26,8 @@ class FakeContext {
   }
 }
 
+const urlOf = (u: RequestInfo | URL): string =>
+  typeof u === 'string' ? u : u instanceof URL ? u.href : u.url;
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(
@@ -75,7 +77,7 @@ describe('WebSound', () => {
     sound.play('OK.mp3');
     await settle();
     await settle();
-    const urls = fetch.mock.calls.map((c) => String(c[0]));
+    const urls = fetch.mock.calls.map((c) => urlOf(c[0]));
     expect(urls.sort()).toEqual([
       '/app/assets/sounds/OK.mp3',
       '/app/assets/sounds/OK.wav',
@@ -101,7 +103,7 @@ describe('WebSound', () => {
     await settle();
     await settle();
     expect(contexts[0]?.started).toHaveLength(1);
-    expect(fetch.mock.calls.filter((c) => String(c[0]).endsWith('error.wav')).length).toBeGreaterThanOrEqual(
+    expect(fetch.mock.calls.filter((c) => urlOf(c[0]).endsWith('error.wav')).length).toBeGreaterThanOrEqual(
       2,
     );
   });

@@ -28,7 +28,7 @@ export function storageProblem(env: StorageEnvironment): string | null {
 
 export function currentStorageEnvironment(): StorageEnvironment {
   return {
-    isSecureContext: globalThis.isSecureContext === true,
+    isSecureContext: globalThis.isSecureContext,
     hasFileSystem: typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function',
     location: { protocol: location.protocol, host: location.host },
   };

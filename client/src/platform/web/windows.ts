@@ -20,7 +20,7 @@ const SESSION = Math.random().toString(36).slice(2);
 /** Our depth recorded in a history entry; entries of other loads and of other pages count as the base. */
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && 'pwDepth' in state && 'pwSession' in state) {
-    const { pwDepth, pwSession } = state as { pwDepth: unknown; pwSession: unknown };
+    const { pwDepth, pwSession } = state;
     if (pwSession === SESSION && typeof pwDepth === 'number' && Number.isInteger(pwDepth) && pwDepth >= 0) {
       return pwDepth;
     }
@@ -49,9 +49,9 @@ export class WebWindows extends WindowStack implements Windows {
     if (!view) return;
     if (this.useHistory) {
       view.history.replaceState({ pwDepth: 0, pwSession: SESSION }, '');
-      this.listen<PopStateEvent>(view, 'popstate', (event) => this.onPopState(depthOf(event.state)));
+      this.listen(view, 'popstate', (event) => this.onPopState(depthOf(event.state)));
     }
-    this.listen<KeyboardEvent>(this.doc, 'keydown', (event) => this.onKeyDown(event));
+    this.listen(this.doc, 'keydown', (event) => this.onKeyDown(event));
   }
 
   /** Ends the app as far as a browser allows: every screen goes, an end page offers a fresh start. */
@@ -84,6 +84,8 @@ export class WebWindows extends WindowStack implements Windows {
 
   private onKeyDown(event: KeyboardEvent): void {
     // An IME confirming a Chinese word sends Enter too; that keystroke belongs to the input method.
+    // Some browsers send that Enter with keyCode 229 and isComposing unset.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     if (event.isComposing || event.keyCode === 229) return;
     if (!this.fromOurWindows(event.target)) return;
     if (event.key === 'Escape') {

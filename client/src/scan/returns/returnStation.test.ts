@@ -26,6 +26,7 @@ interface Station {
   app: SimApp;
   window: string;
   handler: string;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the test names the element it looks up
   el<T extends HTMLElement = HTMLInputElement>(id: string): T;
   button(text: string): HTMLButtonElement;
   content(): HTMLElement;
@@ -55,6 +56,7 @@ async function open(screenId: ReturnScreenId, prefs: Record<string, string> = {}
   await a.open(window, screenId);
   const handler = handlerOf[screenId];
   const root = a.el(window);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- as above
   const el = <T extends HTMLElement = HTMLInputElement>(id: string): T => {
     const found = root.querySelector<T>(`#${id}`);
     if (!found) throw new Error(`no #${id}`);

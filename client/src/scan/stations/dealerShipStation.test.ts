@@ -100,6 +100,7 @@ describe('the dealer’s shipping station', () => {
     expect(prod()).toBe('产品三');
   });
 
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- 'transport' stands beside the scripted replies
   it.each<{ what: string; reply: SimReply | 'transport'; alert?: string; sound: string[]; count: string }>([
     { what: 'no "|"', reply: 'OK', alert: '网络不通或网络故障', sound: [], count: '0' },
     {

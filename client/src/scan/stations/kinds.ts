@@ -208,6 +208,13 @@ export function stationOf<K extends StationKind['kind']>(
   kind: K,
 ): Extract<StationKind, { kind: K }> {
   const row = stationKinds[screenId];
-  if (!row || row.kind !== kind) throw new Error(`no ${kind} station ${screenId}`);
-  return row as Extract<StationKind, { kind: K }>;
+  if (!row || !isKind(row, kind)) throw new Error(`no ${kind} station ${screenId}`);
+  return row;
+}
+
+function isKind<K extends StationKind['kind']>(
+  row: StationKind,
+  kind: K,
+): row is Extract<StationKind, { kind: K }> {
+  return row.kind === kind;
 }

@@ -88,7 +88,10 @@ export class OfflineBox {
     const queue = await this.queue;
     if (!queue) return;
     try {
-      if (await queue.has(row.snno)) return this.fail(texts.duplicate);
+      if (await queue.has(row.snno)) {
+        this.fail(texts.duplicate);
+        return;
+      }
     } catch {
       return;
     }
@@ -96,10 +99,14 @@ export class OfflineBox {
     try {
       queued = await queue.add(row);
     } catch {
-      return this.fail(texts.insertFailed);
+      this.fail(texts.insertFailed);
+      return;
     }
     // Another scan of the same code got in between the check and the insert.
-    if (!queued) return this.fail(texts.duplicate);
+    if (!queued) {
+      this.fail(texts.duplicate);
+      return;
+    }
     const view = this.view;
     view.tally((t) => tallyOfflineAdd(t, row.snno));
     view.toast(texts.queued, 2000);
@@ -128,7 +135,10 @@ export class OfflineBox {
     } catch {
       removed = 0;
     }
-    if (removed === 0) return this.fail(texts.deleteFailed);
+    if (removed === 0) {
+      this.fail(texts.deleteFailed);
+      return;
+    }
     const view = this.view;
     view.tally((t) => tallyOfflineRemove(t, code));
     view.clearAndFocus();
@@ -151,7 +161,8 @@ export class OfflineBox {
     try {
       writer = await platform.files.create(name);
     } catch {
-      return stop(texts.fileFailed);
+      stop(texts.fileFailed);
+      return;
     }
     const queue = await this.queue;
     let rows;
@@ -174,9 +185,13 @@ export class OfflineBox {
       await writer.close();
       body = await platform.files.read(name);
     } catch {
-      return stop(texts.fileFailed);
+      stop(texts.fileFailed);
+      return;
     }
-    if (!body) return stop(texts.uploaderFailed);
+    if (!body) {
+      stop(texts.uploaderFailed);
+      return;
+    }
     const res = await service.upload(
       paths.upload,
       { field: 'inputName1', fileName: name, body },

@@ -26,6 +26,7 @@ interface Station {
   sim: SimPlatform;
   settings: SettingsStore;
   window: string;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the test names the element it looks up
   el<T extends Element = HTMLInputElement>(id: string): T;
   button(text: string): HTMLButtonElement;
   screen(): MountedScreen;
@@ -65,7 +66,8 @@ async function open(screenId: ShipStationId = 'admin/sal_adminship', on?: Device
   const { app, sim, settings } = on ?? (await device());
   const window = screenId.slice(screenId.indexOf('/') + 1);
   await app.open(window, screenId);
-  const el = <T extends Element = HTMLInputElement>(id: string): T => app.find(window, id) as Element as T;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- as above
+  const el = <T extends Element = HTMLInputElement>(id: string): T => app.find<T>(window, id);
   const button = (text: string): HTMLButtonElement => app.button(window, text);
   return {
     sim,

@@ -26,6 +26,7 @@ const upload = (over: Record<string, unknown>) => ({
   state_text: '处理完成',
   progress: 100,
   lines_total: 3,
+  lines_done: 3,
   lines_ok: 1,
   lines_duplicate: 1,
   lines_refused: 1,

@@ -1,13 +1,7 @@
-import { paths } from '@trace/protocol';
+import { parseUploadLines, parseUploadLog, paths, type UploadLogRow } from '@trace/protocol';
 import { html } from 'lit-html';
 import type { MountedScreen } from '../../platform';
-import {
-  actionRow,
-  cellText as text,
-  PagedList,
-  pagedListElements,
-  type ListRow,
-} from '../../masterdata/pagedList';
+import { actionRow, PagedList, pagedListElements } from '../../masterdata/pagedList';
 import { byId, mountTemplate, operations, type ScreenContext } from '../../shell/screen';
 import '../../masterdata/masterdata.css';
 import './uploadLog.css';
@@ -27,24 +21,16 @@ const uploadLogTexts = {
 /** While a file waits or is worked on, the list asks again this often to show its progress. */
 export const refreshMs = 3000;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /** The state as a person reads it: progress while worked on, the reason when it failed. */
-function stateLine(row: ListRow): string {
-  const state = text(row['state']);
-  const words = text(row['state_text']);
-  if (state === 'running') return `${words} ${num(row['progress'])}%`;
-  if (state === 'failed' && text(row['error']) !== '') return `${words}：${text(row['error'])}`;
+function stateLine(row: UploadLogRow): string {
+  const words = row.state_text;
+  if (row.state === 'running') return `${words} ${row.progress}%`;
+  if (row.state === 'failed' && row.error !== '') return `${words}：${row.error}`;
   return words;
 }
 
-function countsLine(row: ListRow): string {
-  return uploadLogTexts.lines(
-    num(row['lines_total']),
-    num(row['lines_ok']),
-    num(row['lines_duplicate']),
-    num(row['lines_refused']),
-  );
+function countsLine(row: UploadLogRow): string {
+  return uploadLogTexts.lines(row.lines_total, row.lines_ok, row.lines_duplicate, row.lines_refused);
 }
 
 /** One module for both folders' screens: the log is always the signed-in account's own. */
@@ -111,13 +97,17 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
     ...pagedListElements(ctx, { rows: 'uplist' }),
     emptyText: uploadLogTexts.none,
     fetchPage: async (n) => {
-      const res = await service.getRows(paths.uploadLog, [
-        ['cu_no', settings.read('gcu_no')],
-        ['item', String(n)],
-      ]);
+      const res = await service.getRows(
+        paths.uploadLog,
+        [
+          ['cu_no', settings.read('gcu_no')],
+          ['item', String(n)],
+        ],
+        parseUploadLog,
+      );
       if (res.ok && n === 0) {
         stopTimer();
-        const busy = res.value.some((r) => r['state'] === 'pending' || r['state'] === 'running');
+        const busy = res.value.some((r) => r.state === 'pending' || r.state === 'running');
         if (busy && alive) timer = setTimeout(() => void refreshList(), refreshMs);
       }
       return res;
@@ -125,19 +115,15 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
     renderRow: (row) => {
       const li = doc.createElement('li');
       li.className = 'md-row ul-row';
-      li.dataset['id'] = text(row['id']);
-      li.dataset['state'] = text(row['state']);
+      li.dataset['id'] = String(row.id);
+      li.dataset['state'] = row.state;
       const head = doc.createElement('p');
       const name = doc.createElement('span');
-      name.textContent = text(row['filename']);
+      name.textContent = row.filename;
       const when = doc.createElement('span');
-      when.textContent = text(row['received_at']);
+      when.textContent = row.received_at;
       head.append(name, when);
-      li.append(
-        head,
-        para(`ul-state ul-${text(row['state'])}`, stateLine(row)),
-        para('ul-counts', countsLine(row)),
-      );
+      li.append(head, para(`ul-state ul-${row.state}`, stateLine(row)), para('ul-counts', countsLine(row)));
       actionRow(li, () => showLines(row));
       return li;
     },
@@ -154,31 +140,29 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
     }),
     emptyText: uploadLogTexts.noLines,
     fetchPage: async (n) => {
-      const res = await service.getRows(paths.uploadLogLines, [
-        ['cu_no', settings.read('gcu_no')],
-        ['id', shownId],
-        ['item', String(n)],
-        ...(onlyproblems.checked ? ([['only', 'problems']] as const) : []),
-      ]);
+      const res = await service.getRows(
+        paths.uploadLogLines,
+        [
+          ['cu_no', settings.read('gcu_no')],
+          ['id', shownId],
+          ['item', String(n)],
+          ...(onlyproblems.checked ? ([['only', 'problems']] as const) : []),
+        ],
+        parseUploadLines,
+      );
       return res;
     },
     renderRow: (row) => {
       const li = doc.createElement('li');
-      li.className = `md-row ul-line ul-${text(row['result'])}`;
+      li.className = `md-row ul-line ul-${row.result}`;
       const head = doc.createElement('p');
       const no = doc.createElement('span');
-      no.textContent = uploadLogTexts.lineNo(num(row['line_no']));
+      no.textContent = uploadLogTexts.lineNo(row.line_no);
       const code = doc.createElement('span');
-      code.textContent = text(row['snno']);
+      code.textContent = row.snno;
       head.append(no, code);
-      const message = text(row['message']);
-      li.append(
-        head,
-        para(
-          'ul-result',
-          message === '' ? text(row['result_text']) : `${text(row['result_text'])}：${message}`,
-        ),
-      );
+      const message = row.message;
+      li.append(head, para('ul-result', message === '' ? row.result_text : `${row.result_text}：${message}`));
       return li;
     },
   });
@@ -188,10 +172,10 @@ export function mountUploadLog(ctx: ScreenContext): MountedScreen {
     return logview.hidden ? Promise.resolve() : uploads.refresh();
   }
 
-  function showLines(row: ListRow): void {
+  function showLines(row: UploadLogRow): void {
     stopTimer();
-    shownId = text(row['id']);
-    byId(ctx, 'upname', HTMLElement).textContent = `${text(row['filename'])}  ${text(row['received_at'])}`;
+    shownId = String(row.id);
+    byId(ctx, 'upname', HTMLElement).textContent = `${row.filename}  ${row.received_at}`;
     byId(ctx, 'upstate', HTMLElement).textContent = stateLine(row);
     byId(ctx, 'upcounts', HTMLElement).textContent = countsLine(row);
     logview.hidden = true;

@@ -18,6 +18,17 @@ import type { DbAnswer, DbRequest, OpenValue } from './protocol';
 
 type Ask = DbRequest extends infer R ? (R extends DbRequest ? Omit<R, 'id'> : never) : never;
 type Value = Extract<DbAnswer, { ok: true }>['value'];
+/** What the worker answers each request with. */
+interface Values {
+  open: OpenValue;
+  query: Row[];
+  run: { changes: number };
+  batch: null;
+  close: null;
+  remove: null;
+  idle: null;
+}
+type Call = <A extends Ask>(ask: A) => Promise<Values[A['op']]>;
 
 export interface WebDbOptions {
   /** How long an open waits for another tab of the app to let go of the database, in ms. */
@@ -66,15 +77,17 @@ export function createWebDb(options: WebDbOptions = {}): Db {
     return w;
   }
 
-  function call(ask: Ask): Promise<Value> {
+  function send(ask: Ask): Promise<Value> {
     worker ??= start();
     const id = nextId++;
     const w = worker;
     return new Promise<Value>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      w.postMessage({ ...ask, id } as DbRequest);
+      w.postMessage({ ...ask, id });
     });
   }
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- the worker answers each op with its value (worker.ts)
+  const call = send as Call;
 
   async function openHandle(name: string): Promise<{ handle: number; generation: number }> {
     // Checked first: over plain HTTP from another machine the browser gives no storage at all,
@@ -82,7 +95,7 @@ export function createWebDb(options: WebDbOptions = {}): Db {
     const problem = storageProblem(currentStorageEnvironment());
     if (problem) throw new DbError(problem, STORAGE_UNAVAILABLE);
     try {
-      const { handle } = (await call({ op: 'open', name, lockTimeoutMs })) as OpenValue;
+      const { handle } = await call({ op: 'open', name, lockTimeoutMs });
       return { handle, generation };
     } catch (e) {
       if (e instanceof DbError && isMissingFileSystem(e.message))
@@ -104,7 +117,7 @@ export function createWebDb(options: WebDbOptions = {}): Db {
 }
 
 interface WorkerLink {
-  call(ask: Ask): Promise<Value>;
+  call: Call;
   openHandle(name: string): Promise<{ handle: number; generation: number }>;
   generation(): number;
 }
@@ -120,14 +133,12 @@ class WebDatabase implements Database {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     const handle = await this.handle();
-    return (await this.link.call({ op: 'query', handle, sql, params: [...params] })) as Row[];
+    return this.link.call({ op: 'query', handle, sql, params: [...params] });
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     const handle = await this.handle();
-    return (await this.link.call({ op: 'run', handle, sql, params: [...params] })) as {
-      changes: number;
-    };
+    return this.link.call({ op: 'run', handle, sql, params: [...params] });
   }
 
   async batch(statements: readonly Statement[]): Promise<void> {

@@ -21,6 +21,7 @@ interface WorkerScope {
   postMessage(message: DbAnswer): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<DbRequest>) => void): void;
 }
+// eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- this script runs only as the page's database worker
 const scope = self as unknown as WorkerScope;
 
 class Refusal extends Error {
@@ -49,6 +50,7 @@ wanted.onmessage = () => {
 
 function init(): Promise<Sqlite3Static> {
   // The wasm is one of our own build's assets; the loader would otherwise guess its address.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- the loader takes these options; its types leave them out
   const load = sqlite3InitModule as unknown as (opts: {
     locateFile: (file: string) => string;
   }) => Promise<Sqlite3Static>;
@@ -91,9 +93,7 @@ async function holdDatabase(): Promise<SAHPoolUtil> {
       if (!pool) {
         // A failed first install is otherwise remembered by the loader and answered forever.
         const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-        pool = await s.installOpfsSAHPoolVfs(
-          options as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0],
-        );
+        pool = await s.installOpfsSAHPoolVfs(options);
       } else if (pool.isPaused()) await pool.unpauseVfs();
       return pool;
     } catch (e) {
@@ -113,7 +113,12 @@ const handleRetries = 10;
 
 /** The browser's answer when another worker still holds a file's access handle. */
 function isHandleBusy(e: unknown): boolean {
-  const name = e instanceof DOMException ? e.name : (e as { name?: unknown } | null)?.name;
+  const name =
+    e instanceof DOMException
+      ? e.name
+      : typeof e === 'object' && e !== null && 'name' in e
+        ? e.name
+        : undefined;
   return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
 }
 
@@ -157,10 +162,9 @@ function giveBack(): void {
 }
 
 /** Another tab waits: close everything (handles stay valid and reopen on next use) and let it in. */
-async function yieldDatabase(): Promise<null> {
-  if (!releaseLock || !pool) return null;
-  letGo();
-  return null;
+function yieldDatabase(): Promise<null> {
+  if (releaseLock && pool) letGo();
+  return Promise.resolve(null);
 }
 
 async function connect(handle: number): Promise<OoDb> {
@@ -254,11 +258,13 @@ function prepare(db: OoDb, s: Sqlite3Static, sql: string, params: readonly SqlVa
   try {
     // prepare() stops at the first statement; anything but blanks and comments after it would be
     // silently skipped, so it is refused instead.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- a prepared statement always has its pointer
     const first = s.capi.sqlite3_sql(stmt.pointer as number) ?? '';
     const rest = sql.slice(first.length);
     if (rest.trim() !== '' && hasStatement(db, rest)) throw new Refusal(MULTIPLE);
     if (params.length < stmt.parameterCount) throw new Refusal('Too few parameter values were provided');
     if (params.length > stmt.parameterCount) throw new Refusal('Too many parameter values were provided');
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- our SQL values are a subset of what bind takes; the types disagree on readonly
     if (params.length > 0) stmt.bind(params as OoValue[]);
     return stmt;
   } catch (e) {
@@ -280,7 +286,8 @@ function plain(value: unknown): SqlValue {
   if (typeof value === 'bigint')
     return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
-  return value as SqlValue;
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new Error(`SQLite gave a value of type ${typeof value}`);
 }
 
 function step(stmt: OoStmt, collect: boolean): Row[] {
@@ -292,9 +299,10 @@ function step(stmt: OoStmt, collect: boolean): Row[] {
   while (stmt.step()) {
     if (!collect) continue;
     values.length = 0;
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- get fills the array with the row's values
     stmt.get(values as SqlValue[]);
     const row: Row = {};
-    for (let i = 0; i < names.length; i++) row[names[i] as string] = plain(values[i]);
+    names.forEach((name, i) => (row[name] = plain(values[i])));
     rows.push(row);
   }
   return rows;
@@ -311,7 +319,7 @@ async function execute(
   const stmt = prepare(db, s, sql, params);
   try {
     const rows = step(stmt, collect && stmt.columnCount > 0);
-    return collect ? rows : { changes: Number(db.changes()) };
+    return collect ? rows : { changes: db.changes() };
   } finally {
     stmt.finalize();
   }

@@ -26,6 +26,7 @@ interface NativeDetectorClass {
 }
 
 async function nativeDecoder(): Promise<FrameDecoder | null> {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-type-assertion -- the browser's own class where it has one; the types do not name it yet
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (!Native) return null;
   try {

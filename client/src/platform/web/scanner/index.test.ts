@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-unsafe-assignment -- vitest's asymmetric matchers (expect.any, objectContaining) are typed any */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Sound, SoundName } from '../../sound';
 import type { Detected, FrameDecoder } from './decoder';
@@ -26,7 +27,9 @@ function fakeStream(
     stop() {
       this.stopped = true;
     },
-    addEventListener: (type, fn) => void (type === 'ended' && ended.push(fn)),
+    addEventListener: (type, fn) => {
+      if (type === 'ended') ended.push(fn);
+    },
     getCapabilities: () => ({
       ...(torch ? { torch: true } : {}),
       ...(sensor ? { width: { max: sensor.w }, height: { max: sensor.h } } : {}),

@@ -66,10 +66,16 @@ function canvasGrabber(doc: Document): ScannerEnv['grabFrame'] {
   };
 }
 
+/** The torch is a constraint the DOM types do not name yet. */
+function torchConstraint(on: boolean): MediaTrackConstraintSet {
+  const set: MediaTrackConstraintSet & { torch?: boolean } = { torch: on };
+  return set;
+}
+
 function browserEnv(): ScannerEnv {
   return {
     document,
-    mediaDevices: navigator.mediaDevices as MediaDevices | undefined,
+    mediaDevices: navigator.mediaDevices,
     isSecureContext: window.isSecureContext,
     loadDecoder,
     grabFrame: canvasGrabber(document),
@@ -137,7 +143,7 @@ function runSession(
         if (settled) return s.getTracks().forEach((t) => t.stop());
         stream = s;
         try {
-          await startPreview(s);
+          startPreview(s);
         } catch (e) {
           return fail(cameraErrorMessage(e));
         }
@@ -156,15 +162,13 @@ function runSession(
       (e: unknown) => fail(cameraErrorMessage(e)),
     );
 
-    const startPreview = async (s: MediaStream): Promise<void> => {
+    const startPreview = (s: MediaStream): void => {
       const track = s.getVideoTracks()[0];
       track?.addEventListener('ended', () => fail(TEXT.ended));
       view.video.srcObject = s;
       view.video.play().catch(() => undefined); // autoplay covers the rest; a refusal shows as no picture
       if (track && (track.getCapabilities?.() as TorchCapabilities | undefined)?.torch) {
-        view.showTorch((on) =>
-          track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
-        );
+        view.showTorch((on) => track.applyConstraints({ advanced: [torchConstraint(on)] }));
       }
     };
 
@@ -207,10 +211,14 @@ function runSession(
             view.flash();
             sound.play('OK.wav');
             env.vibrate(80);
-            return settle(hit, CONFIRM_MS);
+            settle(hit, CONFIRM_MS);
+            return;
           }
         } catch {
-          if (++errors >= MAX_DECODE_ERRORS) return fail(TEXT.decoder);
+          if (++errors >= MAX_DECODE_ERRORS) {
+            fail(TEXT.decoder);
+            return;
+          }
         }
         schedule();
       };
