@@ -163,6 +163,33 @@ describe.skipIf(!onPg)('a scan whose commit answer was lost', () => {
     });
   });
 
+  it('answers a scan before its row is deleted, and a repeat meanwhile waits for the delete and is refused', async () => {
+    // The delete of an answered batch's row takes its time here; the answer must not wait for
+    // it, and a repeat that comes meanwhile must not read the row as a lost commit.
+    const batcher = new MovementBatcher(viaProxy.db);
+    // The custody thread starts with its first task.
+    expect(await batcher.submit(ship(`S${++serialNo}`))).toMatchObject({ ok: true });
+    await sql`create function slow_forget() returns trigger language plpgsql as
+      $$ begin perform pg_sleep(0.4); return old; end $$`.execute(direct.db);
+    await sql`create trigger slow_forget before delete on unseen_commits
+      for each row execute function slow_forget()`.execute(direct.db);
+    try {
+      const serial = `S${++serialNo}`;
+      const started = Date.now();
+      expect(await batcher.submit(ship(serial))).toMatchObject({ ok: true });
+      expect(Date.now() - started).toBeLessThan(400);
+      expect(await batcher.submit(ship(serial))).toEqual({
+        ok: false,
+        duplicate: false,
+        message: custodyMessages.alreadyInShipment,
+      });
+      expect(await events(serial)).toEqual(['ship']);
+    } finally {
+      await sql`drop trigger slow_forget on unseen_commits`.execute(direct.db);
+      await sql`drop function slow_forget()`.execute(direct.db);
+    }
+  });
+
   it('on the custody thread, a batch whose commit took unseen answers its scans OK when it tries them again', async () => {
     const batcher = new MovementBatcher(viaProxy.db);
     const serials = [`S${++serialNo}`, `S${++serialNo}`];
