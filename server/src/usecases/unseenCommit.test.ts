@@ -170,14 +170,18 @@ describe.skipIf(!onPg)('a scan whose commit answer was lost', () => {
     // The custody thread starts with its first task.
     expect(await batcher.submit(ship(`S${++serialNo}`))).toMatchObject({ ok: true });
     await sql`create function slow_forget() returns trigger language plpgsql as
-      $$ begin perform pg_sleep(0.4); return old; end $$`.execute(direct.db);
+      $$ begin perform pg_sleep(1); return old; end $$`.execute(direct.db);
     await sql`create trigger slow_forget before delete on unseen_commits
       for each row execute function slow_forget()`.execute(direct.db);
     try {
       const serial = `S${++serialNo}`;
-      const started = Date.now();
       expect(await batcher.submit(ship(serial))).toMatchObject({ ok: true });
-      expect(Date.now() - started).toBeLessThan(400);
+      // Answered while its row is still there, its delete held up in the trigger.
+      const marked = await sql<{ n: number }>`select count(*)::int4 as n from unseen_commits
+        where (select last_movement_id from serials where serial = ${serial}) = any(events)`.execute(
+        direct.db,
+      );
+      expect(marked.rows[0]?.n).toBe(1);
       expect(await batcher.submit(ship(serial))).toEqual({
         ok: false,
         duplicate: false,
