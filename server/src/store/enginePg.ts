@@ -46,6 +46,11 @@ async function loadCustodyPg(
   eventIds: number | null,
 ): Promise<LoadedCustody> {
   const lock = eventIds !== null ? 'for update' : '';
+  // Only a serial moved within the window can have its newest event in unseen_commits, and the
+  // table is read whole (a row written and deleted per batch, mostly rows waiting for the vacuum):
+  // serials moved long ago, most of a batch, skip it. The minutes of slack cover the service's
+  // clock, which wrote `last_at`, being behind the database's.
+  const recentMs = `(extract(epoch from now()) * 1000 - ${(unseenWindowMinutes + 10) * 60_000})::int8`;
   // The ids' series is as long as asked plus nothing times the locked rows: that makes the ids
   // wait for every serial row's lock.
   const drawIds = eventIds !== null && eventIds > 0;
@@ -63,7 +68,7 @@ async function loadCustodyPg(
     p as (select id, p_no, name from products
       where p_no = any($4::text[]) or id in (select product_id from s)),
     u as (select s.last_movement_id as id from s join unseen_commits c on s.last_movement_id = any(c.events)
-      where c.at > now() - interval '${unseenWindowMinutes} minutes')
+      where s.last_at > ${recentMs} and c.at > now() - interval '${unseenWindowMinutes} minutes')
     select (select coalesce(json_agg(s), '[]') from s) as serials,
       (select coalesce(json_agg(u.id), '[]') from u) as unseen,
       (select coalesce(json_agg(a), '[]') from a) as accounts,

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
@@ -156,6 +157,8 @@ function preparing(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
+      // What goes out together is written together: one write to the socket, not one a message.
+      const stream = (client as pg.PoolClient & { connection?: { stream?: Writable } }).connection?.stream;
       // A transaction's `begin` is sent together with its first statement rather than on a round
       // trip of its own (the connection is in pipeline mode, and `begin` has nothing to answer),
       // and a statement marked `commitBehind` has the `commit` sent right behind it.
@@ -173,6 +176,9 @@ function preparing(pool: pg.Pool): PostgresPool {
           commitSent = undefined;
           return sent;
         }
+        const behind = text.startsWith(commitBehind);
+        const together = beginHeld || behind;
+        if (together) stream?.cork();
         const begun = beginHeld ? client.query('begin') : undefined;
         beginHeld = false;
         const name = values && values.length > 0 ? nameOf(text) : undefined;
@@ -180,11 +186,12 @@ function preparing(pool: pg.Pool): PostgresPool {
           name === undefined
             ? client.query(text, values ? [...values] : [])
             : client.query({ name, text, values: [...(values ?? [])] });
-        if (text.startsWith(commitBehind)) {
+        if (behind) {
           // Should the statement fail, the server answers this commit with a rollback.
           commitSent = client.query('commit');
           commitSent.catch(() => undefined);
         }
+        if (together) stream?.uncork();
         if (!begun) return result;
         // Should `begin` fail, the statement behind it must not count as done inside a transaction.
         result.catch(() => undefined);

@@ -21,6 +21,8 @@ export const unseenWindowMinutes = 5;
 
 /** Rows older than this are swept: a phone does not send a code again an hour later. */
 const sweepAfterMinutes = 60;
+const sweepEveryMs = 60_000;
+let lastSweep = 0;
 
 /**
  * Once a batch's commit was answered: its own row goes (`batch`, its first event's id), and so do
@@ -32,9 +34,23 @@ export async function forgetUnseenCommits(
   seen: { batch: number | undefined; answered: readonly number[] },
 ): Promise<void> {
   if (engineOf(db).name !== 'pg') return;
+  // This commit need not wait for its flush to disk: were it lost with the leader, the row
+  // would stay as when this delete fails, lapsing with its window. Waiting for it was a second
+  // disk flush for every batch of scans, and flushes were what bounded the batches a second.
   if (seen.batch !== undefined)
-    await sql`delete from unseen_commits where first_event = ${seen.batch}
-      or at < now() - make_interval(mins => ${sweepAfterMinutes})`.execute(db);
+    await sql`delete from unseen_commits
+      where first_event = ${seen.batch} and set_config('synchronous_commit', 'off', true) = 'off'`.execute(
+      db,
+    );
+  // Old rows are swept now and then, not on every batch: the sweep reads the whole table, and
+  // with a row written and deleted per batch that is mostly rows waiting for the vacuum.
+  const now = Date.now();
+  if (now - lastSweep > sweepEveryMs) {
+    lastSweep = now;
+    await sql`delete from unseen_commits where at < now() - make_interval(mins => ${sweepAfterMinutes})`.execute(
+      db,
+    );
+  }
   if (seen.answered.length > 0)
     await sql`update unseen_commits c
       set events = array(select e from unnest(c.events) e where e <> all(${pgArray(seen.answered)}::int8[]))

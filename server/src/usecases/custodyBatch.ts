@@ -51,6 +51,7 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
         : [],
     );
   const keys = keysOf(batch.map((p) => p.request));
+  await forgotten(batch);
   if (moves.length === 0) {
     // Nothing to write: a plain read, no transaction and no row locks.
     return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
@@ -74,9 +75,40 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
   );
   // The commit was answered: a repeat of these movements (or of the lost answers given now) is a
   // repeat again, and is refused. Should this fail, the rows lapse with their window.
-  if (seen.batch !== undefined || seen.answered.length > 0)
-    await forgetUnseenCommits(db, seen).catch(() => undefined);
+  if (seen.batch !== undefined || seen.answered.length > 0) forget(db, seen, moves);
   return settled;
+}
+
+/**
+ * Serials whose batch's row in unseen_commits is being deleted. The phones are answered once
+ * the commit is, without waiting for that delete (a round trip more on every batch, which is
+ * what bounded the scans a second); a later batch with one of these serials waits for it
+ * instead, so no repeat ever reads the row of a commit that was answered. Every batch of this
+ * instance runs on this thread (the custody thread on PostgreSQL), so this sees them all.
+ */
+const forgetting = new Map<string, Promise<void>>();
+
+function forget(
+  db: Db,
+  seen: Parameters<typeof forgetUnseenCommits>[1],
+  moves: readonly MoveRequest[],
+): void {
+  const done: Promise<void> = forgetUnseenCommits(db, seen)
+    .catch(() => undefined)
+    .finally(() => {
+      for (const m of moves) if (forgetting.get(m.serial) === done) forgetting.delete(m.serial);
+    });
+  for (const m of moves) forgetting.set(m.serial, done);
+}
+
+async function forgotten(batch: readonly BatchItem[]): Promise<void> {
+  if (forgetting.size === 0) return;
+  const waits = new Set<Promise<void>>();
+  for (const p of batch) {
+    const w = forgetting.get(p.request.serial);
+    if (w) waits.add(w);
+  }
+  if (waits.size > 0) await Promise.all(waits);
 }
 
 function answered(into: number[], state: CustodyState, serial: string): void {

@@ -163,6 +163,37 @@ describe.skipIf(!onPg)('a scan whose commit answer was lost', () => {
     });
   });
 
+  it('answers a scan before its row is deleted, and a repeat meanwhile waits for the delete and is refused', async () => {
+    // The delete of an answered batch's row takes its time here; the answer must not wait for
+    // it, and a repeat that comes meanwhile must not read the row as a lost commit.
+    const batcher = new MovementBatcher(viaProxy.db);
+    // The custody thread starts with its first task.
+    expect(await batcher.submit(ship(`S${++serialNo}`))).toMatchObject({ ok: true });
+    await sql`create function slow_forget() returns trigger language plpgsql as
+      $$ begin perform pg_sleep(1); return old; end $$`.execute(direct.db);
+    await sql`create trigger slow_forget before delete on unseen_commits
+      for each row execute function slow_forget()`.execute(direct.db);
+    try {
+      const serial = `S${++serialNo}`;
+      expect(await batcher.submit(ship(serial))).toMatchObject({ ok: true });
+      // Answered while its row is still there, its delete held up in the trigger.
+      const marked = await sql<{ n: number }>`select count(*)::int4 as n from unseen_commits
+        where (select last_movement_id from serials where serial = ${serial}) = any(events)`.execute(
+        direct.db,
+      );
+      expect(marked.rows[0]?.n).toBe(1);
+      expect(await batcher.submit(ship(serial))).toEqual({
+        ok: false,
+        duplicate: false,
+        message: custodyMessages.alreadyInShipment,
+      });
+      expect(await events(serial)).toEqual(['ship']);
+    } finally {
+      await sql`drop trigger slow_forget on unseen_commits`.execute(direct.db);
+      await sql`drop function slow_forget()`.execute(direct.db);
+    }
+  });
+
   it('on the custody thread, a batch whose commit took unseen answers its scans OK when it tries them again', async () => {
     const batcher = new MovementBatcher(viaProxy.db);
     const serials = [`S${++serialNo}`, `S${++serialNo}`];
