@@ -1,7 +1,7 @@
 import { loadConfig } from '../config';
 import { localDate } from '../domain/reportPeriod';
 import { ensureTotals, fillTotals, verifyTotals } from '../usecases/reportTotals';
-import type { TotalDifference } from '../store/totals';
+import type { TotalDifference } from '../store/totalsRecount';
 import type { Command } from './table';
 
 const dayMs = 86_400_000;

@@ -4,15 +4,17 @@ import type { CustodyState, CustodyWrites } from '../store/movements';
 import {
   countedEvents,
   holderChanges,
-  ensureTotals as ensureStored,
-  fillTotals as fillStored,
   holdOffFills,
   storedZone,
   upsertTotals,
-  verifyTotals as verifyStored,
   type OffsetsOf,
-  type TotalDifference,
 } from '../store/totals';
+import {
+  ensureTotals as ensureStored,
+  fillTotals as fillStored,
+  verifyTotals as verifyStored,
+  type TotalDifference,
+} from '../store/totalsRecount';
 
 const offsetsIn =
   (zone: string): OffsetsOf =>
