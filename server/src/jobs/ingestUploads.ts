@@ -10,6 +10,7 @@ import {
   uploadChunkBudgetMs,
 } from '../store/movements';
 import type { Upload } from '../store/schema';
+import { writerLoad } from '../store/threadTasks';
 import {
   beatUpload,
   claimUpload,
@@ -117,14 +118,15 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   // Where there is one, a chunk runs as a task of the database thread (SQLite file) or of the
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = custodyTaskRunner(db);
-  const run = (task: ChunkTask) => (onThread ? onThread('ingest-chunk', task, true) : runChunk(db, task));
+  const run = (task: ChunkTask) =>
+    onThread ? onThread('ingest-chunk', task, 'background') : runChunk(db, task);
   // While chunks are being written, the next one is read and parsed. On PostgreSQL a few are
   // written at once, on connections of their own, each committing after the one before it; a
   // chunk that shares a serial with one under way waits until that one is in, so it decides on
   // what that one wrote. Should one fail, those after it roll back too, and the job goes on from
   // the failed one (a serial another instance registered meanwhile) or stops.
   const depth = onThread ? concurrentUploadChunks(db) : 1;
-  const budgetMs = uploadChunkBudgetMs(db);
+  const load = writerLoad(db);
   const underWay: { start: number; serials: Set<string>; done: Promise<unknown> }[] = [];
   const attempts = new Map<number, number>();
   const settleOldest = async (): Promise<void> => {
@@ -193,9 +195,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     const sharing = underWay.length + 1;
     const done = run(task).then(
       () => {
+        if (opts.chunkLines !== undefined) return;
         // Chunks written side by side each take longer; what counts is the time each one costs.
-        if (opts.chunkLines === undefined)
-          chunkLines = nextChunkLines(chunkLines, (performance.now() - began) / sharing, budgetMs);
+        // A chunk that queued for a SQLite file's one writer counts only the time it held it.
+        const tookMs = load ? load.lastBackgroundMs() : (performance.now() - began) / sharing;
+        chunkLines = nextChunkLines(chunkLines, tookMs, uploadChunkBudgetMs(db));
       },
       (error: unknown) => new ChunkFailed(error),
     );

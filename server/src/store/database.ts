@@ -166,22 +166,25 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       });
       reader = openReader(file);
       const snapshot = new ReadSnapshot(reader);
-      db = new Kysely<Database>({
-        dialect: new QueuedSqliteDialect(
-          connection,
-          { beforeWrite: () => checkpointer?.restartDue() },
-          reader,
-          snapshot,
-        ),
-      });
+      const queued = new QueuedSqliteDialect(
+        connection,
+        { beforeWrite: () => checkpointer?.restartDue() },
+        reader,
+        snapshot,
+      );
+      db = new Kysely<Database>({ dialect: queued });
       rememberSqlite(db, reader, snapshot);
       const handle = db;
-      rememberThreadTasks(db, async (name, payload, writes) => {
-        // A task that writes begins a write transaction on the thread: the log restart's hold
-        // applies to it as to any other.
-        if (writes) await checkpointer?.restartDue();
-        return (await handle.executeQuery(taskQuery(name, payload))).rows[0];
-      });
+      rememberThreadTasks(
+        db,
+        async (name, payload, work) => {
+          // A task that writes begins a write transaction on the thread: the log restart's hold
+          // applies to it as to any other.
+          if (work !== 'reads') await checkpointer?.restartDue();
+          return (await handle.executeQuery(taskQuery(name, payload, work === 'background'))).rows[0];
+        },
+        queued.turns,
+      );
     } else {
       const sqlite = new SQLite(':memory:');
       for (const p of sqlitePragmas(':memory:')) sqlite.pragma(p);
