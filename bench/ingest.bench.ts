@@ -436,6 +436,35 @@ async function main(): Promise<void> {
       proc.kill('SIGTERM');
       return { figures: await results, value };
     };
+    // BENCH_PG_WAITS=1 on PostgreSQL: what the database's sessions were doing while the file went
+    // in, sampled from pg_stat_activity every few milliseconds (a lock wait names what held it).
+    const sampleWaits = async (during: Promise<unknown>): Promise<void> => {
+      if (!databaseUrl || process.env.BENCH_PG_WAITS !== '1') return;
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const counts = new Map<string, number>();
+      let samples = 0;
+      let over = false;
+      void during.finally(() => (over = true));
+      const label = `regexp_replace(left(regexp_replace(query, '\\s+', ' ', 'g'), 48), '[0-9]+', 'N', 'g')`;
+      while (!over) {
+        const r = await client.query<{ what: string }>(
+          `select coalesce(a.wait_event_type || ':' || a.wait_event, 'running') || ' [' || a.state || '] ' || ${label.replaceAll('query', 'a.query')}
+             || coalesce(' <- ' || (select string_agg(${label.replaceAll('query', 'b.query')}, ' | ') from pg_stat_activity b where b.pid = any(pg_blocking_pids(a.pid))), '') as what
+           from pg_stat_activity a
+           where a.datname = current_database() and a.pid <> pg_backend_pid() and a.state <> 'idle' and a.backend_type = 'client backend'`,
+        );
+        samples++;
+        for (const { what } of r.rows) counts.set(what, (counts.get(what) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await client.end();
+      console.log(
+        `  PostgreSQL sessions over ${samples} samples of pg_stat_activity (sessions busy per sample):`,
+      );
+      for (const [what, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`    ${(n / samples).toFixed(2)}  ${what}`);
+    };
     const describe = (f: KindFigures) =>
       `${f.rate.toFixed(0)}/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms${f.errors > 0 ? `, ${f.errors} ERRORS` : ''}`;
     for (const shuffled of orders) {
@@ -443,7 +472,9 @@ async function main(): Promise<void> {
       const quiet = await stationPhase(() => new Promise((r) => setTimeout(r, 5000)));
       const busy = await stationPhase(async () => {
         await new Promise((r) => setTimeout(r, 1000));
-        return upload(makeRows(`G${run.slice(-4)}${shuffled ? 'S' : 'Q'}`, bigLines, shuffled));
+        const going = upload(makeRows(`G${run.slice(-4)}${shuffled ? 'S' : 'Q'}`, bigLines, shuffled));
+        await sampleWaits(going);
+        return going;
       });
       console.log(
         `${bigLines} ${order} lines taken in ${Number(busy.value).toFixed(0)} ms on ${engine} while ${stationsPerKind} stations of each kind worked, one request after another:`,

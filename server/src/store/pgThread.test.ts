@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { openTestStore } from '../testing';
 import type { Store } from './database';
-import { pgTaskRunner } from './pgThread';
+import { pgTaskLanes, pgTaskRunner } from './pgThread';
 
 const onPg = Boolean(process.env.DATABASE_URL);
 let store: Store;
@@ -52,3 +52,22 @@ it.skipIf(!onPg)(
     await expect(thread.run('double', 1, 'reads')).rejects.toThrow(/closed/);
   },
 );
+
+it.skipIf(!onPg)('runs a batch while background work keeps its own thread busy', async () => {
+  const entry = new URL('../testing/pgThreadEntry.ts', import.meta.url);
+  const settings = store.pg;
+  if (!settings) throw new Error('a PostgreSQL store has its settings');
+  const lanes = pgTaskLanes(entry, settings, { writes: 2, background: 2 }, () => {});
+  try {
+    const cells = new Int32Array(new SharedArrayBuffer(8));
+    const chunk = lanes.run('holdsThread', cells.buffer, 'background');
+    await vi.waitFor(() => expect(Atomics.load(cells, 1)).toBe(1));
+    // The background thread is held: a batch is answered all the same.
+    expect(await lanes.run('double', 21, 'writes')).toBe(42);
+    Atomics.store(cells, 0, 1);
+    Atomics.notify(cells, 0);
+    expect(await chunk).toBe('let go');
+  } finally {
+    await lanes.close();
+  }
+});

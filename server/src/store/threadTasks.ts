@@ -21,7 +21,7 @@ type TaskResult<F> = F extends ThreadTask<never, infer R> ? R : never;
  * What a task does with the database: only reads; writes that someone is waiting for (a batch of
  * scans); or writes in the background (an upload's chunk), which give way to the others.
  */
-export type TaskWork = 'reads' | 'writes' | 'background';
+type TaskWork = 'reads' | 'writes' | 'background';
 
 /** Runs a task of the table T on a handle's thread. */
 export type TaskRunner<T extends TaskTable> = <K extends keyof T & string>(
