@@ -24,7 +24,7 @@ import {
 } from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
-import { isBlankLine, parseUploadLines, shipDateMoment } from './uploadFile';
+import { isBlankLine, parseUploadLines, shipDateMoment, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -100,9 +100,8 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   const content = await uploadContent(db, upload.id);
   if (content === undefined) return fail(ingestMessages.fileGone);
   // Lines are counted without the blank ones; the resume point counts the same way.
-  const lines = content.split('\n');
-  let order: number[] = [];
-  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
+  const { lines, filled } = await splitLines(content);
+  let order = filled;
   const total = order.length;
   const fileOrder = order;
   if (upload.line_order === 'serial') {
@@ -151,9 +150,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     await yieldToOthers();
     const start = next;
     const end = Math.min(start + chunkLines, total);
-    const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const serials = new Set<string>();
-    const taskLines: ChunkLine[] = chunk.map((p): ChunkLine => {
+    const taskLines: ChunkLine[] = [];
+    const toTask = (p: ParsedLine): ChunkLine => {
       if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
       serials.add(l.snno);
@@ -174,7 +173,14 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
           upload: { id: upload.id, line: l.lineNo, key: lineKey(account.id, l.shipNo, l.snno, l.cuNo) },
         },
       };
-    });
+    };
+    // Read in pieces with a turn for requests between them: a chunk of thousands of lines took
+    // the serving thread for over ten milliseconds in one go, and every scan waited meanwhile.
+    for (let piece = start; piece < end; piece += linesPerPiece) {
+      if (piece > start) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const i of order.slice(piece, Math.min(piece + linesPerPiece, end)))
+        for (const p of parseUploadLines(lines, i, i + 1)) taskLines.push(toTask(p));
+    }
     // Read while the others are written; sent once there is room, and once no chunk under way
     // has one of its serials. A failure met while waiting sends the job back to the failed chunk:
     // this one is read again.
@@ -208,6 +214,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   }
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
+
+/** Lines of a chunk read between turns for requests. */
+const linesPerPiece = 1000;
 
 /** A serial as a station writes it: nothing the line reader would change or refuse. */
 const plainSerial = /^[0-9A-Za-z_-]{1,64}$/;
@@ -260,6 +269,29 @@ async function listLines(
 
 /** How long the sorting of a file works between pauses for requests. */
 const sliceMs = 8;
+
+/**
+ * The file's lines (as `split('\n')` gives them) and which of them are not blank, in pieces with
+ * pauses for requests: a week's file in one go kept the serving thread for about 90 ms.
+ */
+async function splitLines(content: string): Promise<{ lines: string[]; filled: number[] }> {
+  const lines: string[] = [];
+  const filled: number[] = [];
+  let since = performance.now();
+  let from = 0;
+  for (;;) {
+    const end = content.indexOf('\n', from);
+    const line = content.slice(from, end < 0 ? content.length : end);
+    if (!isBlankLine(line)) filled.push(lines.length);
+    lines.push(line);
+    if (end < 0) return { lines, filled };
+    from = end + 1;
+    if ((lines.length & 4095) === 0 && performance.now() - since >= sliceMs) {
+      await yieldToOthers();
+      since = performance.now();
+    }
+  }
+}
 
 /**
  * The lines by serial, a serial's own lines in file order. Each line moves only its own serial,
