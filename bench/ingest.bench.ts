@@ -358,6 +358,8 @@ async function main(): Promise<void> {
   const reader = await openBenchStore(dataDir);
   const db = reader.db;
 
+  /** How long the last upload's request took until it was answered (the file stored). */
+  let storedMs = 0;
   async function upload(rows: readonly Row[]): Promise<number> {
     // The station has its file before it sends it: making it is not the service's time.
     const file = new Blob([fileOf(rows)], { type: 'text/plain' });
@@ -371,6 +373,7 @@ async function main(): Promise<void> {
     });
     const answer = await res.text();
     if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
+    storedMs = performance.now() - t0;
     const id = (await db.selectFrom('uploads').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow())
       .id;
     for (;;) {
@@ -528,7 +531,7 @@ async function main(): Promise<void> {
             ? `${set.perKind * stationKinds.length} stations (${set.perKind} of each kind) sent a request about every ${set.pauseMs} ms each`
             : `${set.perKind} stations of each kind worked, one request after another`;
         console.log(
-          `${bigLines} ${order} lines taken in ${busyMs.toFixed(0)} ms on ${engine} while ${who}: ${(busyMs / aloneMs).toFixed(2)}x the time alone (${aloneMs.toFixed(0)} ms)`,
+          `${bigLines} ${order} lines taken in ${busyMs.toFixed(0)} ms on ${engine} (stored in ${storedMs.toFixed(0)} ms of it) while ${who}: ${(busyMs / aloneMs).toFixed(2)}x the time alone (${aloneMs.toFixed(0)} ms)`,
         );
         for (const kind of stationKinds) {
           const q = quiet.figures[kind];

@@ -205,7 +205,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
         // Chunks written side by side each take longer; what counts is the time each one costs.
         // A chunk that queued for a SQLite file's one writer counts only the time it held it.
         const tookMs = load ? load.lastBackgroundMs() : (performance.now() - began) / sharing;
-        chunkLines = nextChunkLines(chunkLines, tookMs, uploadChunkBudgetMs(db));
+        chunkLines = nextChunkLines(chunkLines, tookMs, uploadChunkBudgetMs(db), load?.contended() ?? false);
       },
       (error: unknown) => new ChunkFailed(error),
     );
@@ -364,14 +364,15 @@ export async function serialOrder(
 /**
  * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
  * it), so its size follows its time: about `budgetMs` each (uploadChunkBudgetMs), growing again
- * as soon as chunks run faster. It never drops below a thousand lines: a file in random order
- * touches index pages all over, each commit writes every page it touched, and much smaller chunks
- * would spend most of their time writing the same pages again. Past eight thousand, a file of a
- * hundred thousand lines has too few chunks to keep several under way.
+ * as soon as chunks run faster. It drops below a thousand lines only while stations wait for a
+ * SQLite file's writer (`contended`): each commit writes every index page its chunk touched, and
+ * much smaller chunks spend a good part of their time writing the same pages again, which is worth
+ * it only while a scan would otherwise wait for a whole chunk of a thousand. Past eight thousand, a
+ * file of a hundred thousand lines has too few chunks to keep several under way.
  */
-function nextChunkLines(lines: number, tookMs: number, budgetMs: number): number {
+function nextChunkLines(lines: number, tookMs: number, budgetMs: number, contended: boolean): number {
   const fitted = Math.round((lines * budgetMs) / Math.max(tookMs, 1));
-  return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
+  return Math.min(8000, Math.max(contended ? 250 : 1000, Math.min(fitted, lines * 2)));
 }
 
 /**

@@ -33,7 +33,7 @@ export function uploadChunkBudgetMs(db: Kysely<Database>): number {
 }
 
 /** A chunk's time while stations wait for the writer, well inside the wait a scan may take. */
-const contendedChunkBudgetMs = 15;
+const contendedChunkBudgetMs = 10;
 
 /** Thrown when another worker took the upload over while this chunk was being decided. */
 export class UploadTakenOver extends Error {
