@@ -221,8 +221,10 @@ const linesPerPiece = 1000;
 /** A serial as a station writes it: nothing the line reader would change or refuse. */
 const plainSerial = /^[0-9A-Za-z_-]{1,64}$/;
 
-/** Blocks of lines listed per transaction before the first chunk (8,000 lines). */
+/** Blocks of lines listed per transaction before the first chunk (8,000 lines), at most. */
 const listBlocksPerPiece = 160;
+/** About how long a piece of the listing holds a SQLite file's writer. */
+const listPieceMs = 10;
 
 /**
  * Lists every line of the file in file order (`fileOrder`, the non-blank lines), in blocks, each
@@ -241,8 +243,13 @@ async function listLines(
 ): Promise<void> {
   const seqOf = new Int32Array(lines.length);
   for (let k = 0; k < jobOrder.length; k++) seqOf[jobOrder[k] as number] = k;
-  const perPiece = listBlocksPerPiece * uploadLineBlock;
-  for (let p = 0; p < fileOrder.length; p += perPiece) {
+  // On a SQLite file each piece holds the one writer, and the stations' scans wait for it: there
+  // the pieces are sized to take about listPieceMs each (the blocks are written in key order, so
+  // smaller pieces cost little more).
+  const fitted = writerLoad(db) !== undefined;
+  let blocksPerPiece = listBlocksPerPiece;
+  for (let p = 0, perPiece = 0; p < fileOrder.length; p += perPiece) {
+    perPiece = blocksPerPiece * uploadLineBlock;
     await yieldToOthers();
     const blocks: ListedLine[][] = [];
     for (let b = p; b < Math.min(p + perPiece, fileOrder.length); b += uploadLineBlock) {
@@ -262,7 +269,15 @@ async function listLines(
       }
       blocks.push(block);
     }
+    const began = performance.now();
     await listLineBlocks(db, upload.id, p / uploadLineBlock, blocks);
+    if (fitted) {
+      const took = Math.max(performance.now() - began, 1);
+      blocksPerPiece = Math.max(
+        10,
+        Math.min(listBlocksPerPiece, Math.round((blocksPerPiece * listPieceMs) / took)),
+      );
+    }
   }
   if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
