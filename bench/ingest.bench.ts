@@ -4,10 +4,13 @@
 //      the upload request until the job has taken in the last line, beside the same rows into a
 //      bare table of the same database by the query builder (goal 0.5x), by the raw driver's
 //      batched insert, one row a line (goal 0.4x), and on PostgreSQL by COPY (goal 0.25x);
-//  (b) record fetch, ship and return stations, each one request after another, first without an
-//      upload, then while a file of BENCH_BIG_LINES lines goes in (sequential and shuffled
-//      serials, BENCH_BIG_ORDER picks one): each kind's p99 (goal under 50 ms) and its rate
-//      beside its rate without the upload (goal at least 0.5x).
+//  (b) a file of BENCH_BIG_LINES lines alone (sequential and shuffled serials, BENCH_BIG_ORDER
+//      picks one), then record fetch, ship and return stations, first without an upload and then
+//      while another such file goes in: each kind's p99 (goal under 50 ms), its rate beside its
+//      rate without the upload (goal at least 0.5x), and the upload's time beside its time alone.
+//      Two sets of stations: BENCH_STATIONS_PER_KIND (4) of each kind, each one request after
+//      another, and BENCH_PACED_STATIONS (500) in all, each pausing BENCH_STATION_PAUSE_MS
+//      (1000, on average) after each answer. BENCH_PG_WAITS=1 samples pg_stat_activity meanwhile.
 // SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead
 // (bash bench/with-pg.sh ingest).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -180,8 +183,27 @@ async function plainInsert(dataDir: string, prefix: string, n: number, shuffled:
 
 type StationKind = 'fetch' | 'ship' | 'return';
 const stationKinds: readonly StationKind[] = ['fetch', 'ship', 'return'];
-/** Stations of each kind, each one request after another. */
-const stationsPerKind = Number(process.env.BENCH_STATIONS_PER_KIND ?? 4);
+
+/** A set of stations: so many of each kind, each one request after another, pausing in between. */
+interface StationSet {
+  perKind: number;
+  /** Mean pause after each answer (0: the next request at once); each pause is 0.5–1.5 times it. */
+  pauseMs: number;
+}
+
+/**
+ * Two sets. A few stations of each kind that never pause: each waits only for its answer, so
+ * every chunk that holds the writer stops them all and their rate shows what an upload takes from
+ * them (four ship stations send more scans a second than a thousand people at a scan a second).
+ * And the stations of a busy site, 500 in all as people work them: a scan about every second.
+ */
+const stationSets: readonly StationSet[] = [
+  { perKind: Number(process.env.BENCH_STATIONS_PER_KIND ?? 4), pauseMs: 0 },
+  {
+    perKind: Math.round(Number(process.env.BENCH_PACED_STATIONS ?? 500) / stationKinds.length),
+    pauseMs: Number(process.env.BENCH_STATION_PAUSE_MS ?? 1000),
+  },
+].filter((set) => set.perKind > 0);
 
 interface KindFigures {
   count: number;
@@ -194,7 +216,7 @@ interface KindFigures {
 }
 type StationFigures = Record<StationKind, KindFigures>;
 
-interface StationPlan {
+interface StationPlan extends StationSet {
   url: string;
   fetchCookie: string;
   dealerId: number;
@@ -239,7 +261,13 @@ function stations(planFile: string): void {
       : kind === 'ship'
         ? body.startsWith('1')
         : body.startsWith('1|OK|');
+  const pause = () =>
+    plan.pauseMs > 0
+      ? new Promise((r) => setTimeout(r, plan.pauseMs * (0.5 + Math.random())))
+      : Promise.resolve();
   const loop = async (kind: StationKind) => {
+    // Paced stations start at random moments, as people do, not all in step.
+    await pause();
     while (!stopping) {
       if (kind === 'return' && nextReturn >= plan.returnable.length) return;
       const t0 = performance.now();
@@ -251,10 +279,11 @@ function stations(planFile: string): void {
         errors[kind]++;
       }
       latencies[kind].push(performance.now() - t0);
+      await pause();
     }
   };
   const started = performance.now();
-  const loops = stationKinds.flatMap((kind) => Array.from({ length: stationsPerKind }, () => loop(kind)));
+  const loops = stationKinds.flatMap((kind) => Array.from({ length: plan.perKind }, () => loop(kind)));
   process.send?.({ started: true });
   process.once('SIGTERM', () => {
     stopping = true;
@@ -329,6 +358,8 @@ async function main(): Promise<void> {
   const reader = await openBenchStore(dataDir);
   const db = reader.db;
 
+  /** How long the last upload's request took until it was answered (the file stored). */
+  let storedMs = 0;
   async function upload(rows: readonly Row[]): Promise<number> {
     // The station has its file before it sends it: making it is not the service's time.
     const file = new Blob([fileOf(rows)], { type: 'text/plain' });
@@ -342,6 +373,7 @@ async function main(): Promise<void> {
     });
     const answer = await res.text();
     if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
+    storedMs = performance.now() - t0;
     const id = (await db.selectFrom('uploads').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow())
       .id;
     for (;;) {
@@ -364,8 +396,6 @@ async function main(): Promise<void> {
       `store: ${store.dialect}; service: ${describeSettings({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })}`,
     );
     const verdict = (r: number, goal: number) => `goal >= ${goal}  ${r >= goal ? 'met' : 'NOT met'}`;
-    /** Serials the uploads shipped to D001, for return stations to take back. */
-    const shippedToDealer: string[] = [];
     for (const shuffled of [false, true]) {
       const order = shuffled ? 'shuffled' : 'sequential';
       const builderRuns: number[] = [];
@@ -380,7 +410,6 @@ async function main(): Promise<void> {
         if (base.copyMs !== null) copyRuns.push(base.copyMs);
         const rows = makeRows(`U${tag}`, uploadLines, shuffled);
         uploadRuns.push(await upload(rows));
-        if (!shuffled) shippedToDealer.push(...rows.map((r) => r.snno));
         console.log(
           `${order} round ${round}: query-builder insert ${base.builderMs.toFixed(0)} ms, raw driver ${base.rawMs.toFixed(0)} ms${base.copyMs === null ? '' : `, COPY ${base.copyMs.toFixed(0)} ms`}, upload ${uploadRuns.at(-1)?.toFixed(0)} ms`,
         );
@@ -405,21 +434,22 @@ async function main(): Promise<void> {
       }
     }
 
-    // (b) a large file while other stations work (BENCH_BIG_LINES=0 skips it): each kind of
-    // station first alone, then while the file goes in, in both orders of its serials.
+    // (b) a large file while other stations work (BENCH_BIG_LINES=0 skips it), in both orders of
+    // its serials: the file alone first, then each set of stations without an upload and while
+    // another such file goes in.
     if (bigLines <= 0) return;
     const orders = bigOrder === 'both' ? [false, true] : [bigOrder === 'shuffled'];
-    const perPhase = Math.floor(shippedToDealer.length / (2 * orders.length));
     let phase = 0;
-    const stationPhase = async (during: () => Promise<unknown>) => {
+    const stationPhase = async (set: StationSet, returnable: string[], during: () => Promise<unknown>) => {
       const planFile = join(dataDir, `stations-${phase}.json`);
       const plan: StationPlan = {
+        ...set,
         url,
         fetchCookie,
         dealerId: dealer.id,
         shipCookie,
         returnCookie: uploadCookie,
-        returnable: shippedToDealer.slice(phase * perPhase, (phase + 1) * perPhase),
+        returnable,
         tag: `${run}B${phase}`,
       };
       phase++;
@@ -436,26 +466,82 @@ async function main(): Promise<void> {
       proc.kill('SIGTERM');
       return { figures: await results, value };
     };
+    // BENCH_PG_WAITS=1 on PostgreSQL: what the database's sessions were doing while the file went
+    // in, sampled from pg_stat_activity every few milliseconds (a lock wait names what held it).
+    const sampleWaits = async (during: Promise<unknown>): Promise<void> => {
+      if (!databaseUrl || process.env.BENCH_PG_WAITS !== '1') return;
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const counts = new Map<string, number>();
+      let samples = 0;
+      let over = false;
+      void during.finally(() => (over = true));
+      const label = `regexp_replace(left(regexp_replace(query, '\\s+', ' ', 'g'), 48), '[0-9]+', 'N', 'g')`;
+      while (!over) {
+        const r = await client.query<{ what: string }>(
+          `select coalesce(a.wait_event_type || ':' || a.wait_event, 'running') || ' [' || a.state || '] ' || ${label.replaceAll('query', 'a.query')}
+             || coalesce(' <- ' || (select string_agg(${label.replaceAll('query', 'b.query')}, ' | ') from pg_stat_activity b where b.pid = any(pg_blocking_pids(a.pid))), '') as what
+           from pg_stat_activity a
+           where a.datname = current_database() and a.pid <> pg_backend_pid() and a.state <> 'idle' and a.backend_type = 'client backend'`,
+        );
+        samples++;
+        for (const { what } of r.rows) counts.set(what, (counts.get(what) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await client.end();
+      console.log(
+        `  PostgreSQL sessions over ${samples} samples of pg_stat_activity (sessions busy per sample):`,
+      );
+      for (const [what, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`    ${(n / samples).toFixed(2)}  ${what}`);
+    };
     const describe = (f: KindFigures) =>
       `${f.rate.toFixed(0)}/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms${f.errors > 0 ? `, ${f.errors} ERRORS` : ''}`;
     for (const shuffled of orders) {
       const order = shuffled ? 'shuffled' : 'sequential';
-      const quiet = await stationPhase(() => new Promise((r) => setTimeout(r, 5000)));
-      const busy = await stationPhase(async () => {
-        await new Promise((r) => setTimeout(r, 1000));
-        return upload(makeRows(`G${run.slice(-4)}${shuffled ? 'S' : 'Q'}`, bigLines, shuffled));
-      });
+      const bigFile = (tag: string) =>
+        makeRows(`G${run.slice(-4)}${shuffled ? 'S' : 'Q'}${tag}`, bigLines, shuffled);
+      // The file alone; its serials are then at the dealer, for the return stations to take back.
+      const alone = bigFile('A');
+      const aloneMs = await upload(alone);
       console.log(
-        `${bigLines} ${order} lines taken in ${Number(busy.value).toFixed(0)} ms on ${engine} while ${stationsPerKind} stations of each kind worked, one request after another:`,
+        `${bigLines} ${order} lines taken in ${aloneMs.toFixed(0)} ms on ${engine} with no stations at work`,
       );
-      for (const kind of stationKinds) {
-        const q = quiet.figures[kind];
-        const b = busy.figures[kind];
-        const rateRatio = b.rate / q.rate;
-        console.log(`  ${kind.padEnd(6)} without the upload: ${describe(q)}`);
-        console.log(
-          `  ${kind.padEnd(6)} during the upload:  ${describe(b)}  goal p99 < 50 ms  ${b.p99 < 50 ? 'met' : 'NOT met'}; rate ${rateRatio.toFixed(2)}x of without  goal >= 0.5  ${rateRatio >= 0.5 ? 'met' : 'NOT met'}`,
+      const returnable = alone.map((r) => r.snno);
+      const share = Math.floor(returnable.length / (2 * stationSets.length));
+      for (const [k, set] of stationSets.entries()) {
+        const quiet = await stationPhase(
+          set,
+          returnable.slice(2 * k * share, (2 * k + 1) * share),
+          () => new Promise((r) => setTimeout(r, 5000)),
         );
+        const busy = await stationPhase(
+          set,
+          returnable.slice((2 * k + 1) * share, (2 * k + 2) * share),
+          async () => {
+            await new Promise((r) => setTimeout(r, 1000));
+            const going = upload(bigFile(`B${k}`));
+            await sampleWaits(going);
+            return going;
+          },
+        );
+        const busyMs = Number(busy.value);
+        const who =
+          set.pauseMs > 0
+            ? `${set.perKind * stationKinds.length} stations (${set.perKind} of each kind) sent a request about every ${set.pauseMs} ms each`
+            : `${set.perKind} stations of each kind worked, one request after another`;
+        console.log(
+          `${bigLines} ${order} lines taken in ${busyMs.toFixed(0)} ms on ${engine} (stored in ${storedMs.toFixed(0)} ms of it) while ${who}: ${(busyMs / aloneMs).toFixed(2)}x the time alone (${aloneMs.toFixed(0)} ms)`,
+        );
+        for (const kind of stationKinds) {
+          const q = quiet.figures[kind];
+          const b = busy.figures[kind];
+          const rateRatio = b.rate / q.rate;
+          console.log(`  ${kind.padEnd(6)} without the upload: ${describe(q)}`);
+          console.log(
+            `  ${kind.padEnd(6)} during the upload:  ${describe(b)}  goal p99 < 50 ms  ${b.p99 < 50 ? 'met' : 'NOT met'}; rate ${rateRatio.toFixed(2)}x of without  goal >= 0.5  ${rateRatio >= 0.5 ? 'met' : 'NOT met'}`,
+          );
+        }
       }
     }
   } finally {

@@ -15,11 +15,7 @@ async function settle(
 ): Promise<() => void> {
   const items = batch.map((p) => ({ request: p.request, preview: p.preview }));
   const { outcomes, previews } = onThread
-    ? await onThread(
-        'settle',
-        items,
-        items.some((i) => !i.preview),
-      )
+    ? await onThread('settle', items, items.some((i) => !i.preview) ? 'writes' : 'reads')
     : await settleBatch(db, items);
   return () => {
     let m = 0;

@@ -10,6 +10,7 @@ import {
   uploadChunkBudgetMs,
 } from '../store/movements';
 import type { Upload } from '../store/schema';
+import { writerLoad } from '../store/threadTasks';
 import {
   beatUpload,
   claimUpload,
@@ -23,7 +24,7 @@ import {
 } from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { packChunk, runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
-import { isBlankLine, parseUploadLines, shipDateMoment } from './uploadFile';
+import { isBlankLine, parseUploadLines, shipDateMoment, type ParsedLine } from './uploadFile';
 
 export interface IngestOptions {
   workerId?: string;
@@ -99,9 +100,8 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   const content = await uploadContent(db, upload.id);
   if (content === undefined) return fail(ingestMessages.fileGone);
   // Lines are counted without the blank ones; the resume point counts the same way.
-  const lines = content.split('\n');
-  let order: number[] = [];
-  for (let i = 0; i < lines.length; i++) if (!isBlankLine(lines[i] as string)) order.push(i);
+  const { lines, filled } = await splitLines(content);
+  let order = filled;
   const total = order.length;
   const fileOrder = order;
   if (upload.line_order === 'serial') {
@@ -118,14 +118,14 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   // custody thread (PostgreSQL), loads to commit in one go.
   const onThread = custodyTaskRunner(db);
   const run = (task: ChunkTask) =>
-    onThread ? onThread('ingest-chunk', packChunk(task), true) : runChunk(db, task);
+    onThread ? onThread('ingest-chunk', packChunk(task), 'background') : runChunk(db, task);
   // While chunks are being written, the next one is read and parsed. On PostgreSQL a few are
   // written at once, on connections of their own, each committing after the one before it; a
   // chunk that shares a serial with one under way waits until that one is in, so it decides on
   // what that one wrote. Should one fail, those after it roll back too, and the job goes on from
   // the failed one (a serial another instance registered meanwhile) or stops.
   const depth = onThread ? concurrentUploadChunks(db) : 1;
-  const budgetMs = uploadChunkBudgetMs(db);
+  const load = writerLoad(db);
   const underWay: { start: number; serials: Set<string>; done: Promise<unknown> }[] = [];
   const attempts = new Map<number, number>();
   const settleOldest = async (): Promise<void> => {
@@ -150,9 +150,9 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     await yieldToOthers();
     const start = next;
     const end = Math.min(start + chunkLines, total);
-    const chunk = order.slice(start, end).flatMap((i) => parseUploadLines(lines, i, i + 1));
     const serials = new Set<string>();
-    const taskLines: ChunkLine[] = chunk.map((p): ChunkLine => {
+    const taskLines: ChunkLine[] = [];
+    const toTask = (p: ParsedLine): ChunkLine => {
       if (!p.ok) return { lineNo: p.lineNo, snno: p.snno, message: p.message };
       const l = p.line;
       serials.add(l.snno);
@@ -173,7 +173,14 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
           upload: { id: upload.id, line: l.lineNo, key: lineKey(account.id, l.shipNo, l.snno, l.cuNo) },
         },
       };
-    });
+    };
+    // Read in pieces with a turn for requests between them: a chunk of thousands of lines took
+    // the serving thread for over ten milliseconds in one go, and every scan waited meanwhile.
+    for (let piece = start; piece < end; piece += linesPerPiece) {
+      if (piece > start) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const i of order.slice(piece, Math.min(piece + linesPerPiece, end)))
+        for (const p of parseUploadLines(lines, i, i + 1)) taskLines.push(toTask(p));
+    }
     // Read while the others are written; sent once there is room, and once no chunk under way
     // has one of its serials. A failure met while waiting sends the job back to the failed chunk:
     // this one is read again.
@@ -194,9 +201,11 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
     const sharing = underWay.length + 1;
     const done = run(task).then(
       () => {
+        if (opts.chunkLines !== undefined) return;
         // Chunks written side by side each take longer; what counts is the time each one costs.
-        if (opts.chunkLines === undefined)
-          chunkLines = nextChunkLines(chunkLines, (performance.now() - began) / sharing, budgetMs);
+        // A chunk that queued for a SQLite file's one writer counts only the time it held it.
+        const tookMs = load ? load.lastBackgroundMs() : (performance.now() - began) / sharing;
+        chunkLines = nextChunkLines(chunkLines, tookMs, uploadChunkBudgetMs(db), load?.contended() ?? false);
       },
       (error: unknown) => new ChunkFailed(error),
     );
@@ -206,11 +215,16 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   await finishUpload(db, upload.id, workerId, { state: 'done' }, now());
 }
 
+/** Lines of a chunk read between turns for requests. */
+const linesPerPiece = 1000;
+
 /** A serial as a station writes it: nothing the line reader would change or refuse. */
 const plainSerial = /^[0-9A-Za-z_-]{1,64}$/;
 
-/** Blocks of lines listed per transaction before the first chunk (8,000 lines). */
+/** Blocks of lines listed per transaction before the first chunk (8,000 lines), at most. */
 const listBlocksPerPiece = 160;
+/** About how long a piece of the listing holds a SQLite file's writer. */
+const listPieceMs = 10;
 
 /**
  * Lists every line of the file in file order (`fileOrder`, the non-blank lines), in blocks, each
@@ -229,8 +243,13 @@ async function listLines(
 ): Promise<void> {
   const seqOf = new Int32Array(lines.length);
   for (let k = 0; k < jobOrder.length; k++) seqOf[jobOrder[k] as number] = k;
-  const perPiece = listBlocksPerPiece * uploadLineBlock;
-  for (let p = 0; p < fileOrder.length; p += perPiece) {
+  // On a SQLite file each piece holds the one writer, and the stations' scans wait for it: there
+  // the pieces are sized to take about listPieceMs each (the blocks are written in key order, so
+  // smaller pieces cost little more).
+  const fitted = writerLoad(db) !== undefined;
+  let blocksPerPiece = listBlocksPerPiece;
+  for (let p = 0, perPiece = 0; p < fileOrder.length; p += perPiece) {
+    perPiece = blocksPerPiece * uploadLineBlock;
     await yieldToOthers();
     const blocks: ListedLine[][] = [];
     for (let b = p; b < Math.min(p + perPiece, fileOrder.length); b += uploadLineBlock) {
@@ -250,13 +269,44 @@ async function listLines(
       }
       blocks.push(block);
     }
+    const began = performance.now();
     await listLineBlocks(db, upload.id, p / uploadLineBlock, blocks);
+    if (fitted) {
+      const took = Math.max(performance.now() - began, 1);
+      blocksPerPiece = Math.max(
+        10,
+        Math.min(listBlocksPerPiece, Math.round((blocksPerPiece * listPieceMs) / took)),
+      );
+    }
   }
   if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
 
 /** How long the sorting of a file works between pauses for requests. */
 const sliceMs = 8;
+
+/**
+ * The file's lines (as `split('\n')` gives them) and which of them are not blank, in pieces with
+ * pauses for requests: a week's file in one go kept the serving thread for about 90 ms.
+ */
+async function splitLines(content: string): Promise<{ lines: string[]; filled: number[] }> {
+  const lines: string[] = [];
+  const filled: number[] = [];
+  let since = performance.now();
+  let from = 0;
+  for (;;) {
+    const end = content.indexOf('\n', from);
+    const line = content.slice(from, end < 0 ? content.length : end);
+    if (!isBlankLine(line)) filled.push(lines.length);
+    lines.push(line);
+    if (end < 0) return { lines, filled };
+    from = end + 1;
+    if ((lines.length & 4095) === 0 && performance.now() - since >= sliceMs) {
+      await yieldToOthers();
+      since = performance.now();
+    }
+  }
+}
 
 /**
  * The lines by serial, a serial's own lines in file order. Each line moves only its own serial,
@@ -329,14 +379,15 @@ export async function serialOrder(
 /**
  * A chunk holds the database for its whole transaction (on SQLite, every other request waits for
  * it), so its size follows its time: about `budgetMs` each (uploadChunkBudgetMs), growing again
- * as soon as chunks run faster. It never drops below a thousand lines: a file in random order
- * touches index pages all over, each commit writes every page it touched, and much smaller chunks
- * would spend most of their time writing the same pages again. Past eight thousand, a file of a
- * hundred thousand lines has too few chunks to keep several under way.
+ * as soon as chunks run faster. It drops below a thousand lines only while stations wait for a
+ * SQLite file's writer (`contended`): each commit writes every index page its chunk touched, and
+ * much smaller chunks spend a good part of their time writing the same pages again, which is worth
+ * it only while a scan would otherwise wait for a whole chunk of a thousand. Past eight thousand, a
+ * file of a hundred thousand lines has too few chunks to keep several under way.
  */
-function nextChunkLines(lines: number, tookMs: number, budgetMs: number): number {
+function nextChunkLines(lines: number, tookMs: number, budgetMs: number, contended: boolean): number {
   const fitted = Math.round((lines * budgetMs) / Math.max(tookMs, 1));
-  return Math.min(8000, Math.max(1000, Math.min(fitted, lines * 2)));
+  return Math.min(8000, Math.max(contended ? 250 : 1000, Math.min(fitted, lines * 2)));
 }
 
 /**

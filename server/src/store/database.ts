@@ -5,7 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql, type DialectAdapter } fr
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import { concurrentMoveBatches, concurrentUploadChunks } from './movements';
-import { pgTaskRunner } from './pgThread';
+import { pgTaskLanes } from './pgThread';
 import { pgTypes } from './pgTypes';
 import { ReadSnapshot } from './readSnapshot';
 import { rememberSqlite } from './reusable';
@@ -136,13 +136,13 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new SchemaLockPostgresDialect({ pool }) });
     dialect = 'pg';
-    // Batches of scans and upload chunks run on a thread of their own (pgThread.ts), a
+    // Batches of scans and upload chunks run on threads of their own (pgThread.ts), a
     // connection for each batch the movement batcher runs at once and each chunk of an upload
     // under way.
-    const runner = pgTaskRunner(
+    const runner = pgTaskLanes(
       threadEntry,
       pgSettings,
-      concurrentMoveBatches(db) + concurrentUploadChunks(db),
+      { writes: concurrentMoveBatches(db), background: concurrentUploadChunks(db) },
       (err) => log.error({ err }, 'the custody thread failed'),
       (msg, err) => log.error({ err }, msg),
     );
@@ -166,22 +166,25 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
       });
       reader = openReader(file);
       const snapshot = new ReadSnapshot(reader);
-      db = new Kysely<Database>({
-        dialect: new QueuedSqliteDialect(
-          connection,
-          { beforeWrite: () => checkpointer?.restartDue() },
-          reader,
-          snapshot,
-        ),
-      });
+      const queued = new QueuedSqliteDialect(
+        connection,
+        { beforeWrite: () => checkpointer?.restartDue() },
+        reader,
+        snapshot,
+      );
+      db = new Kysely<Database>({ dialect: queued });
       rememberSqlite(db, reader, snapshot);
       const handle = db;
-      rememberThreadTasks(db, async (name, payload, writes) => {
-        // A task that writes begins a write transaction on the thread: the log restart's hold
-        // applies to it as to any other.
-        if (writes) await checkpointer?.restartDue();
-        return (await handle.executeQuery(taskQuery(name, payload))).rows[0];
-      });
+      rememberThreadTasks(
+        db,
+        async (name, payload, work) => {
+          // A task that writes begins a write transaction on the thread: the log restart's hold
+          // applies to it as to any other.
+          if (work !== 'reads') await checkpointer?.restartDue();
+          return (await handle.executeQuery(taskQuery(name, payload, work === 'background'))).rows[0];
+        },
+        queued.turns,
+      );
     } else {
       const sqlite = new SQLite(':memory:');
       for (const p of sqlitePragmas(':memory:')) sqlite.pragma(p);

@@ -130,6 +130,30 @@ export function pgTaskRunner(
 }
 
 /**
+ * Two custody threads, each with a pool of its own: one for the stations' batches (and whatever
+ * else someone waits for), one for background work (an upload's chunks). A chunk's own work on its
+ * thread (reading back thousands of serials' state, deciding, building the arrays it writes) keeps
+ * that thread's event loop for tens of milliseconds; on a thread shared with the batches, every
+ * batch step due meanwhile waited for it, while the database itself had no lock between them.
+ */
+export function pgTaskLanes(
+  entry: URL,
+  settings: { connectionString: string; options?: string },
+  connections: { writes: number; background: number },
+  onError: (e: Error) => void,
+  onLog?: (msg: string, err: Error) => void,
+): { run: ThreadTaskRunner; close(): Promise<void> } {
+  const stations = pgTaskRunner(entry, settings, connections.writes, onError, onLog);
+  const background = pgTaskRunner(entry, settings, connections.background, onError, onLog);
+  return {
+    run: (name, payload, work) => (work === 'background' ? background : stations).run(name, payload, work),
+    close: async () => {
+      await Promise.all([stations.close(), background.close()]);
+    },
+  };
+}
+
+/**
  * Marks the last statement of a transaction on the custody thread: its `commit` goes out right
  * behind it instead of a round trip later. Only for a statement after which nothing in the
  * transaction can fail: the commit is sent before its answer is seen.

@@ -15,6 +15,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { ReadSnapshot } from './readSnapshot';
+import type { WriterLoad } from './threadTasks';
 
 const maxCachedStatements = 500;
 
@@ -78,6 +79,113 @@ export class InProcessConnection implements SqliteConnection {
   }
 }
 
+/** How long stations count as busy after one last had to wait behind background work. */
+const contendedForMs = 1000;
+
+/**
+ * After a background turn that kept stations waiting, how long the writer serves the others before
+ * the next background turn, against the time that turn took. Stations scanning one request after
+ * another need the writer every millisecond or two: a chunk of an upload stops all of them for as
+ * long as it runs, so their rate is the share of the time left to them.
+ */
+const othersShare = 1.5;
+
+/**
+ * Background work that waited this long takes the next turn even while others are waiting: under a
+ * load that never lets go of the writer, an upload slows down but still finishes.
+ */
+const backgroundPatienceMs = 250;
+
+/**
+ * The writing connection's turns: one holder at a time, in the order asked, except that background
+ * work (an upload's chunks) gives way. Every other writer (a batch of scans, a request's
+ * transaction) goes before waiting background work; and once a background turn kept others
+ * waiting, the next one is held back for a while so that the stations, which need the writer again
+ * a moment after each answer, get their turns in between instead of queueing behind chunk after
+ * chunk.
+ */
+export class WriterTurns implements WriterLoad {
+  private heldMs = 0;
+  private holder: 'none' | 'other' | 'background' = 'none';
+  private readonly others: (() => void)[] = [];
+  private readonly background: { since: number; go: () => void }[] = [];
+  private heldSince = 0;
+  /** Whether another writer asked while the current background turn was under way. */
+  private keptWaiting = false;
+  private lastKeptWaiting = -Infinity;
+  /** Before this moment background work gets a turn only once nothing else waits or it waited long. */
+  private backgroundAfter = -Infinity;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  contended(): boolean {
+    return this.now() - this.lastKeptWaiting < contendedForMs;
+  }
+
+  lastBackgroundMs(): number {
+    return this.heldMs;
+  }
+
+  take(background: boolean): Promise<void> {
+    return new Promise((go) => {
+      const now = this.now();
+      if (!background) {
+        if (this.holder === 'none') return this.hand('other', go, now);
+        if (this.holder === 'background') this.keptWaiting = true;
+        this.others.push(go);
+        return;
+      }
+      this.background.push({ since: now, go });
+      if (this.holder === 'none') this.next();
+    });
+  }
+
+  give(): void {
+    const now = this.now();
+    if (this.holder === 'background') this.heldMs = now - this.heldSince;
+    if (this.holder === 'background' && this.keptWaiting) {
+      this.lastKeptWaiting = now;
+      this.backgroundAfter = now + (now - this.heldSince) * othersShare;
+    }
+    this.holder = 'none';
+    this.next();
+  }
+
+  private next(): void {
+    const now = this.now();
+    const waited = this.background[0];
+    const due = waited !== undefined && now - waited.since >= backgroundPatienceMs;
+    const other = due ? undefined : this.others.shift();
+    if (other) return this.hand('other', other, now);
+    if (!waited) return;
+    if (now < this.backgroundAfter && !due) {
+      // Held back: the next background turn comes once the others had their share of the time.
+      this.timer ??= setTimeout(
+        () => {
+          this.timer = undefined;
+          if (this.holder === 'none') this.next();
+        },
+        Math.min(this.backgroundAfter, waited.since + backgroundPatienceMs) - now,
+      );
+      return;
+    }
+    this.background.shift();
+    this.hand('background', waited.go, now);
+  }
+
+  private hand(holder: 'other' | 'background', go: () => void, now: number): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.holder = holder;
+    this.heldSince = now;
+    this.keptWaiting = holder === 'background' && this.others.length > 0;
+    go();
+  }
+}
+
 /**
  * One user's turn with the file, handed out at once: a read outside a transaction runs on the
  * serving thread's read-only connection, and only writes and transactions queue for the writing
@@ -94,8 +202,9 @@ class Turn implements DatabaseConnection {
     if (!this.owns) {
       const read = this.driver.readNow<R>(compiled);
       if (read) return read;
-      // A single write: the writing connection for this statement only.
-      await this.driver.lock();
+      // A single write: the writing connection for this statement only. A task marked as
+      // background work (an upload's chunk) queues behind every other writer.
+      await this.driver.lock(compiled.sql === taskMarker && compiled.parameters[2] === true);
       try {
         return await this.driver.write<R>(compiled);
       } finally {
@@ -117,8 +226,6 @@ class Turn implements DatabaseConnection {
  * statements; given a read-only connection beside it, reads outside transactions go there.
  */
 class QueuedSqliteDriver implements Driver {
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
   private readonly reads = new Map<string, SQLite.Statement | null>();
   private readonly snapshot: ReadSnapshot | undefined;
 
@@ -127,6 +234,7 @@ class QueuedSqliteDriver implements Driver {
     private readonly hooks: SqliteHooks,
     private readonly reader: SQLite.Database | undefined,
     snapshot: ReadSnapshot | undefined,
+    private readonly turns: WriterTurns,
   ) {
     this.snapshot = reader ? (snapshot ?? new ReadSnapshot(reader)) : undefined;
   }
@@ -145,18 +253,12 @@ class QueuedSqliteDriver implements Driver {
 
   async init(): Promise<void> {}
 
-  lock(): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
+  lock(background = false): Promise<void> {
+    return this.turns.take(background);
   }
 
   unlock(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
+    this.turns.give();
   }
 
   /** Runs the statement on the read-only connection when it only reads; undefined otherwise. */
@@ -255,6 +357,9 @@ export interface SqliteHooks {
 }
 
 export class QueuedSqliteDialect implements Dialect {
+  /** Who has the writing connection, and who waits for it. */
+  readonly turns = new WriterTurns();
+
   /**
    * `reader`: a read-only connection to the same file, for reads outside transactions;
    * `snapshot`: its reads' shared snapshot, when reads outside Kysely use that connection too.
@@ -266,7 +371,7 @@ export class QueuedSqliteDialect implements Dialect {
     private readonly snapshot?: ReadSnapshot,
   ) {}
   createDriver(): Driver {
-    return new QueuedSqliteDriver(this.connection, this.hooks, this.reader, this.snapshot);
+    return new QueuedSqliteDriver(this.connection, this.hooks, this.reader, this.snapshot, this.turns);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();

@@ -52,9 +52,12 @@ export class ThreadError extends Error {
   }
 }
 
-/** A task to run as the driver's next unit of work; its one row is the task's result. */
-export function taskQuery(name: string, payload: unknown): CompiledQuery {
-  return CompiledQuery.raw(taskMarker, [name, payload]);
+/**
+ * A task to run as the driver's next unit of work; its one row is the task's result. Background
+ * work waits for the writing connection behind every other writer (WriterTurns).
+ */
+export function taskQuery(name: string, payload: unknown, background = false): CompiledQuery {
+  return CompiledQuery.raw(taskMarker, [name, payload, background]);
 }
 
 interface Pending {

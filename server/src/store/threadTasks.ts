@@ -17,23 +17,29 @@ export type TaskTable = Record<string, ThreadTask<never, unknown>>;
 type TaskPayload<F> = F extends ThreadTask<infer P, unknown> ? P : never;
 type TaskResult<F> = F extends ThreadTask<never, infer R> ? R : never;
 
-/** Runs a task of the table T on a handle's thread; `writes` says it will open a write transaction. */
+/**
+ * What a task does with the database: only reads; writes that someone is waiting for (a batch of
+ * scans); or writes in the background (an upload's chunk), which give way to the others.
+ */
+type TaskWork = 'reads' | 'writes' | 'background';
+
+/** Runs a task of the table T on a handle's thread. */
 export type TaskRunner<T extends TaskTable> = <K extends keyof T & string>(
   name: K,
   payload: TaskPayload<T[K]>,
-  writes: boolean,
+  work: TaskWork,
 ) => Promise<TaskResult<T[K]>>;
 
 /** A runner as the thread machinery carries it, before a table's types are put on it. */
-export type ThreadTaskRunner = (name: string, payload: unknown, writes: boolean) => Promise<unknown>;
+export type ThreadTaskRunner = (name: string, payload: unknown, work: TaskWork) => Promise<unknown>;
 
 /**
  * The runner with the table's types. The one place the crossing is taken on trust: what comes
  * back was made by the task of that name in a table of the same type, on the other side.
  */
 export function typedRunner<T extends TaskTable>(run: ThreadTaskRunner): TaskRunner<T> {
-  return <K extends keyof T & string>(name: K, payload: TaskPayload<T[K]>, writes: boolean) =>
-    run(name, payload, writes) as Promise<TaskResult<T[K]>>;
+  return <K extends keyof T & string>(name: K, payload: TaskPayload<T[K]>, work: TaskWork) =>
+    run(name, payload, work) as Promise<TaskResult<T[K]>>;
 }
 
 /** The thread's side: runs the task that `name` names with a payload that crossed over. */
@@ -50,12 +56,31 @@ export function runTask(
 }
 
 const runners = new WeakMap<object, ThreadTaskRunner>();
+const loads = new WeakMap<object, WriterLoad>();
 
-export function rememberThreadTasks(db: object, runner: ThreadTaskRunner): void {
-  runners.set(db, runner);
+/**
+ * How the one writing connection of a SQLite file is shared between background work and the rest
+ * (sqliteDriver.ts's WriterTurns).
+ */
+export interface WriterLoad {
+  /** Whether other writers lately had to wait behind background work (stations are scanning). */
+  contended(): boolean;
+  /** How long the last background turn held the writer, in milliseconds, its wait not counted. */
+  lastBackgroundMs(): number;
 }
 
-/** How to run a task on this handle's database thread, when it has one. */
+/** `load`: how the handle's one writer is shared, where it has one (a SQLite file). */
+export function rememberThreadTasks(db: object, runner: ThreadTaskRunner, load?: WriterLoad): void {
+  runners.set(db, runner);
+  if (load) loads.set(db, load);
+}
+
+/** How this handle's thread runs tasks, when it has one. */
 export function threadTaskRunner(db: object): ThreadTaskRunner | undefined {
   return runners.get(db);
+}
+
+/** How the handle's one writer is shared, when it has one (a SQLite file). */
+export function writerLoad(db: object): WriterLoad | undefined {
+  return loads.get(db);
 }

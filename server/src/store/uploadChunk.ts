@@ -4,6 +4,7 @@ import type { CustodyKeys, CustodyState, CustodyWrites } from './custodyState';
 import { writeCustody, type WithEvents } from './custodyWrite';
 import { engineOf } from './engine';
 import type { Database } from './schema';
+import { writerLoad } from './threadTasks';
 import { recordChunk, type ChunkProgress } from './uploads';
 
 /**
@@ -21,11 +22,18 @@ export function concurrentUploadChunks(db: Kysely<Database>): number {
  * once). On SQLite a chunk holds the one writing connection and every other write waits for it.
  * On PostgreSQL it holds only its own serials' rows and a share lock on the accounts it names, so
  * stations go on meanwhile; there, chunks that small spent a good part of their time on their
- * round trips and commits (larger ones took an upload in about 15% faster).
+ * round trips and commits (larger ones took an upload in about 15% faster). Asked again for
+ * every chunk: the answer shrinks while stations wait for a SQLite file's writer.
  */
 export function uploadChunkBudgetMs(db: Kysely<Database>): number {
+  // While stations are waiting for the one writer, every chunk stops them for as long as it runs:
+  // short chunks, with the stations' turns in between (WriterTurns), keep each scan's wait short.
+  if (writerLoad(db)?.contended()) return Math.min(contendedChunkBudgetMs, engineOf(db).uploadChunkBudgetMs);
   return engineOf(db).uploadChunkBudgetMs;
 }
+
+/** A chunk's time while stations wait for the writer, well inside the wait a scan may take. */
+const contendedChunkBudgetMs = 10;
 
 /** Thrown when another worker took the upload over while this chunk was being decided. */
 export class UploadTakenOver extends Error {

@@ -25,4 +25,12 @@ servePgThread({
   stops: () => {
     process.exit(3);
   },
+  // Says it has started (the second cell), then keeps its thread's event loop until the test
+  // lets go (the first cell).
+  holdsThread: (_db, cell) => {
+    const cells = new Int32Array(cell);
+    Atomics.store(cells, 1, 1);
+    Atomics.wait(cells, 0, 0);
+    return Promise.resolve('let go');
+  },
 });
