@@ -10,7 +10,8 @@ import { beatUpload, claimUpload, insertUpload, uploadLinesPage, uploadLog } fro
 import { openSharedTestStore, openTestStore, plainAccount } from '../testing';
 import { isOutOfTurn, lineKey } from '../store/movements';
 import { runChunk, timeNotes, type ChunkTask } from '../usecases/uploadChunk';
-import { drainUploads, ingestNext, serialOrder } from './ingestUploads';
+import { drainUploads, ingestNext } from './ingestUploads';
+import { serialOrder } from './uploadLines';
 import { fileMessages, parseUploadFile, shipDateMoment } from './uploadFile';
 
 let store: Store;
