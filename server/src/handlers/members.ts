@@ -32,6 +32,7 @@ import {
   findMember,
   listGuides,
   listMembers,
+  memberPage,
   updateMember,
   type MemberRecord,
 } from '../store/members';
@@ -256,7 +257,7 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
   const paged = (page: number) => ({ offset: page * listPageSize, limit: listPageSize });
 
   list(paths.memberList, async (reads, scope, search, page) => {
-    const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
+    const rows = await memberPage(reads, { ...scope, search, from: null, to: null, ...paged(page) });
     return rows.map((r) => ({ fid: Number(r.id), id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { shapedQuery } from './listShapes';
 import type { AccountRole, Database } from './schema';
 
 /** Who asks: the signed-in account. */
@@ -48,25 +49,35 @@ export async function shipTargets(
   return rows.map((r) => ({ no: r.account_no, name: r.name, role: r.role }));
 }
 
-export async function productCandidates(
+const productPicks = shapedQuery<'type' | 'search', { p_no: string; name: string }>((db, on) => {
+  let q = db.selectFrom('products').select(['p_no', 'name']);
+  if (on.has('type')) q = q.where('type', '=', 'cus');
+  if (on.has('search'))
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql<string>`p_no`, 'like', sql<string>`${''} escape '\\'`),
+        eb(sql<string>`name`, 'like', sql<string>`${''} escape '\\'`),
+      ]),
+    );
+  return q.orderBy('p_no').limit(0);
+});
+
+export function productCandidates(
   db: Kysely<Database>,
   opts: { type?: 'cus' | 'test'; search?: string; limit?: number } = {},
 ): Promise<{ p_no: string; name: string }[]> {
-  let q = db.selectFrom('products').select(['p_no', 'name']);
-  if (opts.type) q = q.where('type', '=', opts.type);
+  const on: ('type' | 'search')[] = [];
+  const params: unknown[] = [];
+  if (opts.type) {
+    on.push('type');
+    params.push(opts.type);
+  }
   if (opts.search) {
     const pattern = likePattern(opts.search);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql<string>`p_no`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`name`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]),
-    );
+    on.push('search');
+    params.push(pattern, pattern);
   }
-  return q
-    .orderBy('p_no')
-    .limit(opts.limit ?? 10_000)
-    .execute();
+  return productPicks(db, on, [...params, opts.limit ?? 10_000]);
 }
 
 /** A substring match where the user's own % and _ mean themselves. */

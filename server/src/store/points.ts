@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { likeContains } from './accountLists';
 import { isUniqueViolation } from './database';
+import { shapedQuery } from './listShapes';
 import type { Database } from './schema';
 import type { PagedQuery } from './members';
 
@@ -42,20 +43,32 @@ export async function findPointsCode(db: Kysely<Database>, code: string): Promis
   return row && { ...row, id: Number(row.id) };
 }
 
-export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Promise<PointsCodeRow[]> {
+const pointsSearched = ['p.code', 'm.hy_no', 'm.name'] as const;
+
+const pointsPageQuery = shapedQuery<'unit' | 'search', PointsCodeRow>((db, on) => {
   let query = withOwner(db);
-  if (q.unitId !== undefined) query = query.where('p.unit_id', '=', q.unitId);
-  if (q.search !== '') {
-    const pattern = likeContains(q.search);
+  if (on.has('unit')) query = query.where('p.unit_id', '=', 0);
+  if (on.has('search'))
     query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`p.code like ${pattern} escape '\\'`,
-        sql<boolean>`m.hy_no like ${pattern} escape '\\'`,
-        sql<boolean>`m.name like ${pattern} escape '\\'`,
-      ]),
+      eb.or(pointsSearched.map((c) => sql<boolean>`${sql.ref(c)} like ${''} escape '\\'`)),
     );
+  return query.orderBy('p.id', 'desc').limit(0).offset(0) as unknown as {
+    compile(): CompiledQuery<PointsCodeRow>;
+  };
+});
+
+export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Promise<PointsCodeRow[]> {
+  const on: ('unit' | 'search')[] = [];
+  const params: unknown[] = [];
+  if (q.unitId !== undefined) {
+    on.push('unit');
+    params.push(q.unitId);
   }
-  const rows = await query.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute();
+  if (q.search !== '') {
+    on.push('search');
+    params.push(...pointsSearched.map(() => likeContains(q.search)));
+  }
+  const rows = await pointsPageQuery(db, on, [...params, q.limit, q.offset]);
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
