@@ -25,7 +25,7 @@ import type { AccountRole, Database } from '../server/src/store/schema';
 import { account, sessionCookie } from './accounts';
 import { benchConnections, requestRate } from './load';
 import type { BarePlan, BareStatement } from './listsBare';
-import { describeSettings, startService } from './processes';
+import { describeSettings, startBareFastify, startService } from './processes';
 import { median } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -301,8 +301,10 @@ function accountCases(
   parentId?: number,
 ) {
   return asks.map((a): Case => {
-    const params: (string | number)[] = [role];
-    let where = 'a.role = ?';
+    // The role as a range of one, as the service asks: with an equality PostgreSQL may read the
+    // primary key backwards through every account of the roles added after this one.
+    const params: (string | number)[] = [role, role];
+    let where = 'a.role >= ? and a.role <= ?';
     if (parentId !== undefined) {
       where += ' and a.parent_id = ?';
       params.push(parentId);
@@ -317,8 +319,8 @@ function accountCases(
     const sql =
       role === 'dealer'
         ? `select a.id, a.account_no, a.name, a.phone, a.address, p.id_card_no, p.bank_account_no
-           from accounts a left join dealer_profiles p on p.account_id = a.id where ${where} order by a.id desc limit ? offset ?`
-        : `select a.id, a.account_no, a.name, a.phone, a.address from accounts a where ${where} order by a.id desc limit ? offset ?`;
+           from accounts a left join dealer_profiles p on p.account_id = a.id where ${where} order by a.role desc, a.id desc limit ? offset ?`
+        : `select a.id, a.account_no, a.name, a.phone, a.address from accounts a where ${where} order by a.role desc, a.id desc limit ? offset ?`;
     return {
       label: `${what}: ${a.label}`,
       url: `/${path}?${q({ type: 1, cu_no: '', scode: a.search, item: a.page })}`,
@@ -611,6 +613,20 @@ function bareMs(c: Case, seconds: number): Promise<number> {
   );
 }
 
+// What any answer over HTTP costs at the least: an empty route of a bare Fastify in a process of
+// its own, under the same load. A page's cost beyond it is what the service adds to its queries
+// and the rows' JSON; a page whose queries cost less than this floor cannot come within 2x.
+const empty = await startBareFastify();
+const floorRuns: number[] = [];
+for (let turn = 0; turn < 3; turn++)
+  floorRuns.push(
+    1000 /
+      (await requestRate(`${empty.url}/empty`, { connections: benchConnections, pipelining: 1, seconds: 2 })),
+  );
+await empty.stop();
+const floor = median(floorRuns);
+console.log(`an empty route of a bare Fastify: ${floor.toFixed(3)} ms per answer (median of 3 turns)`);
+
 // This machine's speed drifts from second to second (other guests share it), so handler and bare
 // queries take turns and each figure is the median of the turns.
 const turns = Number(process.env.BENCH_TURNS ?? 3);
@@ -619,13 +635,14 @@ console.log(
     (databaseUrl
       ? `from ${benchConnections} callers on a pool of as many connections`
       : 'one page after another on a read-only connection') +
-    `, 2 s a turn; ${turns} turns, ms per page (medians); goal: the handler within 2x of its bare queries`,
+    `, 2 s a turn (bare queries 1.5 s); ${turns} turns, ms per page (medians); goal: the handler within 2x of its bare queries`,
 );
 console.log(
   'case'.padEnd(52),
   'handler'.padStart(9),
   'bare SQL'.padStart(9),
   'vs bare'.padStart(8),
+  'beyond floor'.padStart(13),
   '  goal',
 );
 // BENCH_CASES=0,2 runs only those rows of the table (e.g. to profile one); BENCH_ONLY=text those
@@ -649,7 +666,7 @@ for (const [i, c] of cases.entries()) {
       { cookie: c.cookie },
     );
     handlerRuns.push(1000 / rate);
-    bareRuns.push(await bareMs(c, 2));
+    bareRuns.push(await bareMs(c, 1.5));
   }
   const handler = median(handlerRuns);
   const bare = median(bareRuns);
@@ -660,13 +677,14 @@ for (const [i, c] of cases.entries()) {
     handler.toFixed(3).padStart(9),
     bare.toFixed(3).padStart(9),
     `${ratio.toFixed(2)}x`.padStart(8),
+    `${((handler - floor) / bare).toFixed(2)}x`.padStart(13),
     ratio <= 2 ? '  within 2x' : '  NOT within 2x',
   );
 }
 const worst = results.reduce((w, r) => (r.ratio > w.ratio ? r : w), { label: 'none', ratio: 0 });
 const over = results.filter((r) => r.ratio > 2).length;
 console.log(
-  `worst handler / bare queries on ${engine}: ${worst.ratio.toFixed(2)}x (${worst.label}); ${over} of ${results.length} pages over 2x  goal every page within 2x  ${over === 0 ? 'met' : 'NOT met'}`,
+  `worst handler / bare queries on ${engine} (the empty route's floor ${floor.toFixed(3)} ms a page): ${worst.ratio.toFixed(2)}x (${worst.label}); ${over} of ${results.length} pages over 2x  goal every page within 2x  ${over === 0 ? 'met' : 'NOT met'}`,
 );
 
 await service.stop();
