@@ -589,15 +589,20 @@ const cases: Case[] = [
 ];
 
 const work = mkdtempSync(join(tmpdir(), 'bench-lists-bare-'));
+// On PostgreSQL the bare queries run from as many callers as the load has connections, each on a
+// connection of its own: the figure. Beside it, the same from as many connections as the
+// service's pool holds (10), to show how much of a page's time is waiting for one of those.
+const bareCallers = Number(process.env.BENCH_BARE_CALLERS ?? benchConnections);
+const servicePool = 10;
 /** Mean ms per page of `c`'s bare queries, measured by listsBare.ts in a process of its own. */
-function bareMs(c: Case, seconds: number): Promise<number> {
+function bareMs(c: Case, seconds: number, callers = bareCallers): Promise<number> {
   const plan: BarePlan = {
     dataDir: dir,
     databaseUrl,
     sqliteFile: sqliteFileName,
     statements: c.bare,
     seconds,
-    callers: benchConnections,
+    callers,
   };
   const file = join(work, `${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(plan));
@@ -633,7 +638,7 @@ const turns = Number(process.env.BENCH_TURNS ?? 3);
 console.log(
   `on ${engine}: ${benchConnections} connections to the service, one request at a time each; bare queries ` +
     (databaseUrl
-      ? `from ${benchConnections} callers on a pool of as many connections`
+      ? `from ${bareCallers} callers on a pool of as many connections`
       : 'one page after another on a read-only connection') +
     `, 2 s a turn (bare queries 1.5 s); ${turns} turns, ms per page (medians); goal: the handler within 2x of its bare queries`,
 );
@@ -659,6 +664,7 @@ for (const [i, c] of cases.entries()) {
   if (probe.status !== 200 || !Array.isArray(rows)) throw new Error(`${c.label}: status ${probe.status}`);
   const handlerRuns: number[] = [];
   const bareRuns: number[] = [];
+  const poolRuns: number[] = [];
   for (let turn = 0; turn < turns; turn++) {
     const rate = await requestRate(
       `${service.url}${c.url}`,
@@ -667,6 +673,7 @@ for (const [i, c] of cases.entries()) {
     );
     handlerRuns.push(1000 / rate);
     bareRuns.push(await bareMs(c, 1.5));
+    if (databaseUrl) poolRuns.push(await bareMs(c, 1.5, servicePool));
   }
   const handler = median(handlerRuns);
   const bare = median(bareRuns);
@@ -679,6 +686,9 @@ for (const [i, c] of cases.entries()) {
     `${ratio.toFixed(2)}x`.padStart(8),
     `${((handler - floor) / bare).toFixed(2)}x`.padStart(13),
     ratio <= 2 ? '  within 2x' : '  NOT within 2x',
+    databaseUrl
+      ? `  (bare on ${servicePool} connections ${median(poolRuns).toFixed(3)} ms: ${(handler / median(poolRuns)).toFixed(2)}x)`
+      : '',
   );
 }
 const worst = results.reduce((w, r) => (r.ratio > w.ratio ? r : w), { label: 'none', ratio: 0 });
