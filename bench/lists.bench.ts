@@ -514,6 +514,19 @@ const productCases = [
   ],
 }));
 
+// An inspection unit's picker of its inspected units (the ship station's receiver), in one go.
+const inspectedPicker: Case = {
+  label: "a unit's inspected-unit picker",
+  url: `/${paths.betesterPicker}?${q({ cu_no: '', xtunitcode: '', scode: '' })}`,
+  cookie: unit.cookie,
+  bare: [
+    {
+      sql: `select account_no, name, role from accounts where role = ? and parent_id = ? order by account_no limit ?`,
+      params: ['inspected-unit', unit.id, 2000],
+    },
+  ],
+};
+
 const common = (text: string): Ask[] => [
   { label: 'common text, page 0', search: text, page: 0 },
   { label: 'common text, page 50', search: text, page: 50 },
@@ -586,6 +599,7 @@ const cases: Case[] = [
   ]),
   ...uploadCases,
   ...productCases,
+  inspectedPicker,
 ];
 
 const work = mkdtempSync(join(tmpdir(), 'bench-lists-bare-'));

@@ -3,6 +3,7 @@ import { plainAccount, openTestStore } from '../testing';
 import { listAccounts } from './accountLists';
 import { insertBill, listBills } from './bills';
 import type { Store } from './database';
+import { shipTargets } from './lookups';
 import { createGuide, createMember, listGuides, listMembers, memberPage } from './members';
 import { createPointsCode, listPointsCodes } from './points';
 import { createProduct } from './products';
@@ -250,21 +251,37 @@ describe('each list page is its filtered rows in order, for every combination of
         ).toEqual(want);
       }
 
+    // Whom a station may ship to: headquarters' roles, a unit's own inspected units, by search
+    // or by exact number.
+    await db
+      .updateTable('accounts')
+      .set({ parent_id: units[0] })
+      .where('id', '=', filers[1] ?? 0)
+      .execute();
+    const hq = { id: 0, role: 'headquarters' as const };
+    const unitA = { id: units[0] as number, role: 'inspection-unit' as const };
+    const targets = async (...args: Parameters<typeof shipTargets>) =>
+      (await shipTargets(...args)).map((t) => t.no);
+    expect(await targets(db, hq)).toEqual(['U1', 'U2']);
+    expect(await targets(db, hq, { roles: ['dealer'] })).toEqual([]);
+    expect(await targets(db, hq, { roles: ['inspection-unit', 'store'], search: '2' })).toEqual(['U2']);
+    expect(await targets(db, hq, { exactNo: 'U1', limit: 1 })).toEqual(['U1']);
+    expect(await targets(db, unitA)).toEqual(['B2']);
+    expect(await targets(db, unitA, { search: 'B1' })).toEqual([]);
+    expect(await targets(db, { id: units[1] as number, role: 'inspection-unit' })).toEqual([]);
+
     // The inspected units above, beside the inspection units: a role, a parent and a search.
     expect(
       (await listAccounts(db, { role: 'inspected-unit', search: '', offset: 0, limit: 20 })).map((a) => a.id),
     ).toEqual(['B2', 'B1']);
-    expect(
-      (
-        await listAccounts(db, {
-          role: 'inspected-unit',
-          parentId: units[1],
-          search: '',
-          offset: 0,
-          limit: 20,
-        })
-      ).length,
-    ).toBe(0);
+    const children = async (parentId: number | undefined, search: string) =>
+      (await listAccounts(db, { role: 'inspected-unit', parentId, search, offset: 0, limit: 20 })).map(
+        (a) => a.id,
+      );
+    expect(await children(units[0], '')).toEqual(['B2']);
+    expect(await children(units[0], 'B2')).toEqual(['B2']);
+    expect(await children(units[0], 'B1')).toEqual([]);
+    expect(await children(units[1], '')).toEqual([]);
     expect(
       (await listAccounts(db, { role: 'inspection-unit', search: 'U2', offset: 0, limit: 20 })).map(
         (a) => a.id,
