@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { paths } from '@trace/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { likeContains, listPageSize } from '../server/src/store/accountLists';
 import { openStore, sqliteFileName } from '../server/src/store/database';
 import type { AccountRole, Database } from '../server/src/store/schema';
@@ -255,6 +255,10 @@ console.log(
     `${dealers / 5} inspected units, ${people} members, points codes and sales, ${people / 10} guides, ${bills} bills, ` +
     `${uploads} uploads, 500 products in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );
+// A database in use has its statistics, which autovacuum gathers a minute or so after a bulk
+// load; right after the seed the planner would guess, and a page measured then plans as no
+// deployment does.
+if (databaseUrl) await sql`analyze`.execute(db);
 await store.close();
 
 const serviceEnv: Record<string, string> = {
