@@ -420,8 +420,8 @@ function pointsCases(who: string, cookie: string, unitId: number | undefined, as
     const params: (string | number)[] = [];
     const where: string[] = [];
     if (unitId !== undefined) {
-      where.push('p.unit_id = ?');
-      params.push(unitId);
+      where.push('p.unit_id >= ? and p.unit_id <= ?');
+      params.push(unitId, unitId);
     }
     if (a.search !== '') {
       where.push(like(pointsColumns));
@@ -437,7 +437,8 @@ function pointsCases(who: string, cookie: string, unitId: number | undefined, as
           sql: `select p.id, p.code, p.points, p.unit_id, p.booked_at, p.redeemed_at, pr.name as product_name,
                   coalesce(m.hy_no, u.account_no) as owner_no, coalesce(m.name, u.name) as owner_name
                 from points_codes p join products pr on pr.id = p.product_id join accounts u on u.id = p.unit_id
-                  left join members m on m.id = p.member_id ${w} order by p.id desc limit ? offset ?`,
+                  left join members m on m.id = p.member_id ${w}
+                order by ${unitId === undefined ? '' : 'p.unit_id desc, '}p.id desc limit ? offset ?`,
           params: [...params, listPageSize, a.page * listPageSize],
         },
       ],

@@ -47,7 +47,11 @@ const pointsSearched = ['p.code', 'm.hy_no', 'm.name'] as const;
 
 const pointsPageQuery = shapedQuery<'unit' | 'search', PointsCodeRow>((db, on) => {
   let query = withOwner(db);
-  if (on.has('unit')) query = query.where('p.unit_id', '=', 0);
+  // The unit as a range of one, ordered by unit and id, for the reason the account lists ask a
+  // role so: with an equality PostgreSQL reads the primary key backwards and skips every other
+  // unit's codes, where the unit's index (unit_id, id) reads only the page.
+  if (on.has('unit'))
+    query = query.where('p.unit_id', '>=', 0).where('p.unit_id', '<=', 0).orderBy('p.unit_id', 'desc');
   if (on.has('search'))
     query = query.where((eb) =>
       eb.or(pointsSearched.map((c) => sql<boolean>`${sql.ref(c)} like ${''} escape '\\'`)),
@@ -62,7 +66,7 @@ export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Prom
   const params: unknown[] = [];
   if (q.unitId !== undefined) {
     on.push('unit');
-    params.push(q.unitId);
+    params.push(q.unitId, q.unitId);
   }
   if (q.search !== '') {
     on.push('search');
