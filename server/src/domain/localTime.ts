@@ -44,6 +44,53 @@ const wallClockFields = [
 
 /** The wall clock in `zone` at the moment `ms`. */
 export function wallClock(ms: number, zone: string): WallClock {
+  // Asking the formatter costs microseconds, which a page of twenty times feels; within a UTC day
+  // whose offset holds, the wall clock is UTC shifted by that offset.
+  const offset = dayOffset(ms, zone);
+  if (offset === null) return formattedClock(ms, zone);
+  const t = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  return {
+    year: t.getUTCFullYear(),
+    month: t.getUTCMonth() + 1,
+    day: t.getUTCDate(),
+    hour: t.getUTCHours(),
+    minute: t.getUTCMinutes(),
+    second: t.getUTCSeconds(),
+  };
+}
+
+const dayMs = 86_400_000;
+const dayOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * The zone's offset over the whole UTC day of `ms`, or null on a day it changes (a
+ * daylight-saving switch; no zone switches and back within one day). Kept per zone and day.
+ */
+function dayOffset(ms: number, zone: string): number | null {
+  let days = dayOffsets.get(zone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(zone, days);
+  }
+  const dayNo = Math.floor(ms / dayMs);
+  let offset = days.get(dayNo);
+  if (offset === undefined) {
+    const start = dayNo * dayMs;
+    const first = formattedOffset(start, zone);
+    offset = first === formattedOffset(start + dayMs - 1000, zone) ? first : null;
+    // Years of days a zone: a bound so an odd caller cannot grow it without end.
+    if (days.size >= 100_000) days.clear();
+    days.set(dayNo, offset);
+  }
+  return offset;
+}
+
+function formattedOffset(ms: number, zone: string): number {
+  const w = formattedClock(ms, zone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - ms;
+}
+
+function formattedClock(ms: number, zone: string): WallClock {
   const out: WallClock = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
   for (const part of formatterOf(zone).formatToParts(ms)) {
     const field = wallClockFields.find((f) => f === part.type);

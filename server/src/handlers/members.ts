@@ -40,6 +40,7 @@ import {
   findMember,
   listGuides,
   listMembers,
+  memberPage,
   updateMember,
   type MemberRecord,
 } from '../store/members';
@@ -264,7 +265,7 @@ function registerPatternLists(app: FastifyInstance, services: Services): void {
   const paged = (page: number) => ({ offset: page * listPageSize, limit: listPageSize });
 
   list(paths.memberList, async (reads, scope, search, page) => {
-    const { rows } = await listMembers(reads, { ...scope, search, from: null, to: null, ...paged(page) });
+    const rows = await memberPage(reads, { ...scope, search, from: null, to: null, ...paged(page) });
     return rows.map((r): PersonListRow => ({ fid: r.id, id: r.hy_no, title: r.name, phone: r.hy_no }));
   });
 

@@ -40,14 +40,19 @@ type NumberedRow = ListRow & { id_card_no: string | null; bank_account_no: strin
  * The shapes a list query takes (with or without a parent, with or without a search, with or
  * without the applicants' personal numbers), each built once and then run as a prepared
  * statement: compiling the query cost as much as the database did for a cheap page. The
- * placeholders stand for: role, [parent], [pattern x4], limit, offset.
+ * placeholders stand for: role (twice), [parent], [pattern x4], limit, offset.
  */
 function listShape<R extends ListRow>(withParent: boolean, withSearch: boolean, withNumbers: boolean) {
   return reusable<Database, readonly unknown[], R>((db) => {
     let query = db
       .selectFrom('accounts as a')
       .select(['a.id', 'a.account_no', 'a.name', 'a.phone', 'a.address'])
-      .where('a.role', '=', 'dealer');
+      // The role as a range of one, ordered by role and id: an equality would let PostgreSQL
+      // read the primary key backwards and filter by role, which walks every account of the
+      // roles added after this one (tens of thousands) before the first row of the page. As a
+      // range, only the role index (role, id) gives the order, and a page reads its own rows.
+      .where('a.role', '>=', 'dealer')
+      .where('a.role', '<=', 'dealer');
     if (withNumbers)
       // Joined rather than asked for in a second query: one statement per page either way.
       query = query
@@ -62,7 +67,7 @@ function listShape<R extends ListRow>(withParent: boolean, withSearch: boolean, 
         ),
       );
     }
-    return query.orderBy('a.id', 'desc').limit(0).offset(0);
+    return query.orderBy('a.role', 'desc').orderBy('a.id', 'desc').limit(0).offset(0);
   });
 }
 
@@ -80,7 +85,7 @@ function runList<R extends ListRow>(
   q: AccountListQuery,
   set: ReturnType<typeof shapeSet<R>>,
 ) {
-  const params: unknown[] = [q.role];
+  const params: unknown[] = [q.role, q.role];
   if (q.parentId !== undefined) params.push(q.parentId);
   if (q.search !== '') {
     const pattern = likeContains(q.search);

@@ -1,5 +1,6 @@
 import type { BillState } from '@trace/protocol';
 import type { Kysely } from 'kysely';
+import { shapedQuery } from './listShapes';
 import type { Database, InspectionBillEvent, InspectionBillRow, InspectionBillsTable } from './schema';
 
 /** Rows a bill list page holds; the client never chooses it. */
@@ -101,17 +102,24 @@ export type BillListItem = Pick<
   'id' | 'snno' | 'in_date' | 'ctitle' | 'txtcont' | 'adduser' | 'remark'
 >;
 
-/** One page of one party's bills in one state, newest first. */
-export function listBills(db: Kysely<Database>, q: BillListQuery): Promise<BillListItem[]> {
-  let query = db
+const billPageQuery = shapedQuery<'filer' | 'unit', BillListItem>((db, on) =>
+  db
     .selectFrom('inspection_bills')
     .select(['id', 'snno', 'in_date', 'ctitle', 'txtcont', 'adduser', 'remark'])
-    .where('status', '=', q.status);
-  query =
+    .where('status', '=', '0')
+    .where(on.has('filer') ? 'filer_id' : 'inspection_unit_id', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(0)
+    .offset(0),
+);
+
+/** One page of one party's bills in one state, newest first. */
+export function listBills(db: Kysely<Database>, q: BillListQuery): Promise<BillListItem[]> {
+  const [on, party] =
     'filerId' in q.party
-      ? query.where('filer_id', '=', q.party.filerId)
-      : query.where('inspection_unit_id', '=', q.party.inspectionUnitId);
-  return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
+      ? (['filer', q.party.filerId] as const)
+      : (['unit', q.party.inspectionUnitId] as const);
+  return billPageQuery(db, [on], [q.status, party, q.limit, q.offset]);
 }
 
 /** A published result as the trace page shows it. */

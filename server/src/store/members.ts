@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { likeContains } from './accountLists';
 import { isUniqueViolation } from './database';
+import { shapedQuery } from './listShapes';
 import type { Database, Guide, Member } from './schema';
 
 /** The member fields a save writes; the number is written only when the member is made. */
@@ -109,29 +110,67 @@ export interface MemberQuery {
   limit: number;
 }
 
+type MemberFilter = 'unit' | 'from' | 'to' | 'search';
+
+/** The filters a member query carries and their parameters, in the order they stand in the SQL. */
+function memberFilters(q: Omit<MemberQuery, 'offset' | 'limit'>): { on: MemberFilter[]; params: unknown[] } {
+  const on: MemberFilter[] = [];
+  const params: unknown[] = [];
+  if (q.unitId !== undefined) {
+    on.push('unit');
+    params.push(q.unitId);
+  }
+  if (q.from !== null) {
+    on.push('from');
+    params.push(q.from);
+  }
+  if (q.to !== null) {
+    on.push('to');
+    params.push(q.to);
+  }
+  if (q.search !== '') {
+    const pattern = likeContains(q.search);
+    on.push('search');
+    params.push(pattern, pattern);
+  }
+  return { on, params };
+}
+
+function filteredMembers(db: Kysely<Database>, on: ReadonlySet<MemberFilter>) {
+  let base = db.selectFrom('members');
+  if (on.has('unit')) base = base.where('unit_id', '=', 0);
+  if (on.has('from')) base = base.where('created_at', '>=', 0);
+  if (on.has('to')) base = base.where('created_at', '<=', 0);
+  if (on.has('search'))
+    base = base.where((eb) =>
+      eb.or([sql<boolean>`hy_no like ${''} escape '\\'`, sql<boolean>`name like ${''} escape '\\'`]),
+    );
+  return base;
+}
+
+type MemberListRow = Pick<Member, 'id' | 'hy_no' | 'name'>;
+
+const memberPageQuery = shapedQuery<MemberFilter, MemberListRow>((db, on) =>
+  filteredMembers(db, on).select(['id', 'hy_no', 'name']).orderBy('id', 'desc').limit(0).offset(0),
+);
+const memberCountQuery = shapedQuery<MemberFilter, { n: number | string }>((db, on) =>
+  filteredMembers(db, on).select((eb) => eb.fn.countAll<number | string>().as('n')),
+);
+
+/** One page of members, newest first. */
+export function memberPage(db: Kysely<Database>, q: MemberQuery): Promise<MemberListRow[]> {
+  const { on, params } = memberFilters(q);
+  return memberPageQuery(db, on, [...params, q.limit, q.offset]);
+}
+
 /** One page of members, newest first, with the number of members the query matches. */
 export async function listMembers(
   db: Kysely<Database>,
   q: MemberQuery,
-): Promise<{ rows: Pick<Member, 'id' | 'hy_no' | 'name'>[]; total: number }> {
-  let base = db.selectFrom('members');
-  if (q.unitId !== undefined) base = base.where('unit_id', '=', q.unitId);
-  if (q.from !== null) base = base.where('created_at', '>=', q.from);
-  if (q.to !== null) base = base.where('created_at', '<=', q.to);
-  if (q.search !== '') {
-    const pattern = likeContains(q.search);
-    base = base.where((eb) =>
-      eb.or([
-        sql<boolean>`hy_no like ${pattern} escape '\\'`,
-        sql<boolean>`name like ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  const [rows, count] = await Promise.all([
-    base.select(['id', 'hy_no', 'name']).orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+): Promise<{ rows: MemberListRow[]; total: number }> {
+  const { on, params } = memberFilters(q);
+  const [rows, count] = await Promise.all([memberPage(db, q), memberCountQuery(db, on, params)]);
+  return { rows, total: Number(count[0]?.n ?? 0) };
 }
 
 export async function createGuide(
@@ -161,20 +200,30 @@ export interface PagedQuery {
   limit: number;
 }
 
-export async function listGuides(db: Kysely<Database>, q: PagedQuery): Promise<Guide[]> {
+const guideColumns = ['guide_no', 'name', 'phone'] as const;
+
+const guidePageQuery = shapedQuery<'unit' | 'search', Guide>((db, on) => {
   let query = db.selectFrom('guides').selectAll();
-  if (q.unitId !== undefined) query = query.where('unit_id', '=', q.unitId);
-  if (q.search !== '') {
-    const pattern = likeContains(q.search);
+  if (on.has('unit')) query = query.where('unit_id', '=', 0);
+  if (on.has('search'))
     query = query.where((eb) =>
-      eb.or(
-        (['guide_no', 'name', 'phone'] as const).map(
-          (c) => sql<boolean>`${sql.ref(c)} like ${pattern} escape '\\'`,
-        ),
-      ),
+      eb.or(guideColumns.map((c) => sql<boolean>`${sql.ref(c)} like ${''} escape '\\'`)),
     );
+  return query.orderBy('id', 'desc').limit(0).offset(0);
+});
+
+export function listGuides(db: Kysely<Database>, q: PagedQuery): Promise<Guide[]> {
+  const on: ('unit' | 'search')[] = [];
+  const params: unknown[] = [];
+  if (q.unitId !== undefined) {
+    on.push('unit');
+    params.push(q.unitId);
   }
-  return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
+  if (q.search !== '') {
+    on.push('search');
+    params.push(...guideColumns.map(() => likeContains(q.search)));
+  }
+  return guidePageQuery(db, on, [...params, q.limit, q.offset]);
 }
 
 /** A guide with the number and name of its inspection unit, for the guide's page. */

@@ -784,6 +784,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'sqlite') await remakeKindCheck(db, kindChecks.list, kindChecks.comparisons);
       },
     },
+    '0155_member_list_index': {
+      // A unit's member list is newest first by id; by (unit, registration time) alone a page
+      // sorted all of the unit's members first.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('members_unit_id_idx').on('members').columns(['unit_id', 'id']).execute();
+      },
+    },
   };
 }
 

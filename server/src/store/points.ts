@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { likeContains } from './accountLists';
 import { isUniqueViolation } from './database';
+import { shapedQuery } from './listShapes';
 import type { Database } from './schema';
 import type { PagedQuery } from './members';
 
@@ -42,20 +43,34 @@ export async function findPointsCode(db: Kysely<Database>, code: string): Promis
   return row && { ...row, id: row.id };
 }
 
-export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Promise<PointsCodeRow[]> {
+const pointsSearched = ['p.code', 'm.hy_no', 'm.name'] as const;
+
+const pointsPageQuery = shapedQuery<'unit' | 'search', PointsCodeRow>((db, on) => {
   let query = withOwner(db);
-  if (q.unitId !== undefined) query = query.where('p.unit_id', '=', q.unitId);
-  if (q.search !== '') {
-    const pattern = likeContains(q.search);
+  // The unit as a range of one, ordered by unit and id, for the reason the account lists ask a
+  // role so: with an equality PostgreSQL reads the primary key backwards and skips every other
+  // unit's codes, where the unit's index (unit_id, id) reads only the page.
+  if (on.has('unit'))
+    query = query.where('p.unit_id', '>=', 0).where('p.unit_id', '<=', 0).orderBy('p.unit_id', 'desc');
+  if (on.has('search'))
     query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`p.code like ${pattern} escape '\\'`,
-        sql<boolean>`m.hy_no like ${pattern} escape '\\'`,
-        sql<boolean>`m.name like ${pattern} escape '\\'`,
-      ]),
+      eb.or(pointsSearched.map((c) => sql<boolean>`${sql.ref(c)} like ${''} escape '\\'`)),
     );
+  return query.orderBy('p.id', 'desc').limit(0).offset(0);
+});
+
+export async function listPointsCodes(db: Kysely<Database>, q: PagedQuery): Promise<PointsCodeRow[]> {
+  const on: ('unit' | 'search')[] = [];
+  const params: unknown[] = [];
+  if (q.unitId !== undefined) {
+    on.push('unit');
+    params.push(q.unitId, q.unitId);
   }
-  const rows = await query.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute();
+  if (q.search !== '') {
+    on.push('search');
+    params.push(...pointsSearched.map(() => likeContains(q.search)));
+  }
+  const rows = await pointsPageQuery(db, on, [...params, q.limit, q.offset]);
   return rows.map((r) => ({ ...r, id: r.id }));
 }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { likeContains } from './accountLists';
+import { shapedQuery } from './listShapes';
 import type { Database } from './schema';
 
 /** Rows a sales page holds; the client never chooses it. */
@@ -17,33 +18,47 @@ export interface SaleRow {
   qty: number;
 }
 
-/** Newest first; the search matches guide number or name, or product number or name. */
-export async function listSales(
-  db: Kysely<Database>,
-  q: { scope: SalesScope; search: string; offset: number; limit: number },
-): Promise<SaleRow[]> {
+const salesSearched = ['g.guide_no', 'g.name', 'p.p_no', 'p.name'] as const;
+
+interface StoredSale {
+  id: number;
+  guide_no: string;
+  guide_name: string;
+  sold_at: number;
+  product_name: string;
+  qty: number;
+}
+
+const salesPageQuery = shapedQuery<'unit' | 'search', StoredSale>((db, on) => {
   let query = db
     .selectFrom('sales as s')
     .innerJoin('guides as g', 'g.id', 's.guide_id')
     .innerJoin('products as p', 'p.id', 's.product_id')
     .select(['s.id', 'g.guide_no', 'g.name as guide_name', 's.sold_at', 'p.name as product_name', 's.qty']);
-  if (q.scope.kind === 'unit') query = query.where('g.unit_id', '=', q.scope.unitId);
-  if (q.search !== '') {
-    const pattern = likeContains(q.search);
+  if (on.has('unit')) query = query.where('g.unit_id', '=', 0);
+  if (on.has('search'))
     query = query.where((eb) =>
-      eb.or(
-        (['g.guide_no', 'g.name', 'p.p_no', 'p.name'] as const).map((c) =>
-          eb(sql.ref(c), 'like', sql<string>`${pattern} escape '\\'`),
-        ),
-      ),
+      eb.or(salesSearched.map((c) => sql<boolean>`${sql.ref(c)} like ${''} escape '\\'`)),
     );
+  return query.orderBy('s.sold_at', 'desc').orderBy('s.id', 'desc').limit(0).offset(0);
+});
+
+/** Newest first; the search matches guide number or name, or product number or name. */
+export async function listSales(
+  db: Kysely<Database>,
+  q: { scope: SalesScope; search: string; offset: number; limit: number },
+): Promise<SaleRow[]> {
+  const on: ('unit' | 'search')[] = [];
+  const params: unknown[] = [];
+  if (q.scope.kind === 'unit') {
+    on.push('unit');
+    params.push(q.scope.unitId);
   }
-  const rows = await query
-    .orderBy('s.sold_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .offset(q.offset)
-    .limit(q.limit)
-    .execute();
+  if (q.search !== '') {
+    on.push('search');
+    params.push(...salesSearched.map(() => likeContains(q.search)));
+  }
+  const rows = await salesPageQuery(db, on, [...params, q.limit, q.offset]);
   return rows.map((r) => ({
     fid: r.id,
     guideNo: r.guide_no,

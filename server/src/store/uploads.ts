@@ -215,21 +215,18 @@ export async function uploadLog(db: Kysely<Database>, uploadId: number): Promise
   return { upload, lines };
 }
 
+const uploadsOfAccount = reusable<Database, [number, number, number], Upload>((db) =>
+  db.selectFrom('uploads').selectAll().where('account_id', '=', 0).orderBy('id', 'desc').limit(0).offset(0),
+);
+
 /** One account's uploads, newest first, a page at a time (the account's index gives the order). */
-export async function listUploadsOf(
+export function listUploadsOf(
   db: Kysely<Database>,
   accountId: number,
   offset: number,
   limit: number,
 ): Promise<Upload[]> {
-  return db
-    .selectFrom('uploads')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  return uploadsOfAccount(db, accountId, limit, offset);
 }
 
 const uploadOf = reusable<Database, [number, number], Upload>((db) =>
