@@ -334,20 +334,33 @@ function accountCases(
   });
 }
 
+/** A unit's list's where clause: its unit, when one is asked, and the search over `columns`. */
+function unitWhere(
+  ofUnit: { sql: string; params: number[] } | undefined,
+  columns: string[],
+  search: string,
+): { w: string; params: (string | number)[] } {
+  const params: (string | number)[] = [];
+  const where: string[] = [];
+  if (ofUnit) {
+    where.push(ofUnit.sql);
+    params.push(...ofUnit.params);
+  }
+  if (search !== '') {
+    where.push(like(columns));
+    params.push(...likes(search, columns));
+  }
+  return { w: where.length > 0 ? `where ${where.join(' and ')}` : '', params };
+}
+
 const memberColumns = ['hy_no', 'name'];
 function memberCases(who: string, cookie: string, unitId: number | undefined, asks: Ask[]) {
   return asks.map((a): Case => {
-    const params: (string | number)[] = [];
-    const where: string[] = [];
-    if (unitId !== undefined) {
-      where.push('unit_id = ?');
-      params.push(unitId);
-    }
-    if (a.search !== '') {
-      where.push(like(memberColumns));
-      params.push(...likes(a.search, memberColumns));
-    }
-    const w = where.length > 0 ? `where ${where.join(' and ')}` : '';
+    const { w, params } = unitWhere(
+      unitId === undefined ? undefined : { sql: 'unit_id = ?', params: [unitId] },
+      memberColumns,
+      a.search,
+    );
     return {
       label: `members, ${who}: ${a.label}`,
       url: `/${paths.memberList}?${q({ type: 2, cu_no: '', scode: a.search, item: a.page })}`,
@@ -389,17 +402,11 @@ function memberRecordCases(asks: Ask[]) {
 const guideColumns = ['guide_no', 'name', 'phone'];
 function guideCases(who: string, cookie: string, unitId: number | undefined, asks: Ask[]) {
   return asks.map((a): Case => {
-    const params: (string | number)[] = [];
-    const where: string[] = [];
-    if (unitId !== undefined) {
-      where.push('unit_id = ?');
-      params.push(unitId);
-    }
-    if (a.search !== '') {
-      where.push(like(guideColumns));
-      params.push(...likes(a.search, guideColumns));
-    }
-    const w = where.length > 0 ? `where ${where.join(' and ')}` : '';
+    const { w, params } = unitWhere(
+      unitId === undefined ? undefined : { sql: 'unit_id = ?', params: [unitId] },
+      guideColumns,
+      a.search,
+    );
     return {
       label: `guides, ${who}: ${a.label}`,
       url: `/${paths.guideList}?${q({ type: 2, cu_no: '', scode: a.search, item: a.page })}`,
@@ -417,17 +424,13 @@ function guideCases(who: string, cookie: string, unitId: number | undefined, ask
 const pointsColumns = ['p.code', 'm.hy_no', 'm.name'];
 function pointsCases(who: string, cookie: string, unitId: number | undefined, asks: Ask[]) {
   return asks.map((a): Case => {
-    const params: (string | number)[] = [];
-    const where: string[] = [];
-    if (unitId !== undefined) {
-      where.push('p.unit_id >= ? and p.unit_id <= ?');
-      params.push(unitId, unitId);
-    }
-    if (a.search !== '') {
-      where.push(like(pointsColumns));
-      params.push(...likes(a.search, pointsColumns));
-    }
-    const w = where.length > 0 ? `where ${where.join(' and ')}` : '';
+    const { w, params } = unitWhere(
+      unitId === undefined
+        ? undefined
+        : { sql: 'p.unit_id >= ? and p.unit_id <= ?', params: [unitId, unitId] },
+      pointsColumns,
+      a.search,
+    );
     return {
       label: `points, ${who}: ${a.label}`,
       url: `/${paths.pointsList}?${q({ cu_no: '', scode: a.search, item: a.page })}`,
@@ -449,17 +452,11 @@ function pointsCases(who: string, cookie: string, unitId: number | undefined, as
 const saleColumns = ['g.guide_no', 'g.name', 'p.p_no', 'p.name'];
 function saleCases(who: string, cookie: string, unitId: number | undefined, asks: Ask[]) {
   return asks.map((a): Case => {
-    const params: (string | number)[] = [];
-    const where: string[] = [];
-    if (unitId !== undefined) {
-      where.push('g.unit_id = ?');
-      params.push(unitId);
-    }
-    if (a.search !== '') {
-      where.push(like(saleColumns));
-      params.push(...likes(a.search, saleColumns));
-    }
-    const w = where.length > 0 ? `where ${where.join(' and ')}` : '';
+    const { w, params } = unitWhere(
+      unitId === undefined ? undefined : { sql: 'g.unit_id = ?', params: [unitId] },
+      saleColumns,
+      a.search,
+    );
     return {
       label: `sales, ${who}: ${a.label}`,
       url: `/${paths.saleList}?${q({ cu_no: '', scode: a.search, item: a.page })}`,
