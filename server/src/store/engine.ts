@@ -4,6 +4,7 @@ import { pgEngine } from './enginePg';
 import { sqliteEngine } from './engineSqlite';
 import type { Cell } from './rowInserts';
 import type { Database } from './schema';
+import type { FoldedTotals } from './totals';
 
 export type EngineName = 'sqlite' | 'pg';
 
@@ -22,6 +23,8 @@ export interface LinkedWrites {
   events: readonly LinkedEvent[];
   /** Every account the rows name: holders, actors and both sides of each event. */
   accountIds: readonly number[];
+  /** The report totals to add in the same statement, where the engine folds them in (PostgreSQL). */
+  totals?: FoldedTotals;
 }
 
 /**
