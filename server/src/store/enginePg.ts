@@ -154,7 +154,8 @@ async function lockAccountsPg(trx: Kysely<Database>, ids: readonly number[]): Pr
  * written and the batch fails as it would have before its first insert, and should the zone have
  * moved, nothing is written and the batch is settled again in the zone the statement read
  * (ZoneMoved). With `last` (nothing follows in the transaction) the commit goes out right behind
- * the statement (pgThread.ts), on the same round trip: it then commits nothing but the load's locks.
+ * the statement (pgThread.ts), on the same round trip; after a statement that wrote nothing it
+ * commits nothing.
  */
 async function writeCustodyPg(
   trx: Kysely<Database>,
