@@ -133,7 +133,12 @@ export function moveSerials<T>(
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     // At most one event a request.
-    const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
+    // The totals' statement comes after the load: a fill must not start in between.
+    const state = await loadCustody(trx, keys, {
+      lock: true,
+      eventIds: keys.serials.length,
+      holdOffFills: totals !== undefined,
+    });
     const { writes, result } = decide(state);
     const folded = await totals?.(trx, state, writes);
     await writeCustody(trx, state, writes, { last: true, totals: folded });

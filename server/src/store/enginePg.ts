@@ -53,6 +53,7 @@ async function loadCustodyPg(
   db: Kysely<Database>,
   keys: CustodyKeys,
   eventIds: number | null,
+  holdOffFills: boolean,
 ): Promise<LoadedCustody> {
   const lock = eventIds !== null ? 'for update' : '';
   // Only a serial moved within the window can have its newest event in unseen_commits, and the
@@ -67,11 +68,13 @@ async function loadCustodyPg(
     ? `(select json_agg(nextval(pg_get_serial_sequence('movements', 'id')))
          from generate_series(1, $5::int4 + 0 * (select count(*) from s)::int4))`
     : 'null::json';
-  // The report totals' fill waits for this batch from here to its commit, and this batch's later
-  // statements read the zone a fill committed while it waited (store/totals.ts). Taken after the
-  // serial rows' locks, the last lock of the load, as an upload chunk's later totals take it.
+  // With `holdOffFills` the report totals' fill waits for this batch from here to its commit, and
+  // this batch's later statements read the zone a fill committed while it waited (store/totals.ts).
+  // Taken after the serial rows' locks, the last lock of the load. Not for an upload chunk: it
+  // waits for the chunk before it inside its transaction, and holding the lock meanwhile would
+  // queue that chunk's own load behind a waiting fill, which waits for this one.
   const held =
-    eventIds !== null
+    eventIds !== null && holdOffFills
       ? `, (select count(*) from (select pg_advisory_xact_lock_shared(${fillLock})) as l) as held`
       : '';
   const text = `with s as (
@@ -222,7 +225,8 @@ const insertRows: Engine['insertRows'] = (db, table, columns, rows, suffix) =>
 
 export const pgEngine: Engine = {
   name: 'pg',
-  loadCustody: (db, keys, lock) => loadCustodyPg(db, keys, lock ? lock.eventIds : null),
+  loadCustody: (db, keys, lock) =>
+    loadCustodyPg(db, keys, lock ? lock.eventIds : null, lock?.holdOffFills === true),
   eventIds: () => Promise.reject(new Error('event ids on PostgreSQL are drawn by the locking load')),
   lockAccounts: lockAccountsPg,
   writeCustody: async (trx, rows, last) => {

@@ -394,13 +394,16 @@ it('a refill in another zone while batches settle counts each of their events on
     ]);
   // Batches ahead of the refill, waiting behind it, and writing in the zone they last saw while
   // it commits another: on PostgreSQL these run side by side on the pool's connections.
+  // Three refills at once: they take turns on their lock, the last to commit leaving its zone.
   const zones = ['Europe/Berlin', zone, 'America/New_York'];
-  const settled = await Promise.all([
-    ...Array.from({ length: 30 }, (_, i) => ship(`R${i}`)),
+  const [settled] = await Promise.all([
+    Promise.all(Array.from({ length: 30 }, (_, i) => ship(`R${i}`))),
     ...zones.map((z, i) => new Promise((r) => setTimeout(r, 3 * i)).then(() => fillTotals(store.db, z))),
   ]);
-  expect(settled.slice(0, 30).filter((s) => s !== undefined && !s.outcomes[0]?.ok)).toEqual([]);
-  expect(await verifyTotals(store.db)).toEqual({ zone: 'America/New_York', differences: [] });
+  expect(settled.filter((s) => !s.outcomes[0]?.ok)).toEqual([]);
+  const verified = await verifyTotals(store.db);
+  expect(zones).toContain(verified.zone);
+  expect(verified.differences).toEqual([]);
   const kinds = await store.db
     .selectFrom('report_totals')
     .select((eb) => eb.fn.sum<string>('n').as('n'))
