@@ -91,13 +91,15 @@ export async function batchTotals(
  * totals count days in another zone than this thread last saw, learning the zone it found.
  */
 export async function inTotalsZone<T>(db: Db, settle: () => Promise<T>): Promise<T> {
+  // Each move needs a fill to commit between two attempts; refills back to back (and this
+  // thread's own fill learning its zone late) can make a few.
   for (let attempt = 0; ; attempt++) {
     try {
       return await settle();
     } catch (e) {
       if (!(e instanceof ZoneMoved)) throw e;
       knownZones.set(adapterOf(db), e.zone);
-      if (attempt === 2) throw new Error('report totals: the stored time zone keeps changing', { cause: e });
+      if (attempt === 5) throw new Error('report totals: the stored time zone keeps changing', { cause: e });
     }
   }
 }
