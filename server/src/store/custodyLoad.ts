@@ -8,18 +8,19 @@ import type { Database } from './schema';
 /**
  * Loads the state of a batch. With `lock` (inside a transaction that will write) the serial rows
  * are locked on PostgreSQL, so two instances never move the same serial at once, and `eventIds`
- * ids drawn for the events the batch may write.
+ * ids drawn for the events the batch may write; with `holdOffFills` no fill of the report totals
+ * starts until the transaction ends (holdOffFills in totals.ts).
  */
 export async function loadCustody(
   db: Kysely<Database>,
   keys: CustodyKeys,
-  opts: { lock?: boolean; eventIds?: number } = {},
+  opts: { lock?: boolean; eventIds?: number; holdOffFills?: boolean } = {},
 ): Promise<CustodyState> {
   const engine = engineOf(db);
   const loaded = await engine.loadCustody(
     db,
     keys,
-    opts.lock === true ? { eventIds: opts.eventIds ?? 0 } : null,
+    opts.lock === true ? { eventIds: opts.eventIds ?? 0, holdOffFills: opts.holdOffFills === true } : null,
   );
   const seenLineKeys = await seenLineKeysOf(db, engine.name, keys, loaded.serials);
   return { ...loaded, seenLineKeys };

@@ -5,6 +5,7 @@ import type { CustodyKeys, CustodyState, CustodyWrites, LinkedEvent, SerialRow }
 import { engineOf, type LinkedSerialRow, type LinkedWrites } from './engine';
 import type { Cell } from './rowInserts';
 import type { Database } from './schema';
+import type { FoldedTotals } from './totals';
 
 /**
  * Writes what a batch decided: serial rows and their events, in the caller's transaction. Each
@@ -14,7 +15,7 @@ export async function writeCustody(
   trx: Kysely<Database>,
   state: CustodyState,
   writes: CustodyWrites,
-  opts: { last: boolean },
+  opts: { last: boolean; totals?: FoldedTotals | undefined },
 ): Promise<void> {
   const n = writes.events.length;
   const engine = engineOf(trx);
@@ -77,6 +78,7 @@ export async function writeCustody(
     events,
     accountIds: custodyAccountIds(writes),
   };
+  if (opts.totals) rows.totals = opts.totals;
   await engine.writeCustody(trx, rows, opts.last);
 }
 
@@ -108,22 +110,38 @@ export function bulkInsert<T extends keyof Database, C extends keyof Database[T]
 export type WithEvents = (trx: Kysely<Database>, state: CustodyState, writes: CustodyWrites) => Promise<void>;
 
 /**
+ * What a batch adds to the report totals with its events: written in the transaction before
+ * them, or handed back to go in with the events' own statement where the engine folds them in.
+ */
+export type TotalsWithEvents = (
+  trx: Kysely<Database>,
+  state: CustodyState,
+  writes: CustodyWrites,
+) => Promise<FoldedTotals | undefined>;
+
+/**
  * Loads a batch, lets `decide` (the custody rules) settle it, and writes the outcome, all in one
- * transaction: the holder a rule saw is the holder the write replaces. `withEvents` goes in
- * before the events, whose statement carries the commit.
+ * transaction: the holder a rule saw is the holder the write replaces. `totals` go in before the
+ * events or with them, in the statement that carries the commit; should that statement find the
+ * totals' zone moved, it wrote nothing and fails with ZoneMoved (store/totals.ts).
  */
 export function moveSerials<T>(
   db: Kysely<Database>,
   keys: CustodyKeys,
   decide: (state: CustodyState) => { writes: CustodyWrites; result: T },
-  withEvents?: WithEvents,
+  totals?: TotalsWithEvents,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     // At most one event a request.
-    const state = await loadCustody(trx, keys, { lock: true, eventIds: keys.serials.length });
+    // The totals' statement comes after the load: a fill must not start in between.
+    const state = await loadCustody(trx, keys, {
+      lock: true,
+      eventIds: keys.serials.length,
+      holdOffFills: totals !== undefined,
+    });
     const { writes, result } = decide(state);
-    await withEvents?.(trx, state, writes);
-    await writeCustody(trx, state, writes, { last: true });
+    const folded = await totals?.(trx, state, writes);
+    await writeCustody(trx, state, writes, { last: true, totals: folded });
     return result;
   });
 }

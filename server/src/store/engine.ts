@@ -4,6 +4,7 @@ import { pgEngine } from './enginePg';
 import { sqliteEngine } from './engineSqlite';
 import type { Cell } from './rowInserts';
 import type { Database } from './schema';
+import type { FoldedTotals } from './totals';
 
 export type EngineName = 'sqlite' | 'pg';
 
@@ -22,6 +23,8 @@ export interface LinkedWrites {
   events: readonly LinkedEvent[];
   /** Every account the rows name: holders, actors and both sides of each event. */
   accountIds: readonly number[];
+  /** The report totals to add in the same statement, where the engine folds them in (PostgreSQL). */
+  totals?: FoldedTotals;
 }
 
 /**
@@ -33,12 +36,13 @@ export interface Engine {
   /**
    * The state of a batch's serials, accounts and products. With `lock` (inside the writing
    * transaction) the serial rows are locked where the engine has row locks, and that many event
-   * ids drawn once they are held where the engine draws ids that way.
+   * ids drawn once they are held where the engine draws ids that way; with `holdOffFills`, no fill
+   * of the report totals starts until the transaction ends.
    */
   loadCustody(
     db: Kysely<Database>,
     keys: CustodyKeys,
-    lock: { eventIds: number } | null,
+    lock: { eventIds: number; holdOffFills?: boolean } | null,
   ): Promise<LoadedCustody>;
   /** Ids for `n` new events when the load drew none, in increasing order. */
   eventIds(trx: Kysely<Database>, n: number): Promise<number[]>;

@@ -13,6 +13,15 @@ import {
 import type { Engine, LinkedWrites, LoadedCustody } from './engine';
 import { commitBehind } from './pgThread';
 import {
+  fillLock,
+  storedZone,
+  storedZoneIsPg,
+  storedZonePg,
+  totalsUpsertPg,
+  upsertTotals,
+  ZoneMoved,
+} from './totals';
+import {
   arrayInsert,
   arrayRows,
   arrayTyped,
@@ -44,6 +53,7 @@ async function loadCustodyPg(
   db: Kysely<Database>,
   keys: CustodyKeys,
   eventIds: number | null,
+  holdOffFills: boolean,
 ): Promise<LoadedCustody> {
   const lock = eventIds !== null ? 'for update' : '';
   // Only a serial moved within the window can have its newest event in unseen_commits, and the
@@ -58,6 +68,15 @@ async function loadCustodyPg(
     ? `(select json_agg(nextval(pg_get_serial_sequence('movements', 'id')))
          from generate_series(1, $5::int4 + 0 * (select count(*) from s)::int4))`
     : 'null::json';
+  // With `holdOffFills` the report totals' fill waits for this batch from here to its commit, and
+  // this batch's later statements read the zone a fill committed while it waited (store/totals.ts).
+  // Taken after the serial rows' locks, the last lock of the load. Not for an upload chunk: it
+  // waits for the chunk before it inside its transaction, and holding the lock meanwhile would
+  // queue that chunk's own load behind a waiting fill, which waits for this one.
+  const held =
+    eventIds !== null && holdOffFills
+      ? `, (select count(*) from (select pg_advisory_xact_lock_shared(${fillLock})) as l) as held`
+      : '';
   const text = `with s as (
       select serial, product_id, holder_id, ship_no, shipped_by, last_movement_id, last_kind,
         last_from_id, last_to_id, last_ship_no, last_at
@@ -73,7 +92,7 @@ async function loadCustodyPg(
       (select coalesce(json_agg(u.id), '[]') from u) as unseen,
       (select coalesce(json_agg(a), '[]') from a) as accounts,
       (select coalesce(json_agg(p), '[]') from p) as products,
-      ${ids} as ids`;
+      ${ids} as ids${held}`;
   const params: unknown[] = [
     pgArray([...new Set(keys.serials)]),
     pgArray([...new Set(keys.accountNos)]),
@@ -132,22 +151,27 @@ async function lockAccountsPg(trx: Kysely<Database>, ids: readonly number[]): Pr
 
 /**
  * A batch's writes on PostgreSQL in one statement, a round trip instead of five: the accounts it
- * names locked as `lockAccountsPg` does, and each table's rows as one array per column. The
- * rows go in only once every account is locked; should one be gone, nothing is written and the
- * batch fails as it would have before its first insert. With `last` (nothing follows in the
- * transaction) the commit goes out right behind the statement (pgThread.ts), on the same round
- * trip.
+ * names locked as `lockAccountsPg` does, each table's rows as one array per column, and the
+ * report totals it adds. The rows go in only once every account is locked and the stored totals
+ * count days in the zone the batch's were counted in; should an account be gone, nothing is
+ * written and the batch fails as it would have before its first insert, and should the zone have
+ * moved, nothing is written and the batch is settled again in the zone the statement read
+ * (ZoneMoved). With `last` (nothing follows in the transaction) the commit goes out right behind
+ * the statement (pgThread.ts), on the same round trip; after a statement that wrote nothing it
+ * commits nothing.
  */
 async function writeCustodyPg(
   trx: Kysely<Database>,
   accountIds: readonly number[],
-  { newSerials, changedSerials, events }: LinkedWrites,
+  { newSerials, changedSerials, events, totals }: LinkedWrites,
   last: boolean,
 ): Promise<void> {
   if (accountIds.length === 0) return;
   const params: unknown[] = [pgArray(accountIds), accountIds.length];
   const parts = ['locked as (select id from accounts where id = any($1::int8[]) order by id for key share)'];
-  const allLocked = '(select count(*) from locked) = $2::int4';
+  // The zone is read once the load holds the fill's lock (loadCustodyPg), so no fill commits
+  // between this check and the commit.
+  const allLocked = `(select count(*) from locked) = $2::int4${totals ? ` and ${storedZoneIsPg(params, totals.zone)}` : ''}`;
   const add = (
     name: string,
     table: string,
@@ -171,9 +195,14 @@ async function writeCustodyPg(
         select $${params.length - 1}::int8, $${params.length}::int8[] where ${allLocked})`,
     );
   }
-  const text = `${last ? commitBehind : ''}with ${parts.join(', ')} select count(*)::int4 as n from locked`;
-  const r = await trx.executeQuery<{ n: number }>(CompiledQuery.raw(text, params));
-  if (r.rows[0]?.n !== accountIds.length) throw new AccountGone(accountGoneMessage);
+  if (totals && totals.rows.length > 0)
+    parts.push(`totals as (${totalsUpsertPg(totals.rows, params, allLocked)})`);
+  const text = `${last ? commitBehind : ''}with ${parts.join(', ')}
+    select (select count(*)::int4 from locked) as n, ${storedZonePg} as zone`;
+  const r = await trx.executeQuery<{ n: number; zone: string }>(CompiledQuery.raw(text, params));
+  const row = r.rows[0];
+  if (row?.n !== accountIds.length) throw new AccountGone(accountGoneMessage);
+  if (totals && row.zone !== totals.zone) throw new ZoneMoved(row.zone);
 }
 
 /**
@@ -196,13 +225,16 @@ const insertRows: Engine['insertRows'] = (db, table, columns, rows, suffix) =>
 
 export const pgEngine: Engine = {
   name: 'pg',
-  loadCustody: (db, keys, lock) => loadCustodyPg(db, keys, lock ? lock.eventIds : null),
+  loadCustody: (db, keys, lock) =>
+    loadCustodyPg(db, keys, lock ? lock.eventIds : null, lock?.holdOffFills === true),
   eventIds: () => Promise.reject(new Error('event ids on PostgreSQL are drawn by the locking load')),
   lockAccounts: lockAccountsPg,
   writeCustody: async (trx, rows, last) => {
     if (Math.max(rows.newSerials.length, rows.changedSerials.length, rows.events.length) <= arrayRows)
       return writeCustodyPg(trx, rows.accountIds, rows, last);
     await lockAccountsPg(trx, rows.accountIds);
+    if (rows.totals && !(await upsertTotals(trx, rows.totals.rows, rows.totals.zone)))
+      throw new ZoneMoved(await storedZone(trx));
     // New serials go in with a plain insert: if another instance registered one meanwhile, the
     // unique violation aborts this batch instead of silently taking the serial over.
     await insertRows(trx, 'serials', linkedSerialColumns, rows.newSerials, '');

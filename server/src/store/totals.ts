@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { CustodyState, CustodyWrites } from './custodyState';
 import { engineOf } from './engine';
 import { pgArray } from './rowInserts';
@@ -187,14 +187,80 @@ export async function storedZone(db: Kysely<Database>): Promise<string> {
 }
 
 /**
- * On PostgreSQL a writer holds this lock shared from its totals statement to its commit, and a
- * fill holds it alone: a fill never counts while a writer is between its totals and its commit.
+ * On PostgreSQL a writer holds this lock shared from its locking load (`loadCustodyPg`) to its
+ * commit, and a fill holds it alone: a fill never counts while a writer is between its totals and
+ * its commit, and a writer's statements after its load read the zone a fill committed.
  */
 export const fillLock = 727_032;
 
 /** Until the caller's transaction ends, no fill starts (PostgreSQL; SQLite's one writer does this by itself). */
 export async function holdOffFills(trx: Kysely<Database>): Promise<void> {
   if (isPg(trx)) await sql`select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})`.execute(trx);
+}
+
+/** A batch's changes to the totals, counted in `zone`, to go in with its writes' statement. */
+export interface FoldedTotals {
+  rows: readonly TotalDelta[];
+  zone: string;
+}
+
+/**
+ * The stored totals count days in another zone than the batch's were counted in: its statement
+ * wrote nothing, and the batch is settled again in `zone`.
+ */
+export class ZoneMoved extends Error {
+  constructor(readonly zone: string) {
+    super(`report totals: the stored time zone is now "${zone}"`);
+    this.name = 'ZoneMoved';
+  }
+}
+
+/** PostgreSQL: whether the stored totals count days in `zone` ("" with no row, as `storedZone` reads it); its parameter appended to `params`. */
+export function storedZoneIsPg(params: unknown[], zone: string): string {
+  params.push(zone);
+  return `coalesce((select zone from report_totals_state), '') = $${params.length}::text`;
+}
+
+/** PostgreSQL: the zone the stored totals count days in, as a scalar of a statement. */
+export const storedZonePg = `coalesce((select zone from report_totals_state), '')`;
+
+/**
+ * PostgreSQL: the upsert of `rows` where `where` holds, its parameters appended to `params`. Each
+ * connection adds to rows of its own slot, so writers side by side never wait for each other's
+ * commit on the day's busiest rows; the report sums the slots. The rows go in in their sorted
+ * order (deltasOf), so two writers sharing a slot take its row locks in the same order.
+ */
+export function totalsUpsertPg(rows: readonly TotalDelta[], params: unknown[], where: string): string {
+  const array = (values: readonly (string | number)[], type: string) => {
+    params.push(pgArray(values));
+    return `$${params.length}::${type}[]`;
+  };
+  const f = array(
+    rows.map((r) => r.figure),
+    'text',
+  );
+  const sc = array(
+    rows.map((r) => r.scope),
+    'bigint',
+  );
+  const d = array(
+    rows.map((r) => r.day),
+    'int',
+  );
+  const k = array(
+    rows.map((r) => r.key),
+    'text',
+  );
+  const n = array(
+    rows.map((r) => r.n),
+    'bigint',
+  );
+  return `insert into report_totals (figure, scope_id, day, key, slot, n)
+    select t.f, t.s, t.d, t.k, pg_backend_pid() % 16, t.n
+    from unnest(${f}, ${sc}, ${d}, ${k}, ${n}) with ordinality as t(f, s, d, k, n, i)
+    where ${where}
+    order by t.i
+    on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n`;
 }
 
 /** Whether the rows went in (the stored zone is the one they were counted in). */
@@ -204,21 +270,13 @@ export async function upsertTotals(
   zone: string,
 ): Promise<boolean> {
   if (isPg(trx)) {
-    // Each connection adds to rows of its own slot, so writers side by side never wait for
-    // each other's commit on the day's busiest rows; the report sums the slots.
-    const r = await sql<{
-      n: number;
-    }>`with held as (select pg_advisory_xact_lock_shared(${sql.lit(fillLock)})),
-      ok as (select 1 from report_totals_state, held where zone = ${zone}),
-      ins as (insert into report_totals (figure, scope_id, day, key, slot, n)
-        select t.f, t.s, t.d, t.k, pg_backend_pid() % 16, t.n
-        from unnest(${pgArray(rows.map((d) => d.figure))}::text[], ${pgArray(rows.map((d) => d.scope))}::bigint[],
-                    ${pgArray(rows.map((d) => d.day))}::int[], ${pgArray(rows.map((d) => d.key))}::text[],
-                    ${pgArray(rows.map((d) => d.n))}::bigint[]) with ordinality as t(f, s, d, k, n, i)
-        where exists (select 1 from ok)
-        order by t.i
-        on conflict (figure, scope_id, day, key, slot) do update set n = report_totals.n + excluded.n)
-      select (select count(*) from ok) as n`.execute(trx);
+    const params: unknown[] = [];
+    const ok = storedZoneIsPg(params, zone);
+    const text = `with held as (select pg_advisory_xact_lock_shared(${fillLock})),
+      ok as (select 1 from held where ${ok}),
+      ins as (${totalsUpsertPg(rows, params, 'exists (select 1 from ok)')})
+      select (select count(*) from ok)::int4 as n`;
+    const r = await trx.executeQuery<{ n: number }>(CompiledQuery.raw(text, params));
     return (r.rows[0]?.n ?? 0) > 0;
   }
   const ok = await trx

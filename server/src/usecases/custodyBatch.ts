@@ -3,7 +3,7 @@ import { custodyMessages, keysOf, type MoveOutcome, type MoveRequest } from '../
 import type { Db } from '../store/database';
 import { loadCustody, moveSerials, type CustodyState, type SerialState } from '../store/movements';
 import { forgetUnseenCommits } from '../store/unseenCommits';
-import { addTotals } from './reportTotals';
+import { batchTotals, inTotalsZone } from './reportTotals';
 
 /** The rules answer one outcome per request, in order; this reads one without a blind assertion. */
 export function outcomeAt(outcomes: readonly MoveOutcome[], i: number): MoveOutcome {
@@ -57,21 +57,26 @@ export async function settleBatch(db: Db, batch: readonly BatchItem[]): Promise<
     return { outcomes: [], previews: previewsOf(await loadCustody(db, keys)) };
   }
   const seen: { batch: number | undefined; answered: number[] } = { batch: undefined, answered: [] };
-  const settled = await moveSerials(
-    db,
-    keys,
-    (state) => {
-      const decided = decideMovements(state, moves, now);
-      if (decided.writes.events.length > 0) seen.batch = state.eventIds?.[0];
-      const outcomes = decided.outcomes.map((o, i) => {
-        const request = moves[i];
-        const answer = request ? asFirstAttempt(state, request, o) : o;
-        if (answer !== o && answer.ok) answered(seen.answered, state, answer.moved.serial);
-        return answer;
-      });
-      return { writes: decided.writes, result: { outcomes, previews: previewsOf(state) } };
-    },
-    addTotals,
+  const settled = await inTotalsZone(db, () =>
+    moveSerials(
+      db,
+      keys,
+      (state) => {
+        // Decided anew should the batch be settled again: only the attempt that committed counts.
+        seen.batch = undefined;
+        seen.answered = [];
+        const decided = decideMovements(state, moves, now);
+        if (decided.writes.events.length > 0) seen.batch = state.eventIds?.[0];
+        const outcomes = decided.outcomes.map((o, i) => {
+          const request = moves[i];
+          const answer = request ? asFirstAttempt(state, request, o) : o;
+          if (answer !== o && answer.ok) answered(seen.answered, state, answer.moved.serial);
+          return answer;
+        });
+        return { writes: decided.writes, result: { outcomes, previews: previewsOf(state) } };
+      },
+      batchTotals,
+    ),
   );
   // The commit was answered: a repeat of these movements (or of the lost answers given now) is a
   // repeat again, and is refused. Should this fail, the rows lapse with their window.

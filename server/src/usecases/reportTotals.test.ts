@@ -369,3 +369,47 @@ it('verify names a total that no longer matches its events, and a refill mends i
   const waiting = await stockInWaiting(store.db, { kind: 'all' });
   expect(waiting.rows.map((r) => [r.dealerNo, r.shipNo, r.n])).toEqual([['TD1', 'SA', 1]]);
 });
+
+it('a refill in another zone while batches settle counts each of their events once', async () => {
+  await clear();
+  await fillTotals(store.db, zone);
+  const hq = ids.hq;
+  const ship = (serial: string) =>
+    settleBatch(store.db, [
+      {
+        request: {
+          actor: { id: hq.id, role: hq.role },
+          movement: 'shipToDealer',
+          serial,
+          receiverNo: ids.d1.no,
+          shipNo: 'SR',
+          poNo: '',
+          stNo: '',
+          pNo: 'TP1',
+          remark: '',
+          remove: false,
+        },
+        preview: false,
+      },
+    ]);
+  // Batches ahead of the refill, waiting behind it, and writing in the zone they last saw while
+  // it commits another: on PostgreSQL these run side by side on the pool's connections.
+  // Three refills at once: they take turns on their lock, the last to commit leaving its zone.
+  const zones = ['Europe/Berlin', zone, 'America/New_York'];
+  const [settled] = await Promise.all([
+    Promise.all(Array.from({ length: 30 }, (_, i) => ship(`R${i}`))),
+    ...zones.map((z, i) => new Promise((r) => setTimeout(r, 3 * i)).then(() => fillTotals(store.db, z))),
+  ]);
+  expect(settled.filter((s) => !s.outcomes[0]?.ok)).toEqual([]);
+  const verified = await verifyTotals(store.db);
+  expect(zones).toContain(verified.zone);
+  expect(verified.differences).toEqual([]);
+  const kinds = await store.db
+    .selectFrom('report_totals')
+    .select((eb) => eb.fn.sum<string>('n').as('n'))
+    .where('figure', '=', 'kind')
+    .where('key', '=', 'ship')
+    .where('scope_id', '=', 0)
+    .executeTakeFirstOrThrow();
+  expect(Number(kinds.n)).toBe(30);
+});

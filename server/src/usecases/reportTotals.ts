@@ -5,8 +5,11 @@ import {
   countedEvents,
   holderChanges,
   holdOffFills,
+  isPg,
   storedZone,
   upsertTotals,
+  ZoneMoved,
+  type FoldedTotals,
   type OffsetsOf,
 } from '../store/totals';
 import {
@@ -55,6 +58,50 @@ export async function addTotals(trx: Db, state: CustodyState, writes: CustodyWri
     zone = await zoneOf(trx);
   }
   throw new Error('report totals: the stored time zone keeps changing');
+}
+
+/**
+ * A batch's totals, in a batch of scans' transaction (`moveSerials`). On PostgreSQL they are
+ * handed back to go in with the events' own statement, which also checks the zone (one round
+ * trip fewer a batch); should the zone have moved, that statement writes nothing and the batch is
+ * settled again (`inTotalsZone`). SQLite adds them here, as `addTotals` does.
+ */
+export async function batchTotals(
+  trx: Db,
+  state: CustodyState,
+  writes: CustodyWrites,
+): Promise<FoldedTotals | undefined> {
+  if (!isPg(trx)) {
+    await addTotals(trx, state, writes);
+    return undefined;
+  }
+  if (writes.events.length === 0 && writes.newSerials.length === 0 && writes.changedSerials.length === 0)
+    return undefined;
+  const zone = knownZones.get(adapterOf(trx)) ?? (await zoneOf(trx));
+  // Not filled yet, as this thread last saw it: the statement checks that it still is, and a fill
+  // that starts later counts these events itself (it waits for this batch's commit).
+  if (zone === '') return { rows: [], zone };
+  const events = await countedEvents(trx, state, writes);
+  const holders = await holderChanges(trx, state, writes);
+  return { rows: deltasOf(events, holders, zone), zone };
+}
+
+/**
+ * Runs `settle` (a batch with `batchTotals`) again while its statement finds that the stored
+ * totals count days in another zone than this thread last saw, learning the zone it found.
+ */
+export async function inTotalsZone<T>(db: Db, settle: () => Promise<T>): Promise<T> {
+  // Each move needs a fill to commit between two attempts; refills back to back (and this
+  // thread's own fill learning its zone late) can make a few.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await settle();
+    } catch (e) {
+      if (!(e instanceof ZoneMoved)) throw e;
+      knownZones.set(adapterOf(db), e.zone);
+      if (attempt === 5) throw new Error('report totals: the stored time zone keeps changing', { cause: e });
+    }
+  }
 }
 
 /** Fills the totals when they were never filled or count days in another zone; says whether it did. */
