@@ -79,8 +79,14 @@ export async function listLines(
   if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
 
-/** How long the sorting of a file works between pauses for requests. */
-const sliceMs = 8;
+/**
+ * How long the splitting and sorting of a file work between pauses for requests. A request needs
+ * several turns of the event loop (its body, its session, the database thread's answer), and each
+ * turn waited out a whole slice: with 8 ms slices, scans that arrived while a week's file was being
+ * split and sorted took 100 to 340 ms; with 2 ms none took 50. The file takes a little longer to
+ * begin (a week's file, about 0.1 s more), which nobody waits for.
+ */
+const sliceMs = 2;
 
 /**
  * The file's lines (as `split('\n')` gives them) and which of them are not blank, in pieces with
