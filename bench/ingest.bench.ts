@@ -11,6 +11,8 @@
 //      Two sets of stations: BENCH_STATIONS_PER_KIND (4) of each kind, each one request after
 //      another, and BENCH_PACED_STATIONS (500) in all, each pausing BENCH_STATION_PAUSE_MS
 //      (1000, on average) after each answer. BENCH_PG_WAITS=1 samples pg_stat_activity meanwhile.
+// BENCH_ROUNDS=0 runs (b) alone, BENCH_STATIONS_PER_KIND=0 the paced stations alone, and
+// BENCH_SLOW_LOG=file logs each answer of 50 ms or more beside the upload's phases.
 // SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead
 // (bash bench/with-pg.sh ingest).
 import { spawn, type ChildProcess } from 'node:child_process';

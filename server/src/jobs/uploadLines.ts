@@ -148,8 +148,17 @@ export async function serialOrder(
     }
     await breather();
   }
-  // Stations often write their serials in sequence already.
-  if (sorted) return keyed.map((k) => k.i);
+  // Stations often write their serials in sequence already. The order is read off in pieces too:
+  // a week's file in one go held the serving thread for about 25 ms.
+  const indicesOf = async (list: readonly Keyed[]): Promise<number[]> => {
+    const out: number[] = [];
+    for (let s = 0; s < list.length; s += piece) {
+      for (const k of list.slice(s, s + piece)) out.push(k.i);
+      await breather();
+    }
+    return out;
+  };
+  if (sorted) return indicesOf(keyed);
   let runs: Keyed[][] = [];
   for (let s = 0; s < keyed.length; s += piece) {
     runs.push(keyed.slice(s, s + piece).sort(compare));
@@ -176,5 +185,5 @@ export async function serialOrder(
     }
     runs = merged;
   }
-  return (runs[0] ?? []).map((k) => k.i);
+  return indicesOf(runs[0] ?? []);
 }
