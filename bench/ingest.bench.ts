@@ -11,10 +11,12 @@
 //      Two sets of stations: BENCH_STATIONS_PER_KIND (4) of each kind, each one request after
 //      another, and BENCH_PACED_STATIONS (500) in all, each pausing BENCH_STATION_PAUSE_MS
 //      (1000, on average) after each answer. BENCH_PG_WAITS=1 samples pg_stat_activity meanwhile.
+// BENCH_ROUNDS=0 runs (b) alone, BENCH_STATIONS_PER_KIND=0 the paced stations alone, and
+// BENCH_SLOW_LOG=file logs each answer of 50 ms or more beside the upload's phases.
 // SQLite by default; DATABASE_URL names a PostgreSQL database to run on instead
 // (bash bench/with-pg.sh ingest).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -37,6 +39,15 @@ const bigLines = Number(process.env.BENCH_BIG_LINES ?? 600_000);
 const bigOrder = process.env.BENCH_BIG_ORDER ?? 'both';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const databaseUrl = process.env.DATABASE_URL ?? '';
+/**
+ * BENCH_SLOW_LOG names a file that gets a line for every station answer of 50 ms or more and for
+ * each upload's phases (sent, stored, taken in), each with its wall-clock time in milliseconds,
+ * to be laid beside the service's own timings.
+ */
+const slowLog = process.env.BENCH_SLOW_LOG ?? '';
+const mark = (what: string) => {
+  if (slowLog) appendFileSync(slowLog, `${Date.now()} upload ${what}\n`);
+};
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
 const openBenchStore = (dataDir: string): Promise<Store> =>
@@ -234,6 +245,7 @@ interface StationPlan extends StationSet {
 function stations(planFile: string): void {
   const plan = JSON.parse(readFileSync(planFile, 'utf8')) as StationPlan;
   const latencies: Record<StationKind, number[]> = { fetch: [], ship: [], return: [] };
+  const slow: string[] = [];
   const errors: Record<StationKind, number> = { fetch: 0, ship: 0, return: 0 };
   let stopping = false;
   let n = 0;
@@ -278,7 +290,9 @@ function stations(planFile: string): void {
       } catch {
         errors[kind]++;
       }
-      latencies[kind].push(performance.now() - t0);
+      const took = performance.now() - t0;
+      latencies[kind].push(took);
+      if (slowLog && took >= 50) slow.push(`${Date.now()} ${kind} ${took.toFixed(0)}`);
       await pause();
     }
   };
@@ -302,6 +316,7 @@ function stations(planFile: string): void {
           max: sorted.at(-1) ?? NaN,
         };
       }
+      if (slowLog) appendFileSync(slowLog, slow.map((l) => `${l}\n`).join(''));
       process.send?.({ figures }, () => process.exit(0));
     });
   });
@@ -364,6 +379,7 @@ async function main(): Promise<void> {
     // The station has its file before it sends it: making it is not the service's time.
     const file = new Blob([fileOf(rows)], { type: 'text/plain' });
     const t0 = performance.now();
+    mark('sent');
     const body = new FormData();
     body.append('inputName1', file, 'S2957.txt');
     const res = await fetch(`${url}/${paths.upload}?cu_no=&filename=S2957.txt&xtunitcode=`, {
@@ -374,6 +390,7 @@ async function main(): Promise<void> {
     const answer = await res.text();
     if (answer !== 'OK') throw new Error(`upload answered ${answer}`);
     storedMs = performance.now() - t0;
+    mark('stored');
     const id = (await db.selectFrom('uploads').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow())
       .id;
     for (;;) {
@@ -385,6 +402,7 @@ async function main(): Promise<void> {
       if (u.state === 'done' || u.state === 'failed') {
         if (u.lines_ok !== rows.length)
           throw new Error(`ingested ${u.lines_ok} of ${rows.length} (${u.error})`);
+        mark('taken in');
         return performance.now() - t0;
       }
       await new Promise((r) => setTimeout(r, 10));
@@ -396,7 +414,8 @@ async function main(): Promise<void> {
       `store: ${store.dialect}; service: ${describeSettings({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })}`,
     );
     const verdict = (r: number, goal: number) => `goal >= ${goal}  ${r >= goal ? 'met' : 'NOT met'}`;
-    for (const shuffled of [false, true]) {
+    // BENCH_ROUNDS=0 (or BENCH_UPLOAD_LINES=0) skips it, for the stations alone.
+    for (const shuffled of rounds > 0 && uploadLines > 0 ? [false, true] : []) {
       const order = shuffled ? 'shuffled' : 'sequential';
       const builderRuns: number[] = [];
       const rawRuns: number[] = [];
@@ -547,6 +566,7 @@ async function main(): Promise<void> {
   } finally {
     await service.stop();
     await reader.close();
+    if (slowLog) copyFileSync(join(dataDir, 'service.log'), `${slowLog}.service.log`);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

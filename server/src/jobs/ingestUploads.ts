@@ -11,7 +11,14 @@ import {
 } from '../store/movements';
 import type { Upload } from '../store/schema';
 import { writerLoad } from '../store/threadTasks';
-import { beatUpload, claimUpload, finishUpload, setLineOrder, uploadContent } from '../store/uploads';
+import {
+  beatUpload,
+  claimUpload,
+  finishUpload,
+  setLineOrder,
+  takeJustStored,
+  uploadContent,
+} from '../store/uploads';
 import { custodyTaskRunner } from '../usecases/custodyTasks';
 import { packChunk, runChunk, type ChunkLine, type ChunkTask } from '../usecases/uploadChunk';
 import { parseUploadLines, shipDateMoment, type ParsedLine } from './uploadFile';
@@ -81,7 +88,7 @@ async function ingestUpload(db: Db, upload: Upload, workerId: string, opts: Inge
   if (!account) return fail(ingestMessages.accountGone);
   // Who acts is the account that was signed in when the file came in, never a field of the file.
   const actor = { id: account.id, role: account.role };
-  const content = await uploadContent(db, upload.id);
+  const content = takeJustStored(db, upload.id) ?? (await uploadContent(db, upload.id));
   if (content === undefined) return fail(ingestMessages.fileGone);
   // Lines are counted without the blank ones; the resume point counts the same way.
   const { lines, filled } = await splitLines(content);

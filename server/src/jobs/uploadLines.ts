@@ -79,8 +79,14 @@ export async function listLines(
   if (!(await markLinesListed(db, upload.id, workerId))) throw new UploadTakenOver('upload taken over');
 }
 
-/** How long the sorting of a file works between pauses for requests. */
-const sliceMs = 8;
+/**
+ * How long the splitting and sorting of a file work between pauses for requests. A request needs
+ * several turns of the event loop (its body, its session, the database thread's answer), and each
+ * turn waited out a whole slice: with 8 ms slices, scans that arrived while a week's file was being
+ * split and sorted took 100 to 340 ms; with 2 ms none took 50. The file takes a little longer to
+ * begin (a week's file, about 0.1 s more), which nobody waits for.
+ */
+const sliceMs = 2;
 
 /**
  * The file's lines (as `split('\n')` gives them) and which of them are not blank, in pieces with
@@ -142,8 +148,17 @@ export async function serialOrder(
     }
     await breather();
   }
-  // Stations often write their serials in sequence already.
-  if (sorted) return keyed.map((k) => k.i);
+  // Stations often write their serials in sequence already. The order is read off in pieces too:
+  // a week's file in one go held the serving thread for about 25 ms.
+  const indicesOf = async (list: readonly Keyed[]): Promise<number[]> => {
+    const out: number[] = [];
+    for (let s = 0; s < list.length; s += piece) {
+      for (const k of list.slice(s, s + piece)) out.push(k.i);
+      await breather();
+    }
+    return out;
+  };
+  if (sorted) return indicesOf(keyed);
   let runs: Keyed[][] = [];
   for (let s = 0; s < keyed.length; s += piece) {
     runs.push(keyed.slice(s, s + piece).sort(compare));
@@ -170,5 +185,5 @@ export async function serialOrder(
     }
     runs = merged;
   }
-  return (runs[0] ?? []).map((k) => k.i);
+  return indicesOf(runs[0] ?? []);
 }

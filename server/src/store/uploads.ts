@@ -3,11 +3,43 @@ import { bulkInsert } from './custodyWrite';
 import { reusable } from './reusable';
 import type { Database, Upload, UploadLineOutcome, UploadLineResult } from './schema';
 
+/**
+ * The file this instance stored last, for its own upload job to start on without reading it back:
+ * reading a week's file (30 MB) from the database held the serving thread for about 30 ms, and
+ * every scan that arrived meanwhile waited. A stored file never changes, so the copy is the same
+ * text; it is let go once taken, on the next upload, or after a minute (another instance may have
+ * taken the upload).
+ */
+const justStored = new WeakMap<Kysely<Database>, { uploadId: number; content: string }>();
+const justStoredKeptMs = 60_000;
+
+/** The file of this upload if this instance has just stored it (once); else undefined. */
+export function takeJustStored(db: Kysely<Database>, uploadId: number): string | undefined {
+  const kept = justStored.get(db);
+  if (kept?.uploadId !== uploadId) return undefined;
+  justStored.delete(db);
+  return kept.content;
+}
+
 /** Stores the file and its uploads row together: neither exists without the other. */
 export async function insertUpload(
   db: Kysely<Database>,
   input: { accountId: number; filename: string; content: string },
   now = Date.now(),
+): Promise<number> {
+  const id = await storeUpload(db, input, now);
+  const kept = { uploadId: id, content: input.content };
+  justStored.set(db, kept);
+  setTimeout(() => {
+    if (justStored.get(db) === kept) justStored.delete(db);
+  }, justStoredKeptMs).unref();
+  return id;
+}
+
+function storeUpload(
+  db: Kysely<Database>,
+  input: { accountId: number; filename: string; content: string },
+  now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
