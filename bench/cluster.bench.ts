@@ -159,26 +159,31 @@ async function prepareTrace(
   return { name, service, cookie, serial, trace: [], traceP99: [], ship: [] };
 }
 
-async function measureTrace(t: TraceTarget, round: number): Promise<void> {
+/** Ship requests from 100 stations for the round, each scan a serial of its own under `tag`. */
+function shipLoad(url: string, cookie: string, tag: string) {
   let n = 0;
+  return autocannon({
+    url,
+    connections: 100,
+    duration: seconds,
+    headers: { cookie },
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          method: 'GET',
+          path: `/${paths.adminShip}?cu_no=&snno=S${tag}${++n}&shipcu_no=D001&ship_no=SH${tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
+        }),
+      },
+    ],
+  });
+}
+
+async function measureTrace(t: TraceTarget, round: number): Promise<void> {
   let a = 0;
   const tag = `t${round}${Date.now().toString(36)}`;
   const [ship, traced] = await Promise.all([
-    autocannon({
-      url: t.service.url,
-      connections: 100,
-      duration: seconds,
-      headers: { cookie: t.cookie },
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            method: 'GET',
-            path: `/${paths.adminShip}?cu_no=&snno=S${tag}${++n}&shipcu_no=D001&ship_no=SH${tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
-          }),
-        },
-      ],
-    }),
+    shipLoad(t.service.url, t.cookie, tag),
     autocannon({
       url: t.service.url,
       connections: 50,
@@ -211,23 +216,8 @@ async function measureTrace(t: TraceTarget, round: number): Promise<void> {
 }
 
 async function measure(t: Target, round: number): Promise<void> {
-  let n = 0;
   const tag = `${t.name[0]}${round}${Date.now().toString(36)}`;
-  const ship = await autocannon({
-    url: t.service.url,
-    connections: 100,
-    duration: seconds,
-    headers: { cookie: t.cookie },
-    requests: [
-      {
-        setupRequest: (req) => ({
-          ...req,
-          method: 'GET',
-          path: `/${paths.adminShip}?cu_no=&snno=S${tag}${++n}&shipcu_no=D001&ship_no=SH${tag}&po_no=&p_no=P1&st_no=&lot_no=&delyn=N`,
-        }),
-      },
-    ],
-  });
+  const ship = await shipLoad(t.service.url, t.cookie, tag);
   const fetched = await autocannon({
     url: `${t.service.url}/${paths.recordFetch}?key=cust&fid=${t.dealerId}&cu_no=`,
     connections: 100,

@@ -16,6 +16,8 @@ import {
   problemLines,
   uploadContent,
   uploadLinesPage,
+  type StoredLineResult,
+  type UploadLinePage,
 } from '../store/uploads';
 
 export const uploadLogMessages = {
@@ -62,6 +64,17 @@ function uploadRow(u: Upload): UploadLogRow {
   };
 }
 
+/** A stored line's outcome as the log shows it. */
+function lineRow(l: StoredLineResult | UploadLinePage): UploadLineRow {
+  return {
+    line_no: l.line_no,
+    snno: l.snno,
+    result: l.result,
+    result_text: uploadLogTexts.results[l.result],
+    message: l.message,
+  };
+}
+
 const json = (reply: FastifyReply, rows: readonly UploadLogRow[] | readonly UploadLineRow[]) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
 
@@ -89,30 +102,12 @@ export function registerUploadLog(app: FastifyInstance, services: Services): voi
     const offset = page * linePageSize;
     if (only === 'problems') {
       const stored = await problemLines(db, upload.id, offset, linePageSize);
-      return json(
-        reply,
-        stored.map((s): UploadLineRow => ({
-          line_no: s.line_no,
-          snno: s.snno,
-          result: s.result,
-          result_text: uploadLogTexts.results[s.result],
-          message: s.message,
-        })),
-      );
+      return json(reply, stored.map(lineRow));
     }
     if (upload.lines_listed) {
       // Each line's own outcome, as the chunk that took it in stored it; a page is a key range.
       const page = await uploadLinesPage(db, upload.id, offset, linePageSize);
-      return json(
-        reply,
-        page.map((l): UploadLineRow => ({
-          line_no: l.line_no,
-          snno: l.snno,
-          result: l.result,
-          result_text: uploadLogTexts.results[l.result],
-          message: l.message,
-        })),
-      );
+      return json(reply, page.map(lineRow));
     }
     // An upload whose lines are not listed yet (still waiting for the job, or taken in before
     // lines were listed) is read from its file: only the lines that made no event carry a
